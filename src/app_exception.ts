@@ -1,0 +1,21 @@
+/**
+ * Base of every ordinary failure: the message is the Russian text the user
+ * sees, and the text form is that message alone (no class prefix).
+ */
+export class AppException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = new.target.name;
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** Text form of anything thrown: our exceptions by message, others as best we can. */
+export function errorText(e: unknown): string {
+  if (e instanceof AppException) return e.message;
+  if (e instanceof Error) return e.message || e.name;
+  return String(e);
+}

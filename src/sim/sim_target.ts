@@ -1,0 +1,45 @@
+import type { Clock } from '../platform/clock.js';
+
+/** An access the chip's bus refuses (unmapped, protected); the AHB-AP answers it with FAULT. */
+export class SimBusFault extends Error {
+  constructor(readonly address: number) {
+    super(`bus fault at 0x${(address >>> 0).toString(16).padStart(8, '0')}`);
+  }
+}
+
+/** What a simulated board is built from; every field has a default (a blank 64 KB STM32L051). */
+export interface SimChipOptions {
+  /** Flash size in KB: 64 (default), 32 or 192. Drives F_SIZE and the flash array. */
+  flashKb?: number;
+  /** DEV_ID in DBGMCU_IDCODE; 0x417 (STM32L0x1 cat. 3) by default. */
+  devId?: number;
+  /** REV_ID in DBGMCU_IDCODE. */
+  revId?: number;
+  /** Option byte RDP: 0xAA level 0 (default), 0xCC level 2, anything else level 1. */
+  rdp?: number;
+  /** The three 32-bit unique-ID words. */
+  uid?: readonly [number, number, number];
+  /** Flash contents to preload, at absolute addresses. */
+  flash?: readonly { address: number; data: Uint8Array }[];
+  /** Flash page indexes (relative to flash base) that refuse to erase. */
+  stuckPages?: readonly number[];
+  /** False for a board without power: the debug port does not answer. */
+  powered?: boolean;
+}
+
+/** What the debug port sees of a board: the AHB behind the AP, the reset pin and power. */
+export interface SimTarget {
+  readonly clock: Clock;
+  readonly powered: boolean;
+  /** Supply voltage the probe measures on its VREF pin (0 without power). */
+  readonly supplyVolts: number;
+  /** DPIDR of the SW-DP (0x0BC11477 for a Cortex-M0+). */
+  readonly dpIdcode: number;
+  /** Runs the chip (core, flash timing, watchdog) up to the clock's current time. */
+  sync(): void;
+  /** Debugger-side bus access; size 1, 2 or 4 with a size-aligned address. Throws SimBusFault. */
+  debugRead(address: number, size: 1 | 2 | 4): number;
+  debugWrite(address: number, size: 1 | 2 | 4, value: number): void;
+  /** The NRST pin as driven by the probe: true holds the chip in reset. */
+  setNrst(asserted: boolean): void;
+}
