@@ -1,0 +1,62 @@
+/** Flash and RAM layout of a TRVK board (STM32L051, 64 KB flash, 8 KB RAM). Erased flash reads 0x00. */
+
+/** Start of flash; the bootloader region begins here. */
+export const flashBase = 0x08000000;
+/** Total flash size of the board's chip. */
+export const flashSize = 0x10000;
+/** One past the last flash byte. */
+export const flashEnd = flashBase + flashSize;
+/** Size of the bootloader region, 0x08000000 to 0x08001FFF. */
+export const blRegionSize = 0x2000;
+/** The ID page (one flash page) holding the ID block; offset 0x1F00 in a bootloader image. */
+export const idPageAddr = 0x08001f00;
+/** The BL-info block, the last 128 bytes of the bootloader region; offset 0x1F80 in a bootloader image. */
+export const blInfoAddr = 0x08001f80;
+/** Start of the application region and of every application image. */
+export const appBase = 0x08002000;
+/** Largest application image: `appBase` up to the end of flash. */
+export const appMaxSize = 0xe000;
+/** The application's start_flag word. */
+export const startFlagAddr = 0x08002040;
+/** The application's settings page (one flash page). */
+export const settingsPageAddr = 0x08002080;
+/** The application's vector table. */
+export const appVectorsAddr = 0x08002100;
+/** Flash page size in bytes. */
+export const pageSize = 128;
+/** Start of RAM. */
+export const ramBase = 0x20000000;
+/** RAM size in bytes. */
+export const ramSize = 0x2000;
+/** End of RAM; the highest valid initial stack pointer. */
+export const ramEnd = 0x20002000;
+
+/** Board type codes. */
+export const hwTypeV1 = 0xc501;
+export const hwTypeV2 = 0xc502;
+
+function hexPadded(value: number, digits: number): string {
+  return '0x' + (value >>> 0).toString(16).toUpperCase().padStart(digits, '0');
+}
+
+/** "0x" and upper-case hex, padded to 8 digits. */
+export function hex32(value: number): string {
+  return hexPadded(value, 8);
+}
+
+/** "0x" and upper-case hex, padded to 4 digits; longer values are not cut. */
+export function hex16(value: number): string {
+  return hexPadded(value, 4);
+}
+
+/** "V1", "V2" or the type code in hex. */
+export function hwTypeName(hwType: number): string {
+  if (hwType === hwTypeV1) return 'V1';
+  if (hwType === hwTypeV2) return 'V2';
+  return hex16(hwType);
+}
+
+/** Major (high byte) and minor (low byte) of a 16-bit version: 0x0304 gives "3.4". */
+export function versionText(version: number): string {
+  return `${(version >>> 8) & 0xff}.${version & 0xff}`;
+}
