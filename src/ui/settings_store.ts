@@ -1,0 +1,208 @@
+import type { KeyValueStore } from './key_value_store.js';
+
+// Local until the target and firmware modules publish their enumerations.
+export type WriteMethod = 'loader' | 'batch' | 'word';
+const writeMethods: readonly WriteMethod[] = ['loader', 'batch', 'word'];
+export type FirmwareOrigin = 'bundled' | 'gitlab' | 'file';
+const firmwareOrigins: readonly FirmwareOrigin[] = ['bundled', 'gitlab', 'file'];
+
+/** The seven keys under which settings are persisted. */
+export const settingsKeys = {
+  underReset: 'underReset',
+  writeMethod: 'writeMethod',
+  source: 'source',
+  hwType: 'hwType',
+  confirmImage: 'confirmImage',
+  autoCheckUpdates: 'autoCheckUpdates',
+  recentAddresses: 'recentAddresses',
+} as const;
+
+export const defaultHwType = 0xc502;
+const maxRecentAddresses = 8;
+const maxAddress = 240;
+
+export interface SettingsStoreOptions {
+  /** Told about a background write that failed; the in-memory value stays. */
+  onWriteError?: (error: unknown) => void;
+}
+
+/** Text encodings of the typed values in the text-only store. */
+function encodeBool(v: boolean): string {
+  return v ? 'true' : 'false';
+}
+
+function decodeBool(text: string | undefined, fallback: boolean): boolean {
+  if (text === 'true') return true;
+  if (text === 'false') return false;
+  return fallback;
+}
+
+/** A decimal integer, optionally signed, with surrounding blanks allowed; undefined otherwise. */
+export function parseInteger(text: string): number | undefined {
+  const t = text.trim();
+  if (!/^[+-]?\d+$/.test(t)) return undefined;
+  const n = Number(t);
+  return Number.isSafeInteger(n) ? n : undefined;
+}
+
+function decodeMember<T extends string>(text: string | undefined, members: readonly T[], fallback: T): T {
+  return text !== undefined && (members as readonly string[]).includes(text) ? (text as T) : fallback;
+}
+
+function decodeAddressList(text: string | undefined): number[] {
+  if (text === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(parsed)) return [];
+  const out: number[] = [];
+  for (const item of parsed) {
+    if (typeof item !== 'string') continue;
+    const n = parseInteger(item);
+    if (n !== undefined) out.push(n);
+  }
+  return out;
+}
+
+function requireInteger(name: string, v: number): void {
+  if (!Number.isSafeInteger(v)) throw new RangeError(`${name}: not an integer: ${v}`);
+}
+
+/**
+ * The user's choices, persisted in a key-value store. Reads come from the
+ * in-memory copy; setters change it at once and write through in the
+ * background, in order, so the store always ends with the latest value.
+ */
+export class SettingsStore {
+  private _underReset: boolean;
+  private _writeMethod: WriteMethod;
+  private _source: FirmwareOrigin;
+  private _hwType: number;
+  private _confirmImage: boolean;
+  private _autoCheckUpdates: boolean;
+  private _recent: number[];
+  private _writes: Promise<void> = Promise.resolve();
+  private readonly _onWriteError: (error: unknown) => void;
+
+  private constructor(
+    private readonly _store: KeyValueStore,
+    values: Record<string, string | undefined>,
+    options: SettingsStoreOptions,
+  ) {
+    this._onWriteError = options.onWriteError ?? (() => undefined);
+    this._underReset = decodeBool(values[settingsKeys.underReset], false);
+    this._writeMethod = decodeMember(values[settingsKeys.writeMethod], writeMethods, 'loader');
+    this._source = decodeMember(values[settingsKeys.source], firmwareOrigins, 'bundled');
+    const hw = values[settingsKeys.hwType];
+    this._hwType = (hw !== undefined ? parseInteger(hw) : undefined) ?? defaultHwType;
+    this._confirmImage = decodeBool(values[settingsKeys.confirmImage], true);
+    this._autoCheckUpdates = decodeBool(values[settingsKeys.autoCheckUpdates], true);
+    this._recent = decodeAddressList(values[settingsKeys.recentAddresses]);
+  }
+
+  /** Reads every key once; later reads never wait. */
+  static async load(store: KeyValueStore, options: SettingsStoreOptions = {}): Promise<SettingsStore> {
+    const values: Record<string, string | undefined> = {};
+    for (const key of Object.values(settingsKeys)) {
+      // Storage that cannot be read gives the defaults rather than no app at all.
+      values[key] = await store.get(key).catch(() => undefined);
+    }
+    return new SettingsStore(store, values, options);
+  }
+
+  get underReset(): boolean {
+    return this._underReset;
+  }
+
+  set underReset(v: boolean) {
+    this._underReset = v;
+    this._write(settingsKeys.underReset, encodeBool(v));
+  }
+
+  get writeMethod(): WriteMethod {
+    return this._writeMethod;
+  }
+
+  set writeMethod(v: WriteMethod) {
+    if (!writeMethods.includes(v)) throw new RangeError(`writeMethod: unknown member ${String(v)}`);
+    this._writeMethod = v;
+    this._write(settingsKeys.writeMethod, v);
+  }
+
+  get source(): FirmwareOrigin {
+    return this._source;
+  }
+
+  set source(v: FirmwareOrigin) {
+    if (!firmwareOrigins.includes(v)) throw new RangeError(`source: unknown member ${String(v)}`);
+    this._source = v;
+    this._write(settingsKeys.source, v);
+  }
+
+  get hwType(): number {
+    return this._hwType;
+  }
+
+  set hwType(v: number) {
+    requireInteger('hwType', v);
+    this._hwType = v;
+    this._write(settingsKeys.hwType, String(v));
+  }
+
+  get confirmImage(): boolean {
+    return this._confirmImage;
+  }
+
+  set confirmImage(v: boolean) {
+    this._confirmImage = v;
+    this._write(settingsKeys.confirmImage, encodeBool(v));
+  }
+
+  get autoCheckUpdates(): boolean {
+    return this._autoCheckUpdates;
+  }
+
+  set autoCheckUpdates(v: boolean) {
+    this._autoCheckUpdates = v;
+    this._write(settingsKeys.autoCheckUpdates, encodeBool(v));
+  }
+
+  /** Recently used bus addresses, most recent first. */
+  get recentAddresses(): number[] {
+    return [...this._recent];
+  }
+
+  /** One past the most recent address, wrapping to 1 beyond 240; 1 with no history. */
+  get suggestedAddress(): number {
+    const last = this._recent[0];
+    if (last === undefined) return 1;
+    const next = last + 1;
+    return next > maxAddress ? 1 : next;
+  }
+
+  rememberAddress(address: number): void {
+    requireInteger('address', address);
+    this._recent = [address, ...this._recent.filter((a) => a !== address)].slice(0, maxRecentAddresses);
+    this._write(settingsKeys.recentAddresses, JSON.stringify(this._recent.map((a) => String(a))));
+  }
+
+  /** Completes when every write started so far has reached the store. */
+  flush(): Promise<void> {
+    return this._writes;
+  }
+
+  private _write(key: string, value: string): void {
+    this._writes = this._writes.then(() =>
+      this._store.set(key, value).catch((e: unknown) => {
+        try {
+          this._onWriteError(e);
+        } catch {
+          // A faulty listener must not break the queue of later writes.
+        }
+      }),
+    );
+  }
+}
