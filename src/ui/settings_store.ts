@@ -1,8 +1,7 @@
 import type { KeyValueStore } from './key_value_store.js';
+import { WriteMethod } from '../target/write_method.js';
 
-// Local until the target and firmware modules publish their enumerations.
-export type WriteMethod = 'loader' | 'batch' | 'word';
-const writeMethods: readonly WriteMethod[] = ['loader', 'batch', 'word'];
+// Local until the firmware release module publishes its enumeration.
 export type FirmwareOrigin = 'bundled' | 'gitlab' | 'file';
 const firmwareOrigins: readonly FirmwareOrigin[] = ['bundled', 'gitlab', 'file'];
 
@@ -94,7 +93,7 @@ export class SettingsStore {
   ) {
     this._onWriteError = options.onWriteError ?? (() => undefined);
     this._underReset = decodeBool(values[settingsKeys.underReset], false);
-    this._writeMethod = decodeMember(values[settingsKeys.writeMethod], writeMethods, 'loader');
+    this._writeMethod = WriteMethod.byName(values[settingsKeys.writeMethod]) ?? WriteMethod.defaultMethod;
     this._source = decodeMember(values[settingsKeys.source], firmwareOrigins, 'bundled');
     const hw = values[settingsKeys.hwType];
     this._hwType = (hw !== undefined ? parseInteger(hw) : undefined) ?? defaultHwType;
@@ -127,9 +126,9 @@ export class SettingsStore {
   }
 
   set writeMethod(v: WriteMethod) {
-    if (!writeMethods.includes(v)) throw new RangeError(`writeMethod: unknown member ${String(v)}`);
+    if (!WriteMethod.values.includes(v)) throw new RangeError(`writeMethod: unknown member ${String(v)}`);
     this._writeMethod = v;
-    this._write(settingsKeys.writeMethod, v);
+    this._write(settingsKeys.writeMethod, v.name);
   }
 
   get source(): FirmwareOrigin {

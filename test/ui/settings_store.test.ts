@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../src/ui/key_value_store.js';
 import { SettingsStore, parseInteger } from '../../src/ui/settings_store.js';
+import { WriteMethod } from '../../src/target/write_method.js';
 
 async function load(initial: Record<string, string> = {}) {
   const kv = new MemoryKeyValueStore(initial);
@@ -11,7 +12,7 @@ describe('SettingsStore', () => {
   it('reads defaults from an empty store', async () => {
     const { s } = await load();
     expect(s.underReset).toBe(false);
-    expect(s.writeMethod).toBe('loader');
+    expect(s.writeMethod).toBe(WriteMethod.loader);
     expect(s.source).toBe('bundled');
     expect(s.hwType).toBe(0xc502);
     expect(s.confirmImage).toBe(true);
@@ -23,24 +24,26 @@ describe('SettingsStore', () => {
   it('round-trips every setting through the store', async () => {
     const { kv, s } = await load();
     s.underReset = true;
-    s.writeMethod = 'word';
+    s.writeMethod = WriteMethod.word;
     s.source = 'gitlab';
     s.hwType = 0xc501;
     s.confirmImage = false;
     s.autoCheckUpdates = false;
     s.rememberAddress(17);
     // Reads see the new values before storage has them.
-    expect(s.writeMethod).toBe('word');
+    expect(s.writeMethod).toBe(WriteMethod.word);
+    expect(String(s.writeMethod)).toBe('WriteMethod.word');
     await s.flush();
     const again = await SettingsStore.load(kv);
-    expect([again.underReset, again.writeMethod, again.source, again.hwType]).toEqual([true, 'word', 'gitlab', 0xc501]);
+    expect([again.underReset, again.writeMethod, again.source, again.hwType]).toEqual([true, WriteMethod.word, 'gitlab', 0xc501]);
     expect([again.confirmImage, again.autoCheckUpdates, again.recentAddresses]).toEqual([false, false, [17]]);
     expect(kv.snapshot().recentAddresses).toBe('["17"]');
   });
 
   it.each([
-    ['writeMethod', 'turbo', (s: SettingsStore) => s.writeMethod, 'loader'],
-    ['writeMethod', 'WriteMethod.batch', (s: SettingsStore) => s.writeMethod, 'loader'],
+    ['writeMethod', 'turbo', (s: SettingsStore) => s.writeMethod, WriteMethod.loader],
+    ['writeMethod', 'WriteMethod.batch', (s: SettingsStore) => s.writeMethod, WriteMethod.loader],
+    ['writeMethod', 'batch', (s: SettingsStore) => s.writeMethod, WriteMethod.batch],
     ['source', 'cloud', (s: SettingsStore) => s.source, 'bundled'],
     ['hwType', 'V2', (s: SettingsStore) => s.hwType, 0xc502],
     ['hwType', '12.5', (s: SettingsStore) => s.hwType, 0xc502],
@@ -113,7 +116,7 @@ describe('SettingsStore', () => {
       remove: async () => undefined,
     };
     const s = await SettingsStore.load(broken);
-    expect(s.writeMethod).toBe('loader');
+    expect(s.writeMethod).toBe(WriteMethod.loader);
   });
 
   it('refuses values that are programming errors', async () => {
