@@ -1,10 +1,75 @@
 import { systemClock, type Clock } from '../platform/clock.js';
-import { ProbeDetails, ProbeException, type DebugProbe, type ProbeCandidate } from '../probe/probe.js';
-import type { UsbTransport } from '../usb/usb_transport.js';
+import {
+  normalizeSerial,
+  ProbeDetails,
+  ProbeException,
+  ProbeFaultException,
+  ProbeWaitException,
+  type DebugProbe,
+  type ProbeCandidate,
+} from '../probe/probe.js';
+import type { UsbConnection, UsbTransport } from '../usb/usb_transport.js';
+import { DapLink, DapVersion, selectDapInterface } from './dap_link.js';
+import { DapAck, DapCommand, DapFormatException, DapInfoId, DapPackets, DapRequest } from './dap_packets.js';
 
-// Placeholder until the driver lands; the factory already creates it.
+/** MEM-AP CSW for 32-bit accesses with single auto-increment. */
+export const cswWord = 0xa2000012;
+/** The same for byte accesses. */
+export const cswByte = 0xa2000010;
+
+const dhcsr = 0xe000edf0;
+const dcrsr = 0xe000edf4;
+const dcrdr = 0xe000edf8;
+const sRegRdy = 0x10000;
+const regWnR = 0x10000;
+
+const apCsw = 0x00;
+const apTar = 0x04;
+const apDrw = 0x0c;
+const dpIdcode = 0x00;
+const dpCtrlStat = 0x04;
+const dpSelect = 0x08;
+
+/** CSYSPWRUPREQ | CDBGPWRUPREQ, and their acknowledges. */
+const powerUpReq = 0x50000000;
+const powerUpAck = 0xa0000000;
+const powerUpLimitMs = 200;
+const regReadyLimitMs = 100;
+
+/** STKCMPCLR | STKERRCLR | WDERRCLR | ORUNERRCLR, plus DAPABORT after a WAIT. */
+const abortClear = 0x1e;
+const abortCancel = 0x1f;
+
+const pieceBytes = 1024;
+
+/** Errors that stand for a programming fault and must not be swallowed. */
+function isOrdinary(e: unknown): boolean {
+  return !(e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError);
+}
+
+/** A failure of the USB path itself (not of the probe's or the target's answer). */
+function isTransportFailure(e: unknown): boolean {
+  return !(e instanceof ProbeException || e instanceof DapFormatException) && isOrdinary(e);
+}
+
+function checkAddress(address: number, length: number): void {
+  if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) {
+    throw new RangeError(`Адрес вне 32 бит: ${address}`);
+  }
+  if (!Number.isInteger(length) || length < 0 || address + length > 0x100000000) {
+    throw new RangeError(`Длина вне адресного пространства: 0x${CmsisDapProbe._hex(address)}, ${length}`);
+  }
+}
+
+/** The debug probe for CMSIS-DAP v1 (HID) and v2 (bulk) probes, over SWD to a Cortex-M MEM-AP. */
 export class CmsisDapProbe implements DebugProbe {
-  private readonly _details = new ProbeDetails('CMSIS-DAP');
+  private _connection: UsbConnection | undefined;
+  private _link: DapLink | undefined;
+  private _details = new ProbeDetails('CMSIS-DAP');
+  private _speedKhz = 4000;
+  private _packetCount = 1;
+  private _capabilities = 0;
+  private _csw: number | undefined;
 
   constructor(
     readonly transport: UsbTransport,
@@ -16,40 +81,408 @@ export class CmsisDapProbe implements DebugProbe {
     return this._details;
   }
 
-  private _todo(): never {
-    throw new ProbeException('CMSIS-DAP не открыт');
+  get link(): DapLink {
+    if (!this._link) throw new ProbeException('CMSIS-DAP не открыт');
+    return this._link;
   }
 
+  get packetSize(): number {
+    return this.link.packetSize;
+  }
+
+  /** The SWD clock last set, in kHz. */
+  get speedKhz(): number {
+    return this._speedKhz;
+  }
+
+  get capabilities(): number {
+    return this._capabilities;
+  }
+
+  get packetCount(): number {
+    return this._packetCount;
+  }
+
+  static _hex(value: number): string {
+    return (value >>> 0).toString(16).toUpperCase().padStart(8, '0');
+  }
+
+  // --- lifecycle ---
+
   async open(): Promise<void> {
-    this._todo();
+    const device = this.candidate.device;
+    const iface = selectDapInterface(device);
+    if (!iface) throw new ProbeException(`${device.vidPid}: не найден интерфейс CMSIS-DAP (нет доступа к описанию USB?)`);
+    if (!device.hasPermission) {
+      const granted = await this.transport.requestPermission(device);
+      if (granted !== true) throw new ProbeException('Нет разрешения на доступ к программатору');
+    }
+    const connection = await this.transport.open(device);
+    try {
+      await connection.claimInterface(iface.interface.number);
+    } catch (e) {
+      try {
+        await connection.close();
+      } catch (closeError) {
+        if (!isOrdinary(closeError)) throw closeError;
+      }
+      throw e;
+    }
+    this._connection = connection;
+    const link = new DapLink(connection, iface);
+    this._link = link;
+
+    const packetSize = DapPackets.infoInt(await this._info(DapInfoId.packetSize));
+    if (packetSize >= 16) link.packetSize = packetSize;
+    this._packetCount = DapPackets.infoInt(await this._info(DapInfoId.packetCount));
+    this._capabilities = DapPackets.infoInt(await this._info(DapInfoId.capabilities));
+    if ((this._capabilities & 0x01) === 0) throw new ProbeException('Этот CMSIS-DAP не поддерживает SWD');
+
+    const protocol = DapPackets.infoString(await this._info(DapInfoId.protocolVersion));
+    let firmware = '';
+    try {
+      firmware = DapPackets.infoString(await this._info(DapInfoId.firmwareVersion));
+    } catch (e) {
+      if (!isOrdinary(e)) throw e;
+      this._checkOpen(e);
+    }
+    let serial = normalizeSerial(device.serial);
+    try {
+      const dapSerial = DapPackets.infoString(await this._info(DapInfoId.serial));
+      if (dapSerial !== '') serial = dapSerial;
+    } catch (e) {
+      if (!isOrdinary(e)) throw e;
+      this._checkOpen(e);
+    }
+
+    const parts: string[] = [];
+    if (protocol !== '') parts.push(`DAP ${protocol}`);
+    if (firmware !== '') parts.push(`FW ${firmware}`);
+    parts.push(`пакет ${link.packetSize} Б × ${this._packetCount}`);
+    const name = iface.version === DapVersion.v1 ? 'CMSIS-DAP v1 (HID)' : 'CMSIS-DAP v2 (bulk)';
+    this._details = new ProbeDetails(name, parts.join(', '), serial, undefined);
   }
-  async close(): Promise<void> {}
-  async attach(_underReset: boolean): Promise<number> {
-    this._todo();
+
+  async close(): Promise<void> {
+    const connection = this._connection;
+    this._connection = undefined;
+    this._link = undefined;
+    this._csw = undefined;
+    if (connection) await connection.close();
   }
-  async detach(): Promise<void> {}
-  async setSpeed(_kHz: number): Promise<void> {
-    this._todo();
+
+  async attach(underReset: boolean): Promise<number> {
+    const link = this.link;
+    const port = DapPackets.parseStatus(await this._exchange(link, DapPackets.connect()), DapCommand.connect);
+    if (port !== 1) throw new ProbeException('CMSIS-DAP: не удалось включить SWD');
+    await this.setSpeed(4000);
+    await this._status(DapPackets.transferConfigure(), 'DAP_TransferConfigure');
+    await this._status(DapPackets.swdConfigure(), 'DAP_SWD_Configure');
+    if (underReset) await this.setResetLine(true);
+    for (const seq of DapPackets.jtagToSwd()) await this._status(seq, 'DAP_SWJ_Sequence');
+
+    this._csw = undefined;
+    const idcode = (await this._transfer([DapRequest.readDp(dpIdcode)], 'IDCODE'))[0]!;
+    await this._status(DapPackets.writeAbort(abortClear), 'DAP_WriteABORT');
+    await this._transfer(
+      [DapRequest.writeDp(dpSelect, 0), DapRequest.writeDp(dpCtrlStat, powerUpReq)],
+      'включение питания отладки',
+    );
+    const start = this.clock.now();
+    for (;;) {
+      const ctrlStat = (await this._transfer([DapRequest.readDp(dpCtrlStat)], 'CTRL/STAT'))[0]!;
+      if (((ctrlStat & powerUpAck) >>> 0) === powerUpAck) {
+        this._csw = undefined;
+        return idcode >>> 0;
+      }
+      if (this.clock.now() - start > powerUpLimitMs) {
+        throw new ProbeException(`CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT 0x${(ctrlStat >>> 0).toString(16)})`);
+      }
+    }
   }
-  async setResetLine(_asserted: boolean): Promise<void> {
-    this._todo();
+
+  async detach(): Promise<void> {
+    const link = this._link;
+    if (!link) return;
+    try {
+      await this._exchange(link, DapPackets.disconnect());
+    } catch (e) {
+      if (!isOrdinary(e)) throw e;
+    }
   }
-  async readMemory(_address: number, _length: number): Promise<Uint8Array> {
-    this._todo();
+
+  async setSpeed(kHz: number): Promise<void> {
+    if (!Number.isInteger(kHz) || kHz <= 0) throw new RangeError(`Частота SWD: ${kHz} кГц`);
+    await this._status(DapPackets.swjClock(kHz * 1000), 'DAP_SWJ_Clock');
+    this._speedKhz = kHz;
   }
-  async writeMemory(_address: number, _data: Uint8Array): Promise<void> {
-    this._todo();
+
+  async setResetLine(asserted: boolean): Promise<void> {
+    await this._exchange(this.link, DapPackets.swjPins(asserted ? 0x00 : 0x80));
   }
-  async readWord(_address: number): Promise<number> {
-    this._todo();
+
+  // --- memory ---
+
+  async readMemory(address: number, length: number): Promise<Uint8Array> {
+    checkAddress(address, length);
+    this._requireLink();
+    const result = new Uint8Array(length);
+    let i = 0;
+    while (i < length && (address + i) % 4 !== 0) {
+      result[i] = await this._readByte(address + i);
+      i++;
+    }
+    const end = i + ((length - i) & ~3);
+    while (i < end) {
+      const piece = Math.min(pieceBytes - ((address + i) % pieceBytes), end - i);
+      result.set(await this._readWords(address + i, piece / 4), i);
+      i += piece;
+    }
+    while (i < length) {
+      result[i] = await this._readByte(address + i);
+      i++;
+    }
+    return result;
   }
-  async writeWord(_address: number, _value: number): Promise<void> {
-    this._todo();
+
+  async writeMemory(address: number, data: Uint8Array): Promise<void> {
+    checkAddress(address, data.length);
+    this._requireLink();
+    const length = data.length;
+    let i = 0;
+    while (i < length && (address + i) % 4 !== 0) {
+      await this._writeByte(address + i, data[i]!);
+      i++;
+    }
+    const end = i + ((length - i) & ~3);
+    while (i < end) {
+      const piece = Math.min(pieceBytes - ((address + i) % pieceBytes), end - i);
+      await this._writeWords(address + i, data.subarray(i, i + piece));
+      i += piece;
+    }
+    while (i < length) {
+      await this._writeByte(address + i, data[i]!);
+      i++;
+    }
   }
-  async readCoreRegister(_reg: number): Promise<number> {
-    this._todo();
+
+  async readWord(address: number): Promise<number> {
+    checkAddress(address, 0);
+    const values = await this._transfer(
+      [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.readAp(apDrw)],
+      `чтение 0x${CmsisDapProbe._hex(address)}`,
+    );
+    return values[values.length - 1]! >>> 0;
   }
-  async writeCoreRegister(_reg: number, _value: number): Promise<void> {
-    this._todo();
+
+  async writeWord(address: number, value: number): Promise<void> {
+    checkAddress(address, 0);
+    await this._transfer(
+      [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.writeAp(apDrw, value)],
+      `запись 0x${CmsisDapProbe._hex(address)}`,
+    );
   }
+
+  // --- core registers ---
+
+  async readCoreRegister(index: number): Promise<number> {
+    checkRegister(index);
+    const values = await this._transfer(
+      [
+        ...this._cswFor(cswWord),
+        DapRequest.writeAp(apTar, dcrsr),
+        DapRequest.writeAp(apDrw, index),
+        DapRequest.writeAp(apTar, dhcsr),
+        DapRequest.readAp(apDrw),
+        DapRequest.writeAp(apTar, dcrdr),
+        DapRequest.readAp(apDrw),
+      ],
+      `чтение регистра ${index}`,
+    );
+    if (values[0]! & sRegRdy) return values[1]! >>> 0;
+    await this._waitRegReady(index);
+    return this.readWord(dcrdr);
+  }
+
+  async writeCoreRegister(index: number, value: number): Promise<void> {
+    checkRegister(index);
+    const values = await this._transfer(
+      [
+        ...this._cswFor(cswWord),
+        DapRequest.writeAp(apTar, dcrdr),
+        DapRequest.writeAp(apDrw, value),
+        DapRequest.writeAp(apTar, dcrsr),
+        DapRequest.writeAp(apDrw, (index | regWnR) >>> 0),
+        DapRequest.writeAp(apTar, dhcsr),
+        DapRequest.readAp(apDrw),
+      ],
+      `запись регистра ${index}`,
+    );
+    if ((values[0]! & sRegRdy) === 0) await this._waitRegReady(index);
+  }
+
+  // --- private steps ---
+
+  /**
+   * Every exchange goes through here: after a USB failure (time-out, vanished
+   * device) a late answer could be taken for the answer to a later command, so
+   * the probe gives the device up at once.
+   */
+  private async _exchange(link: DapLink, command: Uint8Array): Promise<Uint8Array> {
+    try {
+      return await link.exchange(command);
+    } catch (e) {
+      if (isTransportFailure(e) && this._link === link) {
+        try {
+          await this.close();
+        } catch {
+          // The failure of the transfer is the one to report.
+        }
+      }
+      throw e;
+    }
+  }
+
+  private _requireLink(): void {
+    if (!this._link) throw new ProbeException('CMSIS-DAP не открыт');
+  }
+
+  /** After an optional query failed, a lost device must still end the open. */
+  private _checkOpen(e: unknown): void {
+    if (!this._link) throw e;
+  }
+
+  async _info(id: number): Promise<Uint8Array> {
+    return DapPackets.parseInfo(await this._exchange(this.link, DapPackets.info(id)));
+  }
+
+  async _status(command: Uint8Array, what: string): Promise<void> {
+    const status = DapPackets.parseStatus(await this._exchange(this.link, command), command[0]!);
+    if (status !== 0) throw new ProbeException(`CMSIS-DAP: ${what} не выполнено (0x${status.toString(16)})`);
+  }
+
+  async _transfer(requests: readonly DapRequest[], what: string): Promise<readonly number[]> {
+    const link = this.link;
+    let result;
+    try {
+      result = DapPackets.parseTransfer(await this._exchange(link, DapPackets.transfer(requests)), requests);
+    } catch (e) {
+      // Whether a CSW write inside got through is unknown.
+      this._csw = undefined;
+      throw e;
+    }
+    if (result.ack !== DapAck.ok || result.count !== requests.length) {
+      await this._recover(result.ack);
+      throw this._error(result.ack, what);
+    }
+    const reads = requests.filter((r) => r.read).length;
+    if (result.values.length < reads) {
+      this._csw = undefined;
+      throw new DapFormatException(`CMSIS-DAP: короткий ответ на 0x${DapCommand.transfer.toString(16)}`);
+    }
+    return result.values;
+  }
+
+  _error(ack: number, what: string): ProbeException {
+    const message = `CMSIS-DAP: ${what}: ${DapAck.describe(ack)}`;
+    if ((ack & 0x08) === 0 && (ack & 0x07) === DapAck.wait) return new ProbeWaitException(message);
+    if ((ack & 0x08) === 0 && (ack & 0x07) === DapAck.fault) return new ProbeFaultException(message);
+    return new ProbeException(message);
+  }
+
+  async _recover(ack: number): Promise<void> {
+    this._csw = undefined;
+    const value = (ack & 0x07) === DapAck.wait ? abortCancel : abortClear;
+    try {
+      await this._exchange(this.link, DapPackets.writeAbort(value));
+    } catch (e) {
+      if (!isOrdinary(e)) throw e;
+    }
+  }
+
+  _cswFor(csw: number): DapRequest[] {
+    if (this._csw === csw) return [];
+    this._csw = csw;
+    return [DapRequest.writeAp(apCsw, csw)];
+  }
+
+  private async _setupTar(address: number): Promise<void> {
+    await this._transfer([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR 0x${CmsisDapProbe._hex(address)}`);
+  }
+
+  async _readWords(address: number, count: number): Promise<Uint8Array> {
+    await this._setupTar(address);
+    const out = new Uint8Array(count * 4);
+    const view = new DataView(out.buffer);
+    let done = 0;
+    while (done < count) {
+      const link = this.link;
+      const n = Math.min(Math.max(1, Math.floor((link.packetSize - 4) / 4)), count - done);
+      const answer = await this._exchange(link, DapPackets.transferBlockRead(n));
+      const result = DapPackets.parseTransferBlock(answer);
+      const at = (address + done * 4) >>> 0;
+      if (result.ack !== DapAck.ok || result.count !== n) {
+        await this._recover(result.ack);
+        throw this._error(result.ack, `чтение 0x${CmsisDapProbe._hex(at)}`);
+      }
+      if (result.values.length < n) {
+        throw new DapFormatException(`CMSIS-DAP: короткий ответ на 0x${DapCommand.transferBlock.toString(16)}`);
+      }
+      for (let k = 0; k < n; k++) view.setUint32((done + k) * 4, result.values[k]!, true);
+      done += n;
+    }
+    return out;
+  }
+
+  async _writeWords(address: number, bytes: Uint8Array): Promise<void> {
+    await this._setupTar(address);
+    const count = bytes.length >>> 2;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    let done = 0;
+    while (done < count) {
+      const link = this.link;
+      const n = Math.min(Math.max(1, Math.floor((link.packetSize - 5) / 4)), count - done);
+      const values: number[] = [];
+      for (let k = 0; k < n; k++) values.push(view.getUint32((done + k) * 4, true));
+      const answer = await this._exchange(link, DapPackets.transferBlockWrite(values));
+      const result = DapPackets.parseTransferBlock(answer, { withData: false });
+      if (result.ack !== DapAck.ok || result.count !== n) {
+        await this._recover(result.ack);
+        throw this._error(result.ack, `запись 0x${CmsisDapProbe._hex((address + done * 4) >>> 0)}`);
+      }
+      done += n;
+    }
+  }
+
+  async _readByte(address: number): Promise<number> {
+    const values = await this._transfer(
+      [...this._cswFor(cswByte), DapRequest.writeAp(apTar, address), DapRequest.readAp(apDrw)],
+      `чтение байта 0x${CmsisDapProbe._hex(address)}`,
+    );
+    return (values[values.length - 1]! >>> (8 * (address % 4))) & 0xff;
+  }
+
+  async _writeByte(address: number, value: number): Promise<void> {
+    await this._transfer(
+      [
+        ...this._cswFor(cswByte),
+        DapRequest.writeAp(apTar, address),
+        DapRequest.writeAp(apDrw, ((value & 0xff) << (8 * (address % 4))) >>> 0),
+      ],
+      `запись байта 0x${CmsisDapProbe._hex(address)}`,
+    );
+  }
+
+  async _waitRegReady(index: number): Promise<void> {
+    const start = this.clock.now();
+    do {
+      if ((await this.readWord(dhcsr)) & sRegRdy) return;
+    } while (this.clock.now() - start <= regReadyLimitMs);
+    throw new ProbeException(`CMSIS-DAP: регистр ${index} не готов (S_REGRDY)`);
+  }
+}
+
+function checkRegister(index: number): void {
+  // DCRSR's REGSEL field is 7 bits wide.
+  if (!Number.isInteger(index) || index < 0 || index > 0x7f) throw new RangeError(`Номер регистра: ${index}`);
 }
