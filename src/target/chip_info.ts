@@ -1,0 +1,63 @@
+import { DEV_ID_MASK } from './stm32l0_regs.js';
+
+const deviceNames: ReadonlyMap<number, string> = new Map([
+  [0x417, 'STM32L0x1/x2/x3 cat.3'],
+  [0x425, 'STM32L0x1/x2/x3 cat.2'],
+  [0x447, 'STM32L0x1/x2/x3 cat.5'],
+]);
+
+/** The board's own chip: STM32L051, category 3. */
+export const expectedDevId = 0x417;
+/** Flash size the firmware is built for. */
+export const expectedFlashKb = 64;
+
+/** What `connect` learnt about the chip. Immutable. */
+export class ChipInfo {
+  readonly idcode: number;
+  readonly dbgmcuIdcode: number;
+  readonly flashKb: number;
+  private readonly _uid: Uint8Array;
+  readonly rdp: number;
+
+  constructor(idcode: number, dbgmcuIdcode: number, flashKb: number, uid: Uint8Array, rdp: number) {
+    if (uid.length !== 12) throw new RangeError(`UID must be 12 bytes, got ${uid.length}`);
+    this.idcode = idcode >>> 0;
+    this.dbgmcuIdcode = dbgmcuIdcode >>> 0;
+    this.flashKb = flashKb;
+    this._uid = Uint8Array.from(uid);
+    this.rdp = rdp & 0xff;
+    Object.freeze(this);
+  }
+
+  /** The 12 UID bytes (a copy). */
+  get uid(): Uint8Array {
+    return Uint8Array.from(this._uid);
+  }
+
+  get devId(): number {
+    return this.dbgmcuIdcode & DEV_ID_MASK;
+  }
+
+  get supported(): boolean {
+    return deviceNames.has(this.devId);
+  }
+
+  get deviceName(): string {
+    return deviceNames.get(this.devId) ?? `неизвестный (0x${this.devId.toString(16)})`;
+  }
+
+  get uidHex(): string {
+    return Array.from(this._uid, (b) => b.toString(16).padStart(2, '0')).join('');
+  }
+
+  get warnings(): string[] {
+    const out: string[] = [];
+    if (this.devId !== expectedDevId && this.supported) {
+      out.push(`Чип ${this.deviceName}, ожидался STM32L051 (cat.3, 0x417)`);
+    }
+    if (this.flashKb < expectedFlashKb) {
+      out.push(`Флеш ${this.flashKb} КБ, прошивка рассчитана на 64 КБ`);
+    }
+    return out;
+  }
+}

@@ -1,0 +1,127 @@
+@ STM32L0 flash loader, run from RAM at 0x20000000 by the host through the debugger.
+@ Position independent; uses no stack. Offsets below are relied on by the host.
+@
+@ In:  r0 flash address, r1 RAM data (programming only), r2 count, r3 FLASH base 0x40022000.
+@ Out: BKPT #0 at 0x84 with r0 = 0, or BKPT #1 at 0x7C with r0 = FLASH_SR error bits and
+@      r1 = the failing half page / page. FLASH_PECR is left at 0 on both exits.
+@ Erased flash reads 0 on this chip, so all-zero half pages and blank pages are skipped.
+
+        .syntax unified
+        .cpu    cortex-m0plus
+        .thumb
+        .text
+        .p2align 2
+
+        .equ    PECR, 0x04
+        .equ    SR, 0x18
+
+        .macro  at offset
+        .ifne   (. - loader) - \offset
+        .error  "loader layout moved"
+        .endif
+        .endm
+
+loader:
+@ 0x00: half-page programming, r2 half pages of 16 words from r1 to r0.
+program:
+        movs    r7, #0x81
+        lsls    r7, r7, #3              @ FPRG | PROG = 0x408
+        str     r7, [r3, #PECR]
+prog_next:
+        cmp     r2, #0
+        beq     done
+        movs    r4, #0
+        movs    r5, #0
+prog_or:
+        ldr     r6, [r1, r5]
+        orrs    r4, r6
+        adds    r5, #4
+        cmp     r5, #64
+        bne     prog_or
+        cmp     r4, #0
+        beq     prog_skip               @ blank half page: nothing to program
+        movs    r5, #0
+prog_copy:
+        ldr     r6, [r1, r5]            @ 16 back-to-back word writes; the 16th starts programming
+        str     r6, [r0, r5]
+        adds    r5, #4
+        cmp     r5, #64
+        bne     prog_copy
+        bl      wait
+        bne     fail
+prog_skip:
+        adds    r0, #64
+        adds    r1, #64
+        subs    r2, #1
+        b       prog_next
+
+@ 0x36: page erase, r2 pages of 128 bytes from r0.
+        at      0x36
+erase:
+        movs    r7, #0x82
+        lsls    r7, r7, #2              @ ERASE | PROG = 0x208
+        str     r7, [r3, #PECR]
+erase_next:
+        cmp     r2, #0
+        beq     done
+        movs    r4, #0
+        movs    r5, #0
+erase_or:
+        ldr     r6, [r0, r5]
+        orrs    r4, r6
+        adds    r5, #4
+        cmp     r5, #128
+        bne     erase_or
+        cmp     r4, #0
+        beq     erase_skip              @ blank page: no erase
+        movs    r5, #0
+        str     r5, [r0]                @ a word write starts the page erase
+        bl      wait
+        bne     fail
+erase_skip:
+        adds    r0, #128
+        subs    r2, #1
+        b       erase_next
+
+@ 0x62: reload the watchdog, wait while BSY, return the error bits in r4 (Z clear on error).
+        at      0x62
+wait:
+        ldr     r4, iwdg_kr
+        ldr     r5, iwdg_reload
+        str     r5, [r4]
+wait_busy:
+        ldr     r4, [r3, #SR]
+        lsls    r5, r4, #31             @ BSY is bit 0
+        bne     wait_busy
+        ldr     r5, sr_errors
+        ands    r4, r5
+        bx      lr
+
+@ 0x74: error exit.
+        at      0x74
+fail:
+        movs    r5, #0
+        str     r5, [r3, #PECR]
+        movs    r1, r0
+        movs    r0, r4
+        at      0x7C
+        bkpt    #1
+
+@ 0x7E: normal exit.
+        at      0x7E
+done:
+        movs    r4, #0
+        str     r4, [r3, #PECR]
+        movs    r0, r4
+        at      0x84
+        bkpt    #0
+        .hword  0
+
+        at      0x88
+iwdg_kr:
+        .word   0x40003000              @ IWDG_KR
+iwdg_reload:
+        .word   0x0000AAAA
+sr_errors:
+        .word   0x00032F00              @ every FLASH_SR error flag
+        at      0x94

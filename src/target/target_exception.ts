@@ -1,0 +1,24 @@
+import { AppException } from '../app_exception.js';
+import type { ChipInfo } from './chip_info.js';
+
+/** A failure of the target driver; the text form is the Russian message alone. */
+export class TargetException extends AppException {}
+
+/** The chip is read-protected; carries the chip as read before the refusal so it can still be shown. */
+export class ReadProtectedException extends TargetException {
+  constructor(readonly chip: ChipInfo) {
+    super(ReadProtectedException.messageFor(chip.rdp));
+  }
+
+  static messageFor(rdp: number): string {
+    if (rdp === 0xcc) return 'Чип защищён RDP уровня 2: отладка отключена навсегда, прошить его нельзя';
+    return (
+      `Чип защищён от чтения (RDP уровень 1, байт 0x${(rdp & 0xff).toString(16).toUpperCase()}). ` +
+      'Снятие защиты стирает всю флеш-память, это делается в STM32CubeProgrammer (Option bytes → RDP = AA). ' +
+      'Приложение такой чип не трогает'
+    );
+  }
+}
+
+/** A failed flash operation (erase, program, loader run, job step). */
+export class FlashException extends TargetException {}
