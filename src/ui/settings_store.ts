@@ -1,9 +1,6 @@
 import type { KeyValueStore } from './key_value_store.js';
 import { WriteMethod } from '../target/write_method.js';
-
-// Local until the firmware release module publishes its enumeration.
-export type FirmwareOrigin = 'bundled' | 'gitlab' | 'file';
-const firmwareOrigins: readonly FirmwareOrigin[] = ['bundled', 'gitlab', 'file'];
+import { FirmwareOrigin } from '../firmware/firmware_release.js';
 
 /** The seven keys under which settings are persisted. */
 export const settingsKeys = {
@@ -42,10 +39,6 @@ export function parseInteger(text: string): number | undefined {
   if (!/^[+-]?\d+$/.test(t)) return undefined;
   const n = Number(t);
   return Number.isSafeInteger(n) ? n : undefined;
-}
-
-function decodeMember<T extends string>(text: string | undefined, members: readonly T[], fallback: T): T {
-  return text !== undefined && (members as readonly string[]).includes(text) ? (text as T) : fallback;
 }
 
 function decodeAddressList(text: string | undefined): number[] {
@@ -94,7 +87,8 @@ export class SettingsStore {
     this._onWriteError = options.onWriteError ?? (() => undefined);
     this._underReset = decodeBool(values[settingsKeys.underReset], false);
     this._writeMethod = WriteMethod.byName(values[settingsKeys.writeMethod]) ?? WriteMethod.defaultMethod;
-    this._source = decodeMember(values[settingsKeys.source], firmwareOrigins, 'bundled');
+    const source = values[settingsKeys.source];
+    this._source = (source !== undefined ? FirmwareOrigin.byName(source) : undefined) ?? FirmwareOrigin.bundled;
     const hw = values[settingsKeys.hwType];
     this._hwType = (hw !== undefined ? parseInteger(hw) : undefined) ?? defaultHwType;
     this._confirmImage = decodeBool(values[settingsKeys.confirmImage], true);
@@ -136,9 +130,9 @@ export class SettingsStore {
   }
 
   set source(v: FirmwareOrigin) {
-    if (!firmwareOrigins.includes(v)) throw new RangeError(`source: unknown member ${String(v)}`);
+    if (!FirmwareOrigin.values.includes(v)) throw new RangeError(`source: unknown member ${String(v)}`);
     this._source = v;
-    this._write(settingsKeys.source, v);
+    this._write(settingsKeys.source, v.name);
   }
 
   get hwType(): number {

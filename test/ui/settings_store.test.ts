@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../src/ui/key_value_store.js';
 import { SettingsStore, parseInteger } from '../../src/ui/settings_store.js';
 import { WriteMethod } from '../../src/target/write_method.js';
+import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
 
 async function load(initial: Record<string, string> = {}) {
   const kv = new MemoryKeyValueStore(initial);
@@ -13,7 +14,7 @@ describe('SettingsStore', () => {
     const { s } = await load();
     expect(s.underReset).toBe(false);
     expect(s.writeMethod).toBe(WriteMethod.loader);
-    expect(s.source).toBe('bundled');
+    expect(s.source).toBe(FirmwareOrigin.bundled);
     expect(s.hwType).toBe(0xc502);
     expect(s.confirmImage).toBe(true);
     expect(s.autoCheckUpdates).toBe(true);
@@ -25,7 +26,7 @@ describe('SettingsStore', () => {
     const { kv, s } = await load();
     s.underReset = true;
     s.writeMethod = WriteMethod.word;
-    s.source = 'gitlab';
+    s.source = FirmwareOrigin.gitlab;
     s.hwType = 0xc501;
     s.confirmImage = false;
     s.autoCheckUpdates = false;
@@ -35,7 +36,7 @@ describe('SettingsStore', () => {
     expect(String(s.writeMethod)).toBe('WriteMethod.word');
     await s.flush();
     const again = await SettingsStore.load(kv);
-    expect([again.underReset, again.writeMethod, again.source, again.hwType]).toEqual([true, WriteMethod.word, 'gitlab', 0xc501]);
+    expect([again.underReset, again.writeMethod, again.source, again.hwType]).toEqual([true, WriteMethod.word, FirmwareOrigin.gitlab, 0xc501]);
     expect([again.confirmImage, again.autoCheckUpdates, again.recentAddresses]).toEqual([false, false, [17]]);
     expect(kv.snapshot().recentAddresses).toBe('["17"]');
   });
@@ -44,7 +45,8 @@ describe('SettingsStore', () => {
     ['writeMethod', 'turbo', (s: SettingsStore) => s.writeMethod, WriteMethod.loader],
     ['writeMethod', 'WriteMethod.batch', (s: SettingsStore) => s.writeMethod, WriteMethod.loader],
     ['writeMethod', 'batch', (s: SettingsStore) => s.writeMethod, WriteMethod.batch],
-    ['source', 'cloud', (s: SettingsStore) => s.source, 'bundled'],
+    ['source', 'cloud', (s: SettingsStore) => s.source, FirmwareOrigin.bundled],
+    ['source', 'file', (s: SettingsStore) => s.source, FirmwareOrigin.file],
     ['hwType', 'V2', (s: SettingsStore) => s.hwType, 0xc502],
     ['hwType', '12.5', (s: SettingsStore) => s.hwType, 0xc502],
     ['hwType', '4660', (s: SettingsStore) => s.hwType, 4660],
