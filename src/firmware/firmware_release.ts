@@ -1,0 +1,143 @@
+import { BlockStatus } from './block.js';
+import { BootloaderImage, latin1 } from './bootloader_image.js';
+import { FirmwareException } from './firmware_exception.js';
+import { FirmwareManifest } from './firmware_manifest.js';
+import type { FirmwareStore } from './firmware_store.js';
+import { FwImage } from './fw_image.js';
+import { IntelHex } from './intel_hex.js';
+import { appBase, blRegionSize, flashEnd, hwTypeName, versionText } from './layout.js';
+import { sha256Hex } from './sha256.js';
+
+export type { FirmwareStore } from './firmware_store.js';
+
+/** Label of the release built into the app. */
+export const bundledLabel = 'встроенная';
+
+/** The user's choice of firmware source; persisted by member name. */
+export class FirmwareOrigin {
+  static readonly bundled = new FirmwareOrigin('bundled');
+  static readonly gitlab = new FirmwareOrigin('gitlab');
+  static readonly file = new FirmwareOrigin('file');
+  static readonly values: readonly FirmwareOrigin[] = [FirmwareOrigin.bundled, FirmwareOrigin.gitlab, FirmwareOrigin.file];
+
+  private constructor(readonly name: string) {}
+
+  /** The member of that name, or undefined. */
+  static byName(name: string): FirmwareOrigin | undefined {
+    return FirmwareOrigin.values.find((o) => o.name === name);
+  }
+
+  toString(): string {
+    return `FirmwareOrigin.${this.name}`;
+  }
+}
+
+/** A picked file that is an application image. */
+export class PickedApp {
+  constructor(readonly image: FwImage) {}
+}
+
+/** A picked file that is a bootloader image. */
+export class PickedBootloader {
+  constructor(readonly image: BootloaderImage) {}
+}
+
+export type PickedFirmware = PickedApp | PickedBootloader;
+
+function decodeUtf8(bytes: Uint8Array, name: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new FirmwareException(`${name}: не UTF-8`);
+  }
+}
+
+/** At most one bootloader and one application per board type; a value that never changes. */
+export class FirmwareRelease {
+  readonly apps: ReadonlyMap<number, FwImage>;
+
+  constructor(
+    readonly label: string,
+    readonly bootloader: BootloaderImage | undefined = undefined,
+    apps: ReadonlyMap<number, FwImage> = new Map(),
+    readonly manifest: FirmwareManifest | undefined = undefined,
+  ) {
+    this.apps = new Map(apps);
+  }
+
+  /** Loads and cross-checks every file the store's manifest names; all or nothing. */
+  static async load(store: FirmwareStore, label: string): Promise<FirmwareRelease> {
+    const manifest = FirmwareManifest.parse(decodeUtf8(await store.read('manifest.json'), 'manifest.json'));
+    const apps = new Map<number, FwImage>();
+    for (const entry of manifest.images) {
+      const { file } = entry;
+      const bytes = await store.read(file);
+      if (bytes.length !== entry.size) {
+        throw new FirmwareException(`${file}: размер ${bytes.length}, в манифесте ${entry.size}`);
+      }
+      if (entry.sha256 !== undefined && sha256Hex(bytes) !== entry.sha256.toLowerCase()) {
+        throw new FirmwareException(`${file}: SHA-256 не совпадает с манифестом`);
+      }
+      const image = FwImage.parse(bytes);
+      const h = image.header;
+      if (h.crc32 !== entry.crc32) throw new FirmwareException(`${file}: CRC32 не совпадает с манифестом`);
+      if (h.hwType !== entry.hwType) throw new FirmwareException(`${file}: тип платы в образе ${hwTypeName(h.hwType)}`);
+      if (h.version !== manifest.fwVersion) {
+        throw new FirmwareException(`${file}: версия ${h.versionText} ≠ ${manifest.version}`);
+      }
+      apps.set(entry.hwType, image);
+    }
+    let bootloader: BootloaderImage | undefined;
+    const blFile = manifest.bootloaderFile;
+    if (blFile !== undefined) {
+      bootloader = BootloaderImage.parseFile(blFile, await store.read(blFile));
+      const info = bootloader.blInfo;
+      if (info === undefined || info.status !== BlockStatus.ok) {
+        throw new FirmwareException(`${blFile}: нет BL-info в формате протокола 3.4`);
+      }
+      const expected = manifest.bootloaderVersion;
+      if (expected !== undefined && info.version !== expected) {
+        throw new FirmwareException(`${blFile}: версия ${info.versionText} ≠ ${versionText(expected)} в манифесте`);
+      }
+    }
+    return new FirmwareRelease(label, bootloader, apps, manifest);
+  }
+
+  appFor(hwType: number): FwImage | undefined {
+    return this.apps.get(hwType);
+  }
+
+  /** A new release with `image` under its board type; no manifest, since it no longer describes the files. */
+  withApp(image: FwImage, label: string): FirmwareRelease {
+    const apps = new Map(this.apps);
+    apps.set(image.header.hwType, image);
+    return new FirmwareRelease(label, this.bootloader, apps);
+  }
+
+  withBootloader(image: BootloaderImage, label: string): FirmwareRelease {
+    return new FirmwareRelease(label, image, this.apps);
+  }
+
+  /** "версия 3.4, бутлоадер 1.2, 7936 Б, V1 3.4, V2 3.4". */
+  describe(): string {
+    const parts: string[] = [];
+    if (this.manifest !== undefined) parts.push(`версия ${this.manifest.version}`);
+    if (this.bootloader !== undefined) parts.push(this.bootloader.summary);
+    for (const [hwType, image] of this.apps) parts.push(`${hwTypeName(hwType)} ${image.header.versionText}`);
+    return parts.join(', ');
+  }
+}
+
+/** Reads a file the user picked: an application or a bootloader, raw or Intel HEX. */
+export function parsePickedFile(name: string, bytes: Uint8Array): PickedFirmware {
+  if (name.toLowerCase().endsWith('.hex')) {
+    const text = latin1(bytes);
+    const hex = IntelHex.parse(text);
+    if (hex.start < appBase) return new PickedBootloader(BootloaderImage.fromHex(text));
+    // Data beyond the chip's flash fail as lying outside the application region.
+    return new PickedApp(FwImage.parse(hex.toImage(appBase, Math.min(hex.end, flashEnd) - appBase)));
+  }
+  if (FwImage.looksLikeImage(bytes)) return new PickedApp(FwImage.parse(bytes));
+  if (bytes.length <= blRegionSize) return new PickedBootloader(BootloaderImage.fromBin(bytes));
+  throw new FirmwareException(`${name}: не образ приложения (нет RVFW) и не бутлоадер (больше 8 КБ)`);
+}
