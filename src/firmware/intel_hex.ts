@@ -141,3 +141,40 @@ export class IntelHex {
     return out;
   }
 }
+
+function hexByte(v: number): string {
+  return (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
+}
+
+function record(type: number, offset: number, data: Uint8Array): string {
+  let sum = data.length + (offset >>> 8) + (offset & 0xff) + type;
+  let line = ':' + hexByte(data.length) + hexByte(offset >>> 8) + hexByte(offset) + hexByte(type);
+  for (const b of data) {
+    line += hexByte(b);
+    sum += b;
+  }
+  return line + hexByte(-sum) + '\n';
+}
+
+/** Writes `bytes` at `address` as Intel HEX: 04 records at 64 KB boundaries, `perLine` data bytes a line. */
+export function formatIntelHex(address: number, bytes: Uint8Array, perLine = 16): string {
+  if (!Number.isInteger(address) || address < 0 || address + bytes.length > 0x100000000) {
+    throw new RangeError(`address 0x${hx(address)}`);
+  }
+  let out = '';
+  let upper = -1;
+  let i = 0;
+  while (i < bytes.length) {
+    const at = address + i;
+    const hi = Math.floor(at / 0x10000);
+    if (hi !== upper) {
+      out += record(0x04, 0, Uint8Array.of(hi >>> 8, hi & 0xff));
+      upper = hi;
+    }
+    // A record never crosses a 64 KB boundary.
+    const n = Math.min(perLine, bytes.length - i, 0x10000 - (at & 0xffff));
+    out += record(0x00, at & 0xffff, bytes.subarray(i, i + n));
+    i += n;
+  }
+  return out + record(0x01, 0, new Uint8Array(0));
+}

@@ -1,0 +1,181 @@
+// Builds the release built into the app (assets/firmware): same bytes on every run.
+// Run with: npx tsx scripts/make_release.ts
+import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { BlInfo, RvBlock, magicRvbl, magicRvfw, writeU16, writeU32 } from '../src/firmware/block.js';
+import { crc32 } from '../src/firmware/checksums.js';
+import { imageCrc32 } from '../src/firmware/fw_image.js';
+import {
+  appBase,
+  appVectorsAddr,
+  blInfoAddr,
+  blRegionSize,
+  flashBase,
+  hwTypeV1,
+  hwTypeV2,
+  ramEnd,
+} from '../src/firmware/layout.js';
+import { sha256Hex } from '../src/firmware/sha256.js';
+
+// Thumb (ARMv6-M) instructions, hand-encoded.
+const WFI = 0xbf30;
+/** B with a halfword offset relative to the instruction's own address + 4. */
+function thumbB(from: number, to: number): number {
+  const off = (to - (from + 4)) >> 1;
+  if (off < -1024 || off > 1023) throw new RangeError('branch out of range');
+  return 0xe000 | (off & 0x7ff);
+}
+/** LDR Rd, [PC, #imm]: the literal at `literal`, read from an instruction at `from`. */
+function thumbLdrLiteral(rd: number, from: number, literal: number): number {
+  const imm = literal - ((from + 4) & ~3);
+  if (imm < 0 || imm > 1020 || imm % 4 !== 0) throw new RangeError('literal out of range');
+  return 0x4800 | (rd << 8) | (imm >> 2);
+}
+const movsImm = (rd: number, imm: number): number => 0x2000 | (rd << 8) | imm;
+const addsImm = (rd: number, imm: number): number => 0x3000 | (rd << 8) | imm;
+/** STR Rt, [Rn, #0]. */
+const str = (rt: number, rn: number): number => 0x6000 | (rn << 3) | rt;
+
+/** Cortex-M0+ vector table: 16 system entries and 32 interrupts. */
+const vectorCount = 48;
+/** System entries that exist on ARMv6-M (others are reserved and stay zero). */
+const usedSystemVectors = [2, 3, 11, 14, 15];
+
+function putHalfwords(image: Uint8Array, offset: number, code: readonly number[]): void {
+  code.forEach((h, i) => writeU16(image, offset + 2 * i, h));
+}
+
+/** A vector table at `offset` in `image` (loaded at `base`): SP, reset, every handler to `idle`. */
+function putVectors(image: Uint8Array, offset: number, base: number, reset: number, idle: number): void {
+  writeU32(image, offset, ramEnd);
+  writeU32(image, offset + 4, (base + reset) | 1);
+  for (let v = 2; v < vectorCount; v++) {
+    if (v < 16 && !usedSystemVectors.includes(v)) continue;
+    writeU32(image, offset + 4 * v, (base + idle) | 1);
+  }
+}
+
+/** wfi; b .-2: sleeps until an event, forever, so a core idles cheaply. */
+function idleLoop(at: number): number[] {
+  return [WFI, thumbB(at + 2, at)];
+}
+
+export interface BootloaderOptions {
+  version: number;
+  buildStamp: number;
+  /** Image length; at least room for the BL-info block. */
+  size?: number;
+}
+
+/** A bootloader: vector table, an idle loop, an empty ID page and an "RVBL" block. */
+export function buildBootloader(o: BootloaderOptions): Uint8Array {
+  const image = new Uint8Array(o.size ?? blRegionSize);
+  const code = vectorCount * 4;
+  putVectors(image, 0, flashBase, code, code);
+  putHalfwords(image, code, idleLoop(code));
+  image.set(RvBlock.encode(magicRvbl, BlInfo.encodePayload(o.version, o.buildStamp)), blInfoAddr - flashBase);
+  return image;
+}
+
+export interface AppOptions {
+  hwType: number;
+  version: number;
+  size: number;
+  name: string;
+}
+
+/**
+ * An application image: "RVFW" header with the image CRC-32, empty run-time words and settings page,
+ * vector table, and a main loop that counts its wake-ups in the first RAM word.
+ */
+export function buildApp(o: AppOptions): Uint8Array {
+  const image = new Uint8Array(o.size);
+  const vectors = appVectorsAddr - appBase;
+  const main = vectors + vectorCount * 4;
+  const idle = main + 16;
+  putVectors(image, vectors, appBase, main, idle);
+  putHalfwords(image, main, [
+    thumbLdrLiteral(0, main, main + 12),
+    movsImm(1, 0),
+    addsImm(1, 1), // main + 4
+    str(1, 0),
+    WFI,
+    thumbB(main + 10, main + 4),
+  ]);
+  writeU32(image, main + 12, 0x20000000);
+  putHalfwords(image, idle, idleLoop(idle));
+
+  const payload = new Uint8Array(32);
+  writeU16(payload, 0, o.hwType);
+  writeU16(payload, 2, o.version);
+  writeU32(payload, 4, o.size);
+  for (let i = 0; i < Math.min(16, o.name.length); i++) payload[16 + i] = o.name.charCodeAt(i) & 0xff;
+  // The CRC-32 ignores its own field and the header's CRC-16, so it can be taken before both are set.
+  image.set(RvBlock.encode(magicRvfw, payload), 0);
+  writeU32(payload, 8, imageCrc32(image, o.size));
+  image.set(RvBlock.encode(magicRvfw, payload), 0);
+  return image;
+}
+
+/** Release version 3.4; the bootloader is 1.2. */
+export const releaseVersion = 0x0304;
+export const bootloaderVersion = 0x0102;
+/** Fixed build time (2026-01-01 00:00 UTC), so every run gives the same bytes. */
+export const buildStamp = 1767225600;
+
+/** Every file of the built-in release, by name, manifest.json last. */
+export function makeRelease(): Map<string, Uint8Array> {
+  const files = new Map<string, Uint8Array>();
+  const version = `${releaseVersion >> 8}.${releaseVersion & 0xff}`;
+  const blFile = `bootloader_${bootloaderVersion >> 8}.${bootloaderVersion & 0xff}.bin`;
+  files.set(blFile, buildBootloader({ version: bootloaderVersion, buildStamp }));
+  const images = [];
+  for (const [hwType, board, size] of [
+    [hwTypeV1, 'V1', 4096],
+    [hwTypeV2, 'V2', 5120],
+  ] as const) {
+    const name = `TRVK ${board}`;
+    const file = `trvk_${board.toLowerCase()}_${version}.bin`;
+    const bytes = buildApp({ hwType, version: releaseVersion, size, name });
+    files.set(file, bytes);
+    images.push({
+      hw_type: hwType,
+      name,
+      file,
+      size: bytes.length,
+      crc32: imageCrc32(bytes, bytes.length),
+      sha256: sha256Hex(bytes),
+    });
+  }
+  const bl = files.get(blFile)!;
+  const manifest = {
+    version,
+    fw_version: releaseVersion,
+    built: buildStamp,
+    images,
+    bootloader: {
+      version: bootloaderVersion,
+      file: blFile,
+      size: bl.length,
+      crc32: crc32(bl),
+      sha256: sha256Hex(bl),
+    },
+  };
+  files.set('manifest.json', new TextEncoder().encode(JSON.stringify(manifest, null, 2) + '\n'));
+  return files;
+}
+
+export const assetsDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'assets', 'firmware');
+
+/** Replaces the contents of `dir` with the release. */
+export function writeRelease(dir: string = assetsDir): void {
+  mkdirSync(dir, { recursive: true });
+  for (const f of readdirSync(dir)) rmSync(path.join(dir, f), { recursive: true, force: true });
+  for (const [name, bytes] of makeRelease()) writeFileSync(path.join(dir, name), bytes);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  writeRelease();
+  console.log(`assets/firmware: ${[...makeRelease().keys()].join(', ')}`);
+}
