@@ -1,0 +1,303 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { inspect } from 'node:util';
+import { FirmwareException } from '../../src/firmware/firmware_exception.js';
+import { GitLabConfig, GitLabSource, authHeadersFor, type FetchLike } from '../../src/firmware/gitlab_source.js';
+import { VirtualClock } from '../../src/platform/clock.js';
+import { NodeFileSystem } from '../../src/platform/node_file_system.js';
+import { HttpsRegistry, makeCertificate, trustingFetch } from './https_registry.js';
+import { makeRelease } from './release_fixture.js';
+
+const token = 'glpat-Secret_Token-1234';
+const fs = new NodeFileSystem();
+const tls = makeCertificate();
+const registry = new HttpsRegistry(tls);
+const other = new HttpsRegistry(tls);
+const client = trustingFetch(tls.cert);
+let root: string;
+let cacheDir: string;
+
+beforeAll(async () => {
+  await registry.start();
+  await other.start();
+});
+
+afterAll(async () => {
+  await client.close();
+  await registry.stop();
+  await other.stop();
+});
+
+beforeEach(async () => {
+  root = await mkdtemp(path.join(tmpdir(), 'tarvik-gitlab-'));
+  cacheDir = `${root}/documents/firmware_cache`;
+  registry.files = makeRelease('3.4').files;
+  registry.faults.clear();
+  registry.expectToken = { header: 'PRIVATE-TOKEN', value: token };
+  registry.seen.length = 0;
+});
+
+afterEach(async () => {
+  await rm(root, { recursive: true, force: true });
+});
+
+function source(opts: { token?: string; url?: string; timeoutMs?: number; fetch?: FetchLike } = {}): GitLabSource {
+  const config = new GitLabConfig(opts.url ?? registry.manifestUrl, opts.token ?? token, {
+    fileSystem: fs,
+    fetch: opts.fetch ?? client.fetch,
+    ...(opts.timeoutMs !== undefined ? { timeoutMs: opts.timeoutMs } : {}),
+  });
+  return config.source(cacheDir);
+}
+
+async function cacheEntries(): Promise<string[]> {
+  try {
+    return (await readdir(cacheDir)).sort();
+  } catch {
+    return [];
+  }
+}
+
+async function messageOf(p: Promise<unknown>): Promise<string> {
+  try {
+    await p;
+  } catch (e) {
+    expect(e).toBeInstanceOf(FirmwareException);
+    return String(e);
+  }
+  throw new Error('expected a failure');
+}
+
+describe('GitLab configuration', () => {
+  it.each([
+    ['', false, {}],
+    ['  \t', false, {}],
+    [token, true, { 'PRIVATE-TOKEN': token }],
+    [' gldt-abcDEF ', true, { 'DEPLOY-TOKEN': 'gldt-abcDEF' }],
+    ['glptt-trigger', true, { 'PRIVATE-TOKEN': 'glptt-trigger' }],
+  ])('token %j: enabled %s, headers %j', (t, enabled, headers) => {
+    expect(new GitLabConfig(registry.manifestUrl, t).enabled).toBe(enabled);
+    expect(authHeadersFor(t)).toEqual(headers);
+    expect(source({ token: t }).authHeaders).toEqual(headers);
+  });
+
+  it.each(['http://gitlab.example/api/v4/x/manifest.json', 'not an address', '', 'ftp://x/y'])(
+    'refuses the manifest address %j',
+    async (url) => {
+      expect(await messageOf(source({ url }).fetchManifest())).toBe(`Неверный адрес манифеста GitLab: ${url}`);
+      expect(registry.seen).toEqual([]);
+    },
+  );
+
+  it('reads its configuration from the environment and never shows the token', () => {
+    const config = GitLabConfig.fromEnv({ TARVIK_GITLAB_MANIFEST_URL: registry.manifestUrl, TARVIK_GITLAB_TOKEN: token });
+    expect(config.enabled).toBe(true);
+    expect(config.token).toBe(token);
+    const texts = [JSON.stringify(config), inspect(config), String(config), JSON.stringify(config.source(cacheDir, { fileSystem: fs })), inspect(config.source(cacheDir, { fileSystem: fs }))];
+    for (const t of texts) expect(t).not.toContain(token);
+    expect(GitLabConfig.fromEnv({}).enabled).toBe(false);
+  });
+});
+
+describe('GitLabSource over HTTPS', () => {
+  it.each([
+    ['a personal token', token, 'PRIVATE-TOKEN'],
+    ['a deploy token', 'gldt-Deploy_9', 'DEPLOY-TOKEN'],
+  ])('fetches the manifest with %s in its header', async (_what, t, header) => {
+    registry.expectToken = { header, value: t };
+    const manifest = await source({ token: t }).fetchManifest();
+    expect(manifest.version).toBe('3.4');
+    expect(manifest.images.map((i) => i.file)).toEqual(['trvk_v1.bin', 'trvk_v2.bin']);
+    const other = header === 'PRIVATE-TOKEN' ? 'deploy-token' : 'private-token';
+    expect(registry.seen[0]!.headers[other]).toBeUndefined();
+  });
+
+  it('sends no token header without a token', async () => {
+    registry.expectToken = undefined;
+    await source({ token: ' ' }).fetchManifest();
+    expect(registry.seen[0]!.headers['private-token']).toBeUndefined();
+    expect(registry.seen[0]!.headers['deploy-token']).toBeUndefined();
+  });
+
+  it.each([
+    [401, 'GitLab: нет доступа (401), проверьте токен'],
+    [403, 'GitLab: нет доступа (403), проверьте токен'],
+    [404, `GitLab: не найдено ${registry.pathOf('manifest.json')}`],
+    [500, `GitLab: HTTP 500 для ${registry.pathOf('manifest.json')}`],
+    [204, `GitLab: HTTP 204 для ${registry.pathOf('manifest.json')}`],
+  ])('status %i of the manifest fails with %j', async (status, message) => {
+    registry.faults.set('manifest.json', { kind: 'status', status });
+    expect(await messageOf(source().fetchManifest())).toBe(message);
+  });
+
+  it('a wrong token is refused by the registry', async () => {
+    expect(await messageOf(source({ token: 'glpat-wrong' }).fetchManifest())).toBe('GitLab: нет доступа (401), проверьте токен');
+  });
+
+  it('a registry that never answers fails at the time limit', async () => {
+    registry.faults.set('manifest.json', { kind: 'hang' });
+    expect(await messageOf(source({ timeoutMs: 300 }).fetchManifest())).toBe('GitLab: нет ответа за 0.3 с');
+  });
+
+  it('keeps 30 s as the product limit (virtual time)', async () => {
+    const clock = new VirtualClock();
+    let signal: AbortSignal | undefined;
+    const never: FetchLike = (_url, init) => {
+      signal = init.signal ?? undefined;
+      return new Promise(() => undefined);
+    };
+    const src = new GitLabConfig(registry.manifestUrl, token, { fileSystem: fs, fetch: never, clock }).source(cacheDir);
+    expect(await messageOf(src.fetchManifest())).toBe('GitLab: нет ответа за 30 с');
+    expect(clock.now()).toBe(30_000);
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it('an untrusted certificate fails as a request failure and does not show the token', async () => {
+    const message = await messageOf(source({ fetch: (url, init) => fetch(url, init) }).fetchManifest());
+    expect(message).toMatch(/^GitLab: fetch failed \(.+\)$/);
+    expect(message).not.toContain(token);
+  });
+
+  it('a manifest that is not UTF-8 or not valid is refused with the reader text', async () => {
+    registry.files.set('manifest.json', Uint8Array.of(0x7b, 0xff, 0x7d));
+    expect(await messageOf(source().fetchManifest())).toBe('manifest.json: не UTF-8');
+    registry.files.set('manifest.json', new TextEncoder().encode('[1]'));
+    expect(await messageOf(source().fetchManifest())).toBe('manifest.json: ожидается объект');
+  });
+});
+
+describe('download into the cache', () => {
+  it('downloads, checks and stores a release under its version', async () => {
+    const lines: string[] = [];
+    const release = await source().download((t) => lines.push(t));
+    expect(release.label).toBe('GitLab 3.4');
+    expect([...release.apps.keys()]).toEqual([0xc501, 0xc502]);
+    expect(release.bootloader).toBeDefined();
+    expect(lines).toEqual(['Загрузка trvk_v1.bin', 'Загрузка trvk_v2.bin', 'Загрузка bootloader.bin']);
+    expect(await cacheEntries()).toEqual(['3.4']);
+    const stored = await readFile(`${cacheDir}/3.4/manifest.json`);
+    expect(new Uint8Array(stored)).toEqual(registry.files.get('manifest.json'));
+    expect((await readdir(`${cacheDir}/3.4`)).sort()).toEqual(['bootloader.bin', 'manifest.json', 'trvk_v1.bin', 'trvk_v2.bin']);
+    for (const line of lines) expect(line).not.toContain(token);
+  });
+
+  it('fetches a file named twice only once', async () => {
+    const m = JSON.parse(new TextDecoder().decode(registry.files.get('manifest.json')));
+    m.images[1].file = m.images[0].file;
+    registry.files.set('manifest.json', new TextEncoder().encode(JSON.stringify(m)));
+    await source().download(() => undefined).catch(() => undefined);
+    expect(registry.seen.filter((s) => s.path.endsWith('/trvk_v1.bin'))).toHaveLength(1);
+  });
+
+  it('a missing image names that file in the 404 message and leaves no version folder', async () => {
+    registry.files.delete('trvk_v2.bin');
+    expect(await messageOf(source().download(() => undefined))).toBe(`GitLab: не найдено ${registry.pathOf('trvk_v2.bin')}`);
+    expect(await cacheEntries()).toEqual(['.download']);
+  });
+
+  it('a second image with a wrong SHA-256 fails and the cached version still loads', async () => {
+    await source().download(() => undefined);
+    registry.files = makeRelease('3.5', { badShaFor: 'trvk_v2.bin' }).files;
+    expect(await messageOf(source().download(() => undefined))).toBe('trvk_v2.bin: SHA-256 не совпадает с манифестом');
+    expect(await cacheEntries()).toEqual(['.download', '3.4']);
+    const cached = await GitLabSource.loadCached(cacheDir, fs);
+    expect(cached?.label).toBe('GitLab 3.4 (кэш)');
+  });
+
+  it('re-downloading the cached version replaces its folder and leaves no work folder', async () => {
+    await source().download(() => undefined);
+    await writeFile(`${cacheDir}/3.4/stale.txt`, 'old');
+    await mkdir(`${cacheDir}/.download/leftover`, { recursive: true });
+    const release = await source().download(() => undefined);
+    expect(release.label).toBe('GitLab 3.4');
+    expect(await cacheEntries()).toEqual(['3.4']);
+    expect(await readdir(`${cacheDir}/3.4`)).not.toContain('stale.txt');
+  });
+
+  it.each(['manifest.json', 'trvk_v1.bin', 'trvk_v2.bin', 'bootloader.bin'])(
+    'a download cut off at %s leaves the cached versions untouched',
+    async (name) => {
+      await source().download(() => undefined);
+      const before = await readFile(`${cacheDir}/3.4/trvk_v1.bin`);
+      registry.files = makeRelease('3.5').files;
+      registry.faults.set(name, { kind: 'cut' });
+      expect(await messageOf(source().download(() => undefined))).toMatch(/^GitLab: /);
+      expect((await cacheEntries()).filter((e) => e !== '.download')).toEqual(['3.4']);
+      expect(await readFile(`${cacheDir}/3.4/trvk_v1.bin`)).toEqual(before);
+      expect((await GitLabSource.loadCached(cacheDir, fs))?.label).toBe('GitLab 3.4 (кэш)');
+      // The next good download goes through.
+      registry.faults.clear();
+      expect((await source().download(() => undefined)).label).toBe('GitLab 3.5');
+      expect(await cacheEntries()).toEqual(['3.4', '3.5']);
+    },
+  );
+
+  it.each(['../evil.bin', 'dir/x.bin', '..\\evil.bin', '.hidden', 'C:evil.bin'])(
+    'refuses the manifest file name %j before writing anything',
+    async (name) => {
+      const m = JSON.parse(new TextDecoder().decode(registry.files.get('manifest.json')));
+      m.images[0].file = name;
+      registry.files.set('manifest.json', new TextEncoder().encode(JSON.stringify(m)));
+      expect(await messageOf(source().download(() => undefined))).toBe(`Недопустимое имя файла в манифесте: ${name}`);
+      expect(await cacheEntries()).toEqual([]);
+      expect(registry.seen.map((s) => s.path)).toEqual([registry.pathOf('manifest.json')]);
+    },
+  );
+
+  it('follows a redirect to storage without sending the token there', async () => {
+    other.expectToken = undefined;
+    other.files = registry.files;
+    other.seen.length = 0;
+    registry.faults.set('trvk_v2.bin', { kind: 'redirect', to: `${other.origin}${other.pathOf('trvk_v2.bin')}?sig=1` });
+    const release = await source().download(() => undefined);
+    expect(release.apps.size).toBe(2);
+    expect(other.seen).toHaveLength(1);
+    expect(other.seen[0]!.headers['private-token']).toBeUndefined();
+  });
+
+  it('does not follow a redirect away from https', async () => {
+    registry.faults.set('trvk_v1.bin', { kind: 'redirect', to: 'http://127.0.0.1:9/x' });
+    expect(await messageOf(source().download(() => undefined))).toBe(`GitLab: HTTP 302 для ${registry.pathOf('trvk_v1.bin')}`);
+  });
+});
+
+describe('loadCached', () => {
+  async function seed(version: string): Promise<void> {
+    const dir = `${cacheDir}/${version}`;
+    await mkdir(dir, { recursive: true });
+    for (const [name, bytes] of makeRelease(version).files) await writeFile(`${dir}/${name}`, bytes);
+  }
+
+  it('takes the newest version that loads, by version order', async () => {
+    await seed('3.9');
+    await seed('3.10');
+    await mkdir(`${cacheDir}/notes`);
+    await writeFile(`${cacheDir}/4.0`, 'a file, not a version folder');
+    expect((await source().loadCached())?.label).toBe('GitLab 3.10 (кэш)');
+    await writeFile(`${cacheDir}/3.10/trvk_v2.bin`, 'truncated');
+    expect((await GitLabSource.loadCached(cacheDir, fs))?.label).toBe('GitLab 3.9 (кэш)');
+  });
+
+  it('skips a version whose HEX bootloader is damaged', async () => {
+    await seed('3.8');
+    await seed('3.9');
+    const m = JSON.parse(await readFile(`${cacheDir}/3.9/manifest.json`, 'utf8'));
+    m.bootloader.file = 'bootloader.hex';
+    await writeFile(`${cacheDir}/3.9/manifest.json`, JSON.stringify(m));
+    await writeFile(`${cacheDir}/3.9/bootloader.hex`, ':zz\n');
+    expect((await GitLabSource.loadCached(cacheDir, fs))?.label).toBe('GitLab 3.8 (кэш)');
+  });
+
+  it.each([
+    ['no cache folder', async () => undefined],
+    ['no version folder', async () => {
+      await mkdir(`${cacheDir}/.download/3.4`, { recursive: true });
+      await mkdir(`${cacheDir}/notes`, { recursive: true });
+    }],
+  ])('gives none with %s', async (_what, prepare) => {
+    await prepare();
+    expect(await GitLabSource.loadCached(cacheDir, fs)).toBeUndefined();
+  });
+});
