@@ -24,6 +24,24 @@ export function assembleLoader(source: string = loaderSource): Uint8Array {
   }
 }
 
+/** Addresses of the loader's labels, from the assembled object. */
+export function loaderSymbols(source: string = loaderSource): Map<string, number> {
+  const dir = mkdtempSync(join(tmpdir(), 'flash-loader-'));
+  try {
+    const obj = join(dir, 'loader.o');
+    execFileSync('arm-none-eabi-as', ['-mcpu=cortex-m0plus', '-mthumb', '-o', obj, source], { stdio: 'pipe' });
+    const out = execFileSync('arm-none-eabi-nm', [obj], { encoding: 'utf8' });
+    const symbols = new Map<string, number>();
+    for (const line of out.split('\n')) {
+      const m = /^([0-9a-f]+) \w (\w+)$/.exec(line.trim());
+      if (m) symbols.set(m[2]!, parseInt(m[1]!, 16));
+    }
+    return symbols;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 /** The TypeScript module that carries the image. */
 export function renderConstant(code: Uint8Array): string {
   const lines: string[] = [];
