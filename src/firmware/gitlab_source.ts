@@ -230,7 +230,9 @@ export class GitLabSource {
 
   private async _getWithin(address: URL, signal: AbortSignal): Promise<Uint8Array> {
     const origin = this._manifestUri.origin;
-    let current = address;
+    // A fragment is never part of a request.
+    let current = new URL(address.href);
+    current.hash = '';
     for (let hop = 0; ; hop++) {
       // The token goes only to the registry itself, never to storage it redirects to.
       const headers = current.origin === origin ? this.authHeaders : {};
@@ -251,6 +253,7 @@ export class GitLabSource {
           next = undefined;
         }
         if (next && next.protocol === 'https:') {
+          next.hash = '';
           current = next;
           continue;
         }

@@ -3,6 +3,7 @@ import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promis
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { inspect } from 'node:util';
+import { fileURLToPath } from 'node:url';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { GitLabConfig, GitLabSource, authHeadersFor, type FetchLike } from '../../src/firmware/gitlab_source.js';
 import { VirtualClock } from '../../src/platform/clock.js';
@@ -181,6 +182,40 @@ describe('download into the cache', () => {
     expect(new Uint8Array(stored)).toEqual(registry.files.get('manifest.json'));
     expect((await readdir(`${cacheDir}/3.4`)).sort()).toEqual(['bootloader.bin', 'manifest.json', 'trvk_v1.bin', 'trvk_v2.bin']);
     for (const line of lines) expect(line).not.toContain(token);
+  });
+
+  it('downloads the built-in release as published', async () => {
+    const dir = fileURLToPath(new URL('../../assets/firmware', import.meta.url));
+    registry.files = new Map();
+    for (const name of await readdir(dir)) registry.files.set(name, new Uint8Array(await readFile(path.join(dir, name))));
+    const release = await source().download(() => undefined);
+    expect(release.label).toBe('GitLab 3.4');
+    expect(release.bootloader).toBeDefined();
+    expect(release.apps.size).toBe(2);
+    expect((await GitLabSource.loadCached(cacheDir, fs))?.describe()).toBe(release.describe());
+  });
+
+  it('takes each file from the manifest folder, keeping the address encoded', async () => {
+    const files = makeRelease('3.4').files;
+    const m = JSON.parse(new TextDecoder().decode(files.get('manifest.json')));
+    files.set('v1 #1.bin', files.get('trvk_v1.bin')!);
+    m.images[0].file = 'v1 #1.bin';
+    files.set('manifest.json', new TextEncoder().encode(JSON.stringify(m)));
+    const asked: string[] = [];
+    const fake: FetchLike = async (url) => {
+      asked.push(url);
+      const name = decodeURIComponent(new URL(url).pathname.split('/').pop()!);
+      const body = files.get(name);
+      return body ? new Response(body.slice(), { status: 200 }) : new Response('', { status: 404 });
+    };
+    const base = 'https://gitlab.example/api/v4/projects/tarvik%2Ffirmware/packages/generic/trvk/latest/';
+    await source({ url: ` ${base}manifest.json?ref=1#top `, fetch: fake }).download(() => undefined);
+    expect(asked).toEqual([
+      `${base}manifest.json?ref=1`,
+      `${base}v1%20%231.bin?ref=1`,
+      `${base}trvk_v2.bin?ref=1`,
+      `${base}bootloader.bin?ref=1`,
+    ]);
   });
 
   it('fetches a file named twice only once', async () => {
