@@ -92,7 +92,7 @@ export function checkReleaseFileName(name: string): void {
   }
 }
 
-/** Failure of the request itself, not of the registry's answer. */
+/** The time limit ran out before the complete answer arrived. */
 class RequestTimeout extends Error {}
 
 /** The release registry: a GitLab generic package, read over HTTPS, with a local cache of releases. */
