@@ -106,6 +106,10 @@ export class Stm32l0Loader extends Stm32l0Core {
 
   /** `data` length is a multiple of 4; progress in bytes of the half pages covered. */
   async _programWithLoader(address: number, data: Uint8Array, progress?: Progress): Promise<void> {
+    if (data.length === 0) {
+      progress?.(0, 0);
+      return;
+    }
     const half = R.halfPageSize;
     const end = address + data.length;
     const a = Math.floor(address / half) * half;

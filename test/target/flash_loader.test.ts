@@ -80,6 +80,14 @@ describe('loader programming', () => {
     expectLocked(probe);
   });
 
+  it('writes nothing for empty data, whatever its neighbours hold', async () => {
+    const { probe, target } = await connected();
+    probe.mem.set(FLASH + 0x40, 1);
+    await target.program(FLASH + 0x48, new Uint8Array(0));
+    expect(probe.calls.some((c) => c.op === 'wm' || c.op === 'rm')).toBe(false);
+    expectLocked(probe);
+  });
+
   it('checks the trailing half page of a longer write too', async () => {
     const { probe, target } = await connected();
     probe.mem.set(FLASH + 0xc0 + 60, 1);
