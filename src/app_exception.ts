@@ -15,7 +15,8 @@ export class AppException extends Error {
 
 /** Text form of anything thrown: our exceptions by message, others as best we can. */
 export function errorText(e: unknown): string {
-  if (e instanceof AppException) return e.message;
+  // The text form: some exceptions (Intel HEX) prefix their message.
+  if (e instanceof AppException) return e.toString();
   if (e instanceof Error) return e.message || e.name;
   return String(e);
 }

@@ -35,13 +35,66 @@ function hexDigit(c: number): number {
 
 const hx = (v: number): string => v.toString(16);
 
+/**
+ * Every byte written so far, kept as the records' runs. Files usually ascend, and a record that
+ * starts past everything written cannot write an address twice, so no per-byte map is needed.
+ */
+class Written {
+  private readonly runs: MemorySegment[] = [];
+  private maxEnd = 0;
+  private seen: Set<number> | undefined;
+
+  add(address: number, data: Uint8Array): void {
+    const end = address + data.length;
+    if (address < this.maxEnd || this.seen !== undefined) {
+      if (this.seen === undefined) {
+        // From the first record out of order on, every address is kept in a set.
+        this.seen = new Set();
+        for (const r of this.runs) for (let a = r.address; a < r.address + r.data.length; a++) this.seen.add(a);
+      }
+      for (let a = address; a < end; a++) {
+        if (this.seen.has(a)) throw new IntelHexException(`адрес 0x${hx(a)} записан дважды`);
+      }
+      for (let a = address; a < end; a++) this.seen.add(a);
+    }
+    this.runs.push({ address, data });
+    this.maxEnd = Math.max(this.maxEnd, end);
+  }
+
+  /** Sorted maximal runs of consecutive addresses. */
+  segments(): MemorySegment[] {
+    const runs = this.runs.slice().sort((a, b) => a.address - b.address);
+    const out: MemorySegment[] = [];
+    let i = 0;
+    while (i < runs.length) {
+      let j = i + 1;
+      let end = runs[i]!.address + runs[i]!.data.length;
+      let length = runs[i]!.data.length;
+      while (j < runs.length && runs[j]!.address === end) {
+        end += runs[j]!.data.length;
+        length += runs[j]!.data.length;
+        j++;
+      }
+      const data = new Uint8Array(length);
+      let at = 0;
+      for (let k = i; k < j; k++) {
+        data.set(runs[k]!.data, at);
+        at += runs[k]!.data.length;
+      }
+      out.push({ address: runs[i]!.address, data });
+      i = j;
+    }
+    return out;
+  }
+}
+
 /** An Intel HEX file read into sorted, non-touching segments. */
 export class IntelHex {
   private constructor(readonly segments: readonly MemorySegment[]) {}
 
   /** Reads the file's text (its bytes decoded as Latin-1); strict about every defect. */
   static parse(text: string): IntelHex {
-    const written = new Map<number, number>();
+    const written = new Written();
     const lines = text.split('\n');
     let base = 0;
     let eofSeen = false;
@@ -69,12 +122,7 @@ export class IntelHex {
       const type = rec[3]!;
       switch (type) {
         case 0x00: {
-          const at = base + offset;
-          for (let k = 0; k < count; k++) {
-            const addr = at + k;
-            if (written.has(addr)) throw new IntelHexException(`адрес 0x${hx(addr)} записан дважды`);
-            written.set(addr, rec[4 + k]!);
-          }
+          if (count > 0) written.add(base + offset, rec.subarray(4, 4 + count));
           break;
         }
         case 0x01:
@@ -96,22 +144,7 @@ export class IntelHex {
       }
     }
     if (!eofSeen) throw new IntelHexException('нет записи конца файла');
-    return new IntelHex(IntelHex._segmentsOf(written));
-  }
-
-  private static _segmentsOf(written: Map<number, number>): MemorySegment[] {
-    const addrs = Float64Array.from(written.keys()).sort();
-    const segments: MemorySegment[] = [];
-    let i = 0;
-    while (i < addrs.length) {
-      let j = i + 1;
-      while (j < addrs.length && addrs[j] === addrs[j - 1]! + 1) j++;
-      const data = new Uint8Array(j - i);
-      for (let k = i; k < j; k++) data[k - i] = written.get(addrs[k]!)!;
-      segments.push({ address: addrs[i]!, data });
-      i = j;
-    }
-    return segments;
+    return new IntelHex(written.segments());
   }
 
   /** Address of the first byte written, or 0 without data. */

@@ -23,6 +23,12 @@ describe('IntelHex.parse', () => {
     expect(h.segments[0]!.data[16]).toBe(0x11);
   });
 
+  it('reads records out of order and still finds an address written twice', () => {
+    expect(segs(parse(ela(0x0800), data(0x2010, 16), data(0x2000, 16), eof))).toEqual([[0x08002000, 32]]);
+    expectFailure(() => parse(ela(0x0800), data(0x2010, 16), data(0x2000, 8), data(0x2004, 8), eof), IntelHexException,
+      'адрес 0x8002004 записан дважды');
+  });
+
   it('carries a record across 64 KB, 02 replaces the base, 03 and 05 change nothing', () => {
     expect(segs(parse(ela(0x0800), data(0xfff0, 32), eof))).toEqual([[0x0800fff0, 32]]);
     expect(segs(parse(ela(0x0800), hexLine(2, 0, [0x10, 0x00]), hexLine(3, 0, [0, 0, 0, 0]), hexLine(5, 0, [8, 0, 0, 0]), data(4, 1), eof))).toEqual([
@@ -73,5 +79,12 @@ describe('formatIntelHex', () => {
     const h = IntelHex.parse(formatIntelHex(0x0800ff80, bytes));
     expect(segs(h)).toEqual([[0x0800ff80, 300]]);
     expect(h.toImage(0x0800ff80, 300)).toEqual(bytes);
+  });
+});
+
+describe('errorText', () => {
+  it('shows the Intel HEX prefix', async () => {
+    const { errorText } = await import('../../src/app_exception.js');
+    expect(errorText(new IntelHexException('нет записи конца файла'))).toBe('Intel HEX: нет записи конца файла');
   });
 });
