@@ -14,6 +14,16 @@ const app = buildApp({ hwType: 0xc501, version: 0x0304, size: 1024, name: 'A' })
 const boot = buildBootloader({ version: 0x0102, buildStamp: 5 });
 const enc = (s: string): Uint8Array => new TextEncoder().encode(s);
 
+function concat(...parts: Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
+
 /** One random mutation of `b`: truncation, bit flips, overwrites, insertions, deletions, growth. */
 function mutate(rng: Prng, b: Uint8Array): Uint8Array {
   const at = rng.below(b.length + 1);
@@ -31,11 +41,11 @@ function mutate(rng: Prng, b: Uint8Array): Uint8Array {
       return c;
     }
     case 3:
-      return Uint8Array.from([...b.subarray(0, at), ...rng.bytes(1 + rng.below(8)), ...b.subarray(at)]);
+      return concat(b.subarray(0, at), rng.bytes(1 + rng.below(8)), b.subarray(at));
     case 4:
-      return Uint8Array.from([...b.subarray(0, at), ...b.subarray(Math.min(b.length, at + 1 + rng.below(16)))]);
+      return concat(b.subarray(0, at), b.subarray(Math.min(b.length, at + 1 + rng.below(16))));
     case 5:
-      return Uint8Array.from([...b, ...b.subarray(0, Math.min(b.length, 70000 - b.length))]);
+      return concat(b, b.subarray(0, Math.max(0, Math.min(b.length, 70000 - b.length))));
     default:
       return rng.bytes(rng.below(300));
   }
