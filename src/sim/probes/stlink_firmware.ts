@@ -1,0 +1,531 @@
+import { Abort, CtrlStat, SwdAck, type SwdResult } from '../swd/sw_dp.js';
+import type { SwdWire } from '../swd/swd_wire.js';
+import {
+  dcrdrAddr,
+  dcrsrAddr,
+  dhcsrAddr,
+  putU16,
+  putU32,
+  sRegRdy,
+  u16le,
+  u32le,
+  type AnswerSink,
+  type ProbeFirmware,
+} from './probe_firmware.js';
+
+/** Status codes of the ST-LINK debug firmware. */
+export const StLinkStatusCode = {
+  idcodeError: 0x09,
+  writeError: 0x0c,
+  writeVerifyError: 0x0d,
+  apWait: 0x10,
+  apFault: 0x11,
+  apError: 0x12,
+  dpWait: 0x14,
+  dpFault: 0x15,
+  dpError: 0x16,
+  apWdataError: 0x18,
+  apStickyError: 0x19,
+  apStickyOrun: 0x1a,
+  badAp: 0x1d,
+  unknownCommand: 0x42,
+  ok: 0x80,
+  swdFault: 0x81,
+} as const;
+
+export const StLinkMode = { dfu: 0, mass: 1, debug: 2, swim: 3, bootloader: 4 } as const;
+
+/** Divider table of the ST-LINK/V2 and V2-1 SWD clock: kHz -> divider. */
+export const stlinkV2ClockTable: readonly (readonly [number, number])[] = [
+  [4000, 0],
+  [1800, 1],
+  [1200, 2],
+  [950, 3],
+  [480, 7],
+  [240, 15],
+  [125, 31],
+  [100, 40],
+  [50, 79],
+  [25, 158],
+  [15, 265],
+  [5, 798],
+];
+
+/** SWD clocks an STLINK-V3 offers, in kHz, fastest first. */
+export const stlinkV3Clocks: readonly number[] = [24000, 8000, 3300, 1000, 200, 50, 5];
+
+/** What distinguishes one ST-LINK hardware/firmware from another. */
+export interface StLinkModel {
+  productId: number;
+  outEndpoint: number;
+  /** Hardware generation: 2 or 3. */
+  stlink: number;
+  jtag: number;
+  swim: number;
+  msd: number;
+  bridge: number;
+  /** Mode after plug-in. */
+  initialMode: number;
+}
+
+const vendorSt = 0x0483;
+const inEndpoint = 0x81;
+/** WAIT answers the firmware absorbs per access before it reports a WAIT status. */
+const internalWaitRetries = 10;
+const maxTransferBytes = 6144;
+const maxTransfer8Bytes = 64;
+const cswWord = 0xa2000012;
+const cswByte = 0xa2000010;
+
+type Failure = { status: number; address: number };
+
+/**
+ * ST-LINK debug firmware: 16-byte commands on the OUT endpoint, answers on 0x81,
+ * and the SWD master behind them. It powers up the debug port on SWD entry and
+ * clears sticky errors itself after reporting them, as the real firmware does.
+ */
+export class StLinkFirmware implements ProbeFirmware {
+  mode: number;
+  private _swdActive = false;
+  private _csw: number | undefined;
+  private _lastRw: Failure = { status: StLinkStatusCode.ok, address: 0 };
+  private _pendingWrite: { address: number; length: number; bytes: Uint8Array; got: number; byteWise: boolean } | undefined;
+  private _comKhz = 1800;
+
+  constructor(
+    readonly model: StLinkModel,
+    readonly wire: SwdWire,
+    private readonly _send: AnswerSink,
+  ) {
+    this.mode = model.initialMode;
+    wire.clockHz = 1_800_000;
+  }
+
+  get isV3(): boolean {
+    return this.model.stlink >= 3;
+  }
+
+  /** The SWD clock in kHz that the firmware runs. */
+  get swdKhz(): number {
+    return this._comKhz;
+  }
+
+  get lastRwStatus(): { status: number; address: number } {
+    return { ...this._lastRw };
+  }
+
+  resetUsb(): void {
+    this._pendingWrite = undefined;
+  }
+
+  async receive(endpoint: number, data: Uint8Array): Promise<void> {
+    if (endpoint !== this.model.outEndpoint) return;
+    if (this._pendingWrite) {
+      await this._writeData(data);
+      return;
+    }
+    const cmd = new Uint8Array(16);
+    cmd.set(data.subarray(0, 16));
+    await this._command(cmd);
+    if (this._pendingWrite && data.length > 16) await this._writeData(data.subarray(16));
+  }
+
+  private _answer(bytes: Uint8Array): void {
+    this._send(inEndpoint, bytes);
+  }
+
+  private _status(status: number, length = 2): void {
+    const a = new Uint8Array(length);
+    a[0] = status;
+    this._answer(a);
+  }
+
+  private async _command(cmd: Uint8Array): Promise<void> {
+    switch (cmd[0]) {
+      case 0xf1:
+        this._answer(this._version());
+        return;
+      case 0xfb:
+        if (this.isV3) this._answer(this._versionEx());
+        return;
+      case 0xf5:
+        this._answer(Uint8Array.of(this.mode, 0));
+        return;
+      case 0xf3:
+        if (cmd[1] === 0x07 && this.mode === StLinkMode.dfu) this.mode = StLinkMode.mass;
+        return;
+      case 0xf4:
+        if (cmd[1] === 0x01 && this.mode === StLinkMode.swim) this.mode = StLinkMode.mass;
+        return;
+      case 0xf7:
+        this._answer(this._voltage());
+        return;
+      case 0xf2:
+        await this._debug(cmd);
+        return;
+      default:
+        // Unknown commands get no answer at all.
+        return;
+    }
+  }
+
+  private _version(): Uint8Array {
+    const m = this.model;
+    const a = new Uint8Array(6);
+    // V2-1 firmware reports its mass-storage version where V2 reports SWIM; V3 leaves both to GET_VERSION_EX.
+    const x = this.isV3 ? 0 : m.jtag;
+    const y = this.isV3 ? 0 : m.msd > 0 ? m.msd : m.swim;
+    const word = ((m.stlink & 0xf) << 12) | ((x & 0x3f) << 6) | (y & 0x3f);
+    a[0] = word >> 8;
+    a[1] = word & 0xff;
+    putU16(a, 2, vendorSt);
+    putU16(a, 4, m.productId);
+    return a;
+  }
+
+  private _versionEx(): Uint8Array {
+    const m = this.model;
+    const a = new Uint8Array(12);
+    a[0] = m.stlink;
+    a[1] = m.swim;
+    a[2] = m.jtag;
+    a[3] = m.msd;
+    a[4] = m.bridge;
+    putU16(a, 8, vendorSt);
+    putU16(a, 10, m.productId);
+    return a;
+  }
+
+  private _voltage(): Uint8Array {
+    // Two ADC readings: the internal 1.2 V reference and half the target voltage.
+    const reference = 1600;
+    const reading = Math.round((this.wire.supplyVolts * reference) / 2.4);
+    const a = new Uint8Array(8);
+    putU32(a, 0, reference);
+    putU32(a, 4, reading);
+    return a;
+  }
+
+  private async _debug(cmd: Uint8Array): Promise<void> {
+    const m = this.model;
+    const sub = cmd[1];
+    switch (sub) {
+      case 0x21: // DEBUG_EXIT
+        this._swdActive = false;
+        if (this.mode === StLinkMode.debug) this.mode = StLinkMode.mass;
+        return;
+      case 0x30: // ENTER SWD
+        this._status(await this._enterSwd());
+        return;
+      case 0x31: {
+        const a = new Uint8Array(12);
+        const r = await this._dpRead(0);
+        a[0] = r.ack === SwdAck.ok ? StLinkStatusCode.ok : StLinkStatusCode.idcodeError;
+        putU32(a, 4, r.ack === SwdAck.ok ? r.value : 0);
+        this._answer(a);
+        return;
+      }
+      case 0x33: {
+        const r = await this._readCoreReg(cmd[2]!);
+        this._valueAnswer(r);
+        return;
+      }
+      case 0x34:
+        this._status(await this._writeCoreReg(cmd[2]!, u32le(cmd, 3)));
+        return;
+      case 0x35: {
+        const f = await this._writeWords(u32le(cmd, 2), [u32le(cmd, 6)]);
+        this._status(f ? f.status : StLinkStatusCode.ok);
+        return;
+      }
+      case 0x36: {
+        const words = new Uint32Array(1);
+        const f = await this._readWords(u32le(cmd, 2), words);
+        this._valueAnswer(f ? { status: f.status, value: 0 } : { status: StLinkStatusCode.ok, value: words[0]! });
+        return;
+      }
+      case 0x07:
+      case 0x0c: {
+        const address = u32le(cmd, 2);
+        const length = u16le(cmd, 6);
+        const data = await this._readMemory(address, length, sub === 0x0c);
+        this._answer(data);
+        return;
+      }
+      case 0x08:
+      case 0x0d: {
+        const length = u16le(cmd, 6);
+        this._pendingWrite = { address: u32le(cmd, 2), length, bytes: new Uint8Array(length), got: 0, byteWise: sub === 0x0d };
+        if (length === 0) await this._writeData(new Uint8Array(0));
+        return;
+      }
+      case 0x3b:
+        this._status(this._lastRw.status);
+        return;
+      case 0x3e:
+        if (!this.isV3 && m.jtag < 15) break;
+        {
+          const a = new Uint8Array(12);
+          a[0] = this._lastRw.status;
+          putU32(a, 4, this._lastRw.address);
+          this._answer(a);
+        }
+        return;
+      case 0x3c: {
+        const level = cmd[2];
+        if (level === 2) {
+          this.wire.setNrst(true);
+          this.wire.spendUs(1000);
+          await this.wire.pace();
+          this.wire.setNrst(false);
+        } else {
+          this.wire.setNrst(level === 0);
+        }
+        this._status(StLinkStatusCode.ok);
+        return;
+      }
+      case 0x43: {
+        if (this.isV3 || m.jtag < 22) break;
+        const divider = u16le(cmd, 2);
+        let best = stlinkV2ClockTable[stlinkV2ClockTable.length - 1]!;
+        for (const e of stlinkV2ClockTable) if (e[1] >= divider && e[1] < best[1]) best = e;
+        if (divider > best[1]) best = stlinkV2ClockTable[stlinkV2ClockTable.length - 1]!;
+        this._setClock(best[0]);
+        this._status(StLinkStatusCode.ok);
+        return;
+      }
+      case 0x4b:
+        if (!this.isV3 && m.jtag < 28) break;
+        this._csw = undefined;
+        this._status(cmd[2] === 0 ? StLinkStatusCode.ok : StLinkStatusCode.badAp);
+        return;
+      case 0x4c:
+        if (!this.isV3 && m.jtag < 28) break;
+        this._status(StLinkStatusCode.ok);
+        return;
+      case 0x61: {
+        if (!this.isV3) break;
+        const want = u32le(cmd, 4);
+        const sorted = [...stlinkV3Clocks].sort((a, b) => a - b);
+        let chosen = sorted[0]!;
+        for (const f of sorted) if (f <= want) chosen = f;
+        this._setClock(chosen);
+        const a = new Uint8Array(8);
+        a[0] = StLinkStatusCode.ok;
+        putU32(a, 4, chosen);
+        this._answer(a);
+        return;
+      }
+      case 0x62: {
+        if (!this.isV3) break;
+        const a = new Uint8Array(52);
+        a[0] = StLinkStatusCode.ok;
+        a[8] = stlinkV3Clocks.length;
+        stlinkV3Clocks.forEach((f, i) => putU32(a, 12 + 4 * i, f));
+        this._answer(a);
+        return;
+      }
+      default:
+        break;
+    }
+    this._status(StLinkStatusCode.unknownCommand);
+  }
+
+  private _setClock(khz: number): void {
+    this._comKhz = khz;
+    this.wire.clockHz = khz * 1000;
+  }
+
+  private _valueAnswer(r: { status: number; value: number }): void {
+    const a = new Uint8Array(8);
+    a[0] = r.status;
+    putU32(a, 4, r.value);
+    this._answer(a);
+  }
+
+  // --- SWD primitives -------------------------------------------------------
+
+  private async _raw(ap: boolean, read: boolean, address: number, value = 0): Promise<SwdResult> {
+    if (!this._swdActive) return { ack: SwdAck.none, value: 0 };
+    let r: SwdResult;
+    let retries = 0;
+    for (;;) {
+      r = this.wire.access(ap, read, address, value);
+      await this.wire.pace();
+      if (r.ack !== SwdAck.wait || retries >= internalWaitRetries) break;
+      retries++;
+    }
+    return r;
+  }
+
+  private _dpRead(address: number): Promise<SwdResult> {
+    return this._raw(false, true, address);
+  }
+
+  /** Turns a failed access into a status and clears the port's sticky state for the next command. */
+  private async _fail(r: SwdResult, ap: boolean): Promise<number> {
+    this._csw = undefined;
+    if (r.ack === SwdAck.none) return ap ? StLinkStatusCode.apError : StLinkStatusCode.dpError;
+    if (r.ack === SwdAck.wait) {
+      await this._raw(false, false, 0, Abort.dapAbort | 0x1e);
+      return ap ? StLinkStatusCode.apWait : StLinkStatusCode.dpWait;
+    }
+    const ctrl = await this._dpRead(4);
+    await this._raw(false, false, 0, 0x1e);
+    const v = ctrl.value;
+    if (v & CtrlStat.stickyErr) return StLinkStatusCode.apStickyError;
+    if (v & CtrlStat.stickyOrun) return StLinkStatusCode.apStickyOrun;
+    if (v & CtrlStat.wdataErr) return StLinkStatusCode.apWdataError;
+    return ap ? StLinkStatusCode.apFault : StLinkStatusCode.dpFault;
+  }
+
+  private async _enterSwd(): Promise<number> {
+    this._swdActive = true;
+    this._csw = undefined;
+    this.mode = StLinkMode.debug;
+    this.wire.jtagToSwd();
+    const id = await this._dpRead(0);
+    if (id.ack !== SwdAck.ok) return StLinkStatusCode.idcodeError;
+    await this._raw(false, false, 0, 0x1e);
+    let r = await this._raw(false, false, 8, 0);
+    if (r.ack !== SwdAck.ok) return this._fail(r, false);
+    r = await this._raw(false, false, 4, CtrlStat.csysPwrUpReq | CtrlStat.cdbgPwrUpReq);
+    if (r.ack !== SwdAck.ok) return this._fail(r, false);
+    for (let i = 0; i < 100; i++) {
+      r = await this._dpRead(4);
+      if (r.ack !== SwdAck.ok) return this._fail(r, false);
+      if ((r.value & 0xa0000000) >>> 0 === 0xa0000000) return StLinkStatusCode.ok;
+    }
+    return StLinkStatusCode.dpError;
+  }
+
+  private async _setup(csw: number, address: number): Promise<number | undefined> {
+    if (this._csw !== csw) {
+      const r = await this._raw(true, false, 0x00, csw);
+      if (r.ack !== SwdAck.ok) return this._fail(r, true);
+      this._csw = csw;
+    }
+    const r = await this._raw(true, false, 0x04, address);
+    if (r.ack !== SwdAck.ok) return this._fail(r, true);
+    return undefined;
+  }
+
+  /** The address of a failed bus access: the TAR, which does not advance past it. */
+  private async _faultAddress(fallback: number): Promise<number> {
+    const posted = await this._raw(true, true, 0x04);
+    if (posted.ack !== SwdAck.ok) return fallback;
+    const r = await this._dpRead(0x0c);
+    return r.ack === SwdAck.ok ? r.value : fallback;
+  }
+
+  private async _failure(r: SwdResult, fallback: number): Promise<Failure> {
+    const status = await this._fail(r, true);
+    const address = status === StLinkStatusCode.apStickyError ? await this._faultAddress(fallback) : fallback;
+    return { status, address };
+  }
+
+  /** Reads words with posted AP reads; undefined on success. */
+  private async _readWords(address: number, out: Uint32Array, csw = cswWord): Promise<Failure | undefined> {
+    const setup = await this._setup(csw, address);
+    if (setup !== undefined) return { status: setup, address };
+    if (out.length === 0) return undefined;
+    let r = await this._raw(true, true, 0x0c);
+    if (r.ack !== SwdAck.ok) return this._failure(r, address);
+    for (let i = 0; i < out.length; i++) {
+      r = i + 1 < out.length ? await this._raw(true, true, 0x0c) : await this._dpRead(0x0c);
+      if (r.ack !== SwdAck.ok) return this._failure(r, (address + 4 * i) >>> 0);
+      out[i] = r.value;
+    }
+    return undefined;
+  }
+
+  private async _writeWords(address: number, words: ArrayLike<number>, csw = cswWord): Promise<Failure | undefined> {
+    const setup = await this._setup(csw, address);
+    if (setup !== undefined) return { status: setup, address };
+    for (let i = 0; i < words.length; i++) {
+      const r = await this._raw(true, false, 0x0c, words[i]!);
+      if (r.ack !== SwdAck.ok) return this._failure(r, (address + 4 * Math.max(0, i - 1)) >>> 0);
+    }
+    const check = await this._dpRead(0x0c);
+    if (check.ack !== SwdAck.ok) return this._failure(check, (address + 4 * Math.max(0, words.length - 1)) >>> 0);
+    return undefined;
+  }
+
+  private async _readMemory(address: number, length: number, byteWise: boolean): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
+    if (length > (byteWise ? maxTransfer8Bytes : maxTransferBytes)) {
+      this._lastRw = { status: StLinkStatusCode.apError, address: 0 };
+      return out;
+    }
+    let failure: Failure | undefined;
+    if (byteWise) {
+      for (let i = 0; i < length && !failure; i++) {
+        const w = new Uint32Array(1);
+        const a = (address + i) >>> 0;
+        failure = await this._readWords(a, w, cswByte);
+        if (!failure) out[i] = (w[0]! >>> ((a & 3) * 8)) & 0xff;
+      }
+    } else {
+      const words = new Uint32Array(Math.ceil(length / 4));
+      failure = await this._readWords(address, words);
+      const bytes = new Uint8Array(words.buffer);
+      out.set(bytes.subarray(0, length));
+    }
+    this._lastRw = failure ?? { status: StLinkStatusCode.ok, address: 0 };
+    return out;
+  }
+
+  private async _writeData(data: Uint8Array): Promise<void> {
+    const w = this._pendingWrite!;
+    const take = Math.min(data.length, w.length - w.got);
+    w.bytes.set(data.subarray(0, take), w.got);
+    w.got += take;
+    if (w.got < w.length) return;
+    this._pendingWrite = undefined;
+    if (w.length > (w.byteWise ? maxTransfer8Bytes : maxTransferBytes)) {
+      this._lastRw = { status: StLinkStatusCode.apError, address: 0 };
+      return;
+    }
+    let failure: Failure | undefined;
+    if (w.byteWise) {
+      for (let i = 0; i < w.length && !failure; i++) {
+        const a = (w.address + i) >>> 0;
+        failure = await this._writeWords(a, [(w.bytes[i]! << ((a & 3) * 8)) >>> 0], cswByte);
+      }
+    } else {
+      const words: number[] = [];
+      for (let i = 0; i < w.length; i += 4) words.push(u32le(w.bytes, i));
+      failure = await this._writeWords(w.address, words);
+    }
+    this._lastRw = failure ?? { status: StLinkStatusCode.ok, address: 0 };
+  }
+
+  private async _readCoreReg(index: number): Promise<{ status: number; value: number }> {
+    const f = await this._writeWords(dcrsrAddr, [index & 0x1f]);
+    if (f) return { status: f.status, value: 0 };
+    const ready = await this._waitRegReady();
+    if (ready !== StLinkStatusCode.ok) return { status: ready, value: 0 };
+    const w = new Uint32Array(1);
+    const g = await this._readWords(dcrdrAddr, w);
+    return g ? { status: g.status, value: 0 } : { status: StLinkStatusCode.ok, value: w[0]! };
+  }
+
+  private async _writeCoreReg(index: number, value: number): Promise<number> {
+    let f = await this._writeWords(dcrdrAddr, [value]);
+    if (f) return f.status;
+    f = await this._writeWords(dcrsrAddr, [(index & 0x1f) | 0x10000]);
+    if (f) return f.status;
+    return this._waitRegReady();
+  }
+
+  private async _waitRegReady(): Promise<number> {
+    const w = new Uint32Array(1);
+    for (let i = 0; i < 10; i++) {
+      const f = await this._readWords(dhcsrAddr, w);
+      if (f) return f.status;
+      if (w[0]! & sRegRdy) break;
+    }
+    // A core that never sets S_REGRDY leaves DCRDR as it is; the firmware reports success.
+    return StLinkStatusCode.ok;
+  }
+}

@@ -1,0 +1,172 @@
+import { systemClock, VirtualClock, type Clock } from '../platform/clock.js';
+import { CmsisDapFirmware } from './probes/cmsis_dap_firmware.js';
+import { probeModel, type SimProbeKind, type SimProbeModel } from './probes/probe_models.js';
+import { StLinkFirmware } from './probes/stlink_firmware.js';
+import { getScenario } from './scenarios.js';
+import type { SimChipOptions, SimTarget } from './sim_target.js';
+import { SwdFaults, type SwdFaultOptions } from './swd/swd_faults.js';
+import { SwdWire } from './swd/swd_wire.js';
+import { SimHid, type SimHidDevice } from './usb/sim_usb.js';
+import { SimUsb } from './usb/sim_usb.js';
+import { SimUsbDevice, type UsbFaultOptions } from './usb/sim_usb_device.js';
+import { TransferLog, type SimTransferRecord } from './usb/transfer_log.js';
+
+export interface SimProbeSpec {
+  kind: SimProbeKind;
+  serial?: string;
+  /** USB faults of this probe; the scenario's USB faults apply when absent. */
+  faults?: UsbFaultOptions;
+}
+
+export interface SimFaults extends UsbFaultOptions, SwdFaultOptions {
+  /** The board has no supply: nothing answers and the probe measures 0 V. */
+  unpowered?: boolean;
+}
+
+/** Everything a simulation is built from; plain data, so tests, the demo and the command line share it. */
+export interface SimScenario {
+  name?: string;
+  title?: string;
+  /** Attached probes, in bus order; one ST-LINK/V2 when absent. */
+  probes?: readonly SimProbeSpec[];
+  /** The board on the SWD cable; null for none at all. */
+  board?: SimChipOptions | null;
+  faults?: SimFaults;
+  /** 'virtual' (default) runs on a VirtualClock; 'system' is the paced mode of the demo. */
+  clock?: 'virtual' | 'system';
+  /** Behave like Chrome: WebUSB refuses to claim HID interfaces. */
+  browser?: boolean;
+  /** Whether the user has already granted the devices (default all). */
+  granted?: 'all' | 'none';
+}
+
+export type BoardFactory = (options: SimChipOptions, clock: Clock) => SimTarget;
+
+export interface SimulatorOptions {
+  /** Overrides the scenario's clock. */
+  clock?: Clock;
+  /** Builds the board from its options; the simulated STM32L051 when absent. */
+  createBoard?: BoardFactory;
+}
+
+let defaultBoardFactory: BoardFactory | undefined;
+
+/** Registers the board used when a simulator is given no factory of its own. */
+export function setDefaultBoardFactory(factory: BoardFactory): void {
+  defaultBoardFactory = factory;
+}
+
+/** One simulated probe: its USB device, its firmware and its SWD cable. */
+export class SimProbe {
+  constructor(
+    readonly model: SimProbeModel,
+    readonly device: SimUsbDevice,
+    readonly wire: SwdWire,
+    readonly firmware: StLinkFirmware | CmsisDapFirmware,
+  ) {}
+
+  get kind(): SimProbeKind {
+    return this.model.kind;
+  }
+}
+
+/** Virtual probes on a virtual USB bus, wired to a virtual TRVK board. */
+export class Simulator {
+  readonly scenario: SimScenario;
+  readonly clock: Clock;
+  readonly usb: SimUsb;
+  readonly hid: SimHid;
+  readonly log = new TransferLog();
+  readonly swdFaults: SwdFaults;
+  private readonly _probes: SimProbe[] = [];
+  private readonly _createBoard: BoardFactory | undefined;
+  private _board: SimTarget | undefined;
+
+  constructor(scenario: SimScenario | string = 'stlink-v2', options: SimulatorOptions = {}) {
+    this.scenario = typeof scenario === 'string' ? getScenario(scenario) : scenario;
+    const s = this.scenario;
+    this.clock = options.clock ?? (s.clock === 'system' ? systemClock : new VirtualClock());
+    this._createBoard = options.createBoard ?? defaultBoardFactory;
+    this.usb = new SimUsb({ clock: this.clock, granted: s.granted ?? 'all' });
+    this.hid = new SimHid(this.clock);
+    this.swdFaults = new SwdFaults(s.faults ?? {});
+    this._board = this._makeBoard(s.board === undefined ? {} : s.board);
+    for (const p of s.probes ?? [{ kind: 'stlinkV2' }]) this.plug(p);
+  }
+
+  get transfers(): readonly SimTransferRecord[] {
+    return this.log.records;
+  }
+
+  get probes(): readonly SimProbe[] {
+    return this._probes;
+  }
+
+  /** The board on the cable, for tests to inspect. */
+  get board(): SimTarget | undefined {
+    return this._board;
+  }
+
+  get virtualClock(): VirtualClock | undefined {
+    return this.clock instanceof VirtualClock ? this.clock : undefined;
+  }
+
+  private _makeBoard(options: SimChipOptions | null): SimTarget | undefined {
+    if (options === null) return undefined;
+    const merged: SimChipOptions = { ...options };
+    if (this.scenario.faults?.unpowered) merged.powered = false;
+    if (!this._createBoard) throw new TypeError('Simulator: no board factory');
+    return this._createBoard(merged, this.clock);
+  }
+
+  /** Plugs a probe into the bus; it is wired to the current board. */
+  plug(spec: SimProbeSpec): SimProbe {
+    const model = probeModel(spec.kind, spec.serial);
+    const f = this.scenario.faults ?? {};
+    const faults = spec.faults ?? {
+      vanishAtTransfer: f.vanishAtTransfer,
+      neverAnswerAtTransfer: f.neverAnswerAtTransfer,
+      stallAtTransfer: f.stallAtTransfer,
+    };
+    const wire = new SwdWire(this.clock, this.swdFaults);
+    wire.connect(this._board);
+    let firmware: StLinkFirmware | CmsisDapFirmware | undefined;
+    const device = new SimUsbDevice(
+      model.desc,
+      (send) => {
+        firmware = model.stlink ? new StLinkFirmware(model.stlink, wire, send) : new CmsisDapFirmware(model.dap!, wire, send);
+        return firmware;
+      },
+      { clock: this.clock, log: this.log, timing: model.timing, faults, protectHid: this.scenario.browser ?? false },
+    );
+    const probe = new SimProbe(model, device, wire, firmware!);
+    device.onVanish = () => this.unplug(probe);
+    this._probes.push(probe);
+    this.usb.attach(device);
+    this.hid.attach(device);
+    return probe;
+  }
+
+  /** Pulls a probe out of the bus (by object or index). */
+  unplug(probe: SimProbe | number): void {
+    const p = typeof probe === 'number' ? this._probes[probe] : probe;
+    if (!p) return;
+    const i = this._probes.indexOf(p);
+    if (i < 0) return;
+    this._probes.splice(i, 1);
+    this.usb.detach(p.device);
+    this.hid.detach(p.device);
+  }
+
+  /** Puts a new board on the cables (a production line's next board); null leaves them empty. */
+  replaceBoard(options: SimChipOptions | null = {}): SimTarget | undefined {
+    this._board = this._makeBoard(options);
+    for (const p of this._probes) p.wire.connect(this._board);
+    return this._board;
+  }
+
+  /** The HID view of a probe, for CMSIS-DAP v1 through WebHID. */
+  hidDevice(probe: SimProbe): SimHidDevice | undefined {
+    return this.hid.hidDeviceFor(probe.device);
+  }
+}

@@ -1,0 +1,100 @@
+import type { Clock } from '../../platform/clock.js';
+import type { SimTarget } from '../sim_target.js';
+import { SwDp, SwdAck, type SwdResult } from './sw_dp.js';
+import { SwdFaults } from './swd_faults.js';
+
+// Bits of one SWD packet: request 8, turnaround, ACK 3, turnaround, 32 data + parity.
+const packetBits = 46;
+const refusedPacketBits = 13;
+/** Time is handed to the clock in slices of at least this much, to keep timers few. */
+const paceSliceUs = 1000;
+
+/**
+ * The probe's SWD cable to the board: SWDIO/SWCLK to the target's debug port,
+ * NRST and the VREF sense line. It also keeps the time the line traffic takes at
+ * the probe's SWD clock and lets the firmware hand it to the clock in slices.
+ */
+export class SwdWire {
+  private _target: SimTarget | undefined;
+  private _dp: SwDp | undefined;
+  private _pendingUs = 0;
+  private _nrstAsserted = false;
+  /** SWD clock in Hz. */
+  clockHz = 1_800_000;
+  /** Idle cycles the probe adds after each packet. */
+  idleCycles = 2;
+  /** Number of packets sent, for tests and benchmarks. */
+  packets = 0;
+
+  constructor(
+    readonly clock: Clock,
+    readonly faults: SwdFaults = new SwdFaults(),
+  ) {}
+
+  get target(): SimTarget | undefined {
+    return this._target;
+  }
+
+  get dp(): SwDp | undefined {
+    return this._dp;
+  }
+
+  /** Wires a board (or none); a new board brings its own, freshly powered debug port. */
+  connect(target: SimTarget | undefined): void {
+    this._target = target;
+    this._dp = target ? new SwDp(target, this.faults) : undefined;
+    if (target && this._nrstAsserted) target.setNrst(true);
+  }
+
+  /** Voltage on the VREF pin. */
+  get supplyVolts(): number {
+    return this._target?.powered ? this._target.supplyVolts : 0;
+  }
+
+  get nrstAsserted(): boolean {
+    return this._nrstAsserted;
+  }
+
+  setNrst(asserted: boolean): void {
+    this._nrstAsserted = asserted;
+    this._target?.setNrst(asserted);
+  }
+
+  access(ap: boolean, read: boolean, address: number, value = 0): SwdResult {
+    this.packets++;
+    const r = this._dp ? this._dp.access(ap, read, address, value) : { ack: SwdAck.none, value: 0 };
+    this._spend(r.ack === SwdAck.ok ? packetBits + this.idleCycles : refusedPacketBits + this.idleCycles);
+    return r;
+  }
+
+  sequence(bitCount: number, bytes: Uint8Array): void {
+    this._dp?.lineSequence(bitCount, bytes);
+    this._spend(bitCount);
+  }
+
+  /** Line reset, JTAG-to-SWD select, line reset, idle: what every probe sends to wake the port. */
+  jtagToSwd(): void {
+    const ones = new Uint8Array(7).fill(0xff);
+    this.sequence(51, ones);
+    this.sequence(16, Uint8Array.of(0x9e, 0xe7));
+    this.sequence(51, ones);
+    this.sequence(8, Uint8Array.of(0));
+  }
+
+  /** Time spent without line traffic (waits inside the probe's firmware). */
+  spendUs(us: number): void {
+    this._pendingUs += us;
+  }
+
+  private _spend(bits: number): void {
+    this._pendingUs += (bits * 1e6) / this.clockHz;
+  }
+
+  /** Lets the clock catch up with the line time spent so far, once a slice has gathered. */
+  async pace(): Promise<void> {
+    if (this._pendingUs < paceSliceUs) return;
+    const ms = this._pendingUs / 1000;
+    this._pendingUs = 0;
+    await this.clock.sleep(ms);
+  }
+}
