@@ -60,8 +60,9 @@ export interface UsbDeviceLike {
   selectConfiguration(configurationValue: number): Promise<void>;
   claimInterface(interfaceNumber: number): Promise<void>;
   releaseInterface(interfaceNumber: number): Promise<void>;
-  transferIn(endpointNumber: number, length: number): Promise<UsbInTransferResultLike>;
-  transferOut(endpointNumber: number, data: Uint8Array<ArrayBuffer>): Promise<UsbOutTransferResultLike>;
+  // `timeout` (ms) is the `usb` package's own extension (its default is 1 s); browsers ignore it.
+  transferIn(endpointNumber: number, length: number, timeout?: number): Promise<UsbInTransferResultLike>;
+  transferOut(endpointNumber: number, data: Uint8Array<ArrayBuffer>, timeout?: number): Promise<UsbOutTransferResultLike>;
   clearHalt?(direction: UsbDirectionLike, endpointNumber: number): Promise<void>;
   reset?(): Promise<void>;
 }

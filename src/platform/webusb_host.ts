@@ -1,0 +1,683 @@
+/**
+ * The platform side of the USB channel over WebUSB (and WebHID for HID-class
+ * interfaces): the browser's navigator.usb, the `usb` package on Node and the
+ * simulator all come in through `UsbLike`.
+ */
+import { knownProbeIds } from '../probe/probe_detector.js';
+import {
+  PlatformException,
+  type ChannelArgs,
+  type ChannelValue,
+  type EventSource,
+  type MethodCallHandler,
+} from '../usb/method_channel.js';
+import { usbTimeoutMs } from '../usb/usb_transport.js';
+import { systemClock, type Clock } from './clock.js';
+import type {
+  HidDeviceLike,
+  HidInputReportEventLike,
+  HidLike,
+  UsbConfigurationLike,
+  UsbConnectionEventLike,
+  UsbDeviceLike,
+  UsbInterfaceLike,
+  UsbLike,
+} from './webusb_like.js';
+
+export interface WebUsbHostOptions {
+  /** WebHID, for HID-class interfaces that WebUSB may not claim. */
+  hid?: HidLike;
+  /** Added to the message when the system refuses to open a device: how to grant access. */
+  accessHint?: string;
+}
+
+const hidClass = 3;
+/** Input reports kept for a HID connection that nobody has read yet. */
+const hidQueueLimit = 64;
+
+const endpointTypes: Readonly<Record<string, number>> = { isochronous: 1, bulk: 2, interrupt: 3 };
+
+function hex2(v: number): string {
+  return `0x${v.toString(16).padStart(2, '0')}`;
+}
+
+function vidPidOf(d: { vendorId: number; productId: number }): string {
+  const h = (v: number) => (v & 0xffff).toString(16).padStart(4, '0');
+  return `${h(d.vendorId)}:${h(d.productId)}`;
+}
+
+function isInt(v: unknown): v is number {
+  return typeof v === 'number' && Number.isInteger(v);
+}
+
+function errName(e: unknown): string {
+  return e instanceof Error || (typeof e === 'object' && e !== null && 'name' in e)
+    ? String((e as { name?: unknown }).name ?? '')
+    : '';
+}
+
+function errMessage(e: unknown): string {
+  if (e instanceof Error) return e.message;
+  if (typeof e === 'object' && e !== null && 'message' in e) return String((e as { message?: unknown }).message ?? '');
+  if (typeof e === 'string') return e;
+  return '';
+}
+
+function isGone(e: unknown): boolean {
+  return errName(e) === 'NotFoundError' || /disconnected|no such device|device (was )?(removed|gone)|ENODEV|os error 19/i.test(errMessage(e));
+}
+
+function isDenied(e: unknown): boolean {
+  return errName(e) === 'SecurityError' || /access denied|permission denied|EACCES|LIBUSB_ERROR_ACCESS|os error 13/i.test(errMessage(e));
+}
+
+function dataViewBytes(v: DataView | null | undefined): Uint8Array {
+  if (!v) return new Uint8Array(0);
+  return new Uint8Array(v.buffer.slice(v.byteOffset, v.byteOffset + v.byteLength));
+}
+
+class HidLink {
+  private readonly _reports: Uint8Array[] = [];
+  private _waiter: { resolve: (r: Uint8Array) => void; reject: (e: unknown) => void } | undefined;
+  private _failure: PlatformException | undefined;
+  private readonly _listener = (ev: HidInputReportEventLike): void => {
+    const bytes = dataViewBytes(ev.data);
+    const w = this._waiter;
+    if (w) {
+      this._waiter = undefined;
+      w.resolve(bytes);
+      return;
+    }
+    this._reports.push(bytes);
+    if (this._reports.length > hidQueueLimit) this._reports.shift();
+  };
+
+  constructor(
+    readonly device: HidDeviceLike,
+    readonly interfaceNumber: number,
+    readonly endpoints: ReadonlySet<number>,
+  ) {
+    device.addEventListener('inputreport', this._listener);
+  }
+
+  nextReport(): Promise<Uint8Array> {
+    if (this._failure) return Promise.reject(this._failure);
+    const r = this._reports.shift();
+    if (r) return Promise.resolve(r);
+    if (this._waiter) return Promise.reject(new PlatformException('busy', 'Чтение HID уже ожидает отчёта'));
+    return new Promise((resolve, reject) => {
+      this._waiter = { resolve, reject };
+    });
+  }
+
+  /** Gives up the pending read, e.g. after its time-out, so a late report is not taken for a later answer. */
+  dropWaiter(): void {
+    this._waiter = undefined;
+  }
+
+  fail(e: PlatformException): void {
+    this._failure = e;
+    const w = this._waiter;
+    this._waiter = undefined;
+    w?.reject(e);
+  }
+
+  async close(): Promise<void> {
+    this.device.removeEventListener('inputreport', this._listener);
+    this.fail(new PlatformException('closed', 'Соединение закрыто'));
+    if (this.device.opened) await this.device.close();
+  }
+}
+
+interface HostConnection {
+  readonly handle: number;
+  readonly device: UsbDeviceLike;
+  readonly vidPid: string;
+  readonly claimed: Set<number>;
+  hid: HidLink | undefined;
+  /** Set once a transfer has timed out: its late answer must never pass for a later one. */
+  timedOut: boolean;
+  gone: boolean;
+  queue: Promise<unknown>;
+}
+
+interface ArgReader {
+  int(key: string): number;
+  bytes(key: string): Uint8Array;
+  optBytes(key: string): Uint8Array | undefined;
+  text(key: string): string;
+}
+
+function argReader(method: string, args: ChannelArgs | undefined): ArgReader {
+  const bad = (key: string, what: string) =>
+    new PlatformException('bad-args', `Неверный запрос USB "${method}": "${key}" ${what}`);
+  const get = (key: string): ChannelValue => (args ? args[key] : undefined);
+  return {
+    int(key) {
+      const v = get(key);
+      if (!isInt(v)) throw bad(key, 'не целое');
+      return v;
+    },
+    bytes(key) {
+      const v = get(key);
+      if (!(v instanceof Uint8Array)) throw bad(key, 'не байты');
+      return v;
+    },
+    optBytes(key) {
+      const v = get(key);
+      if (v === undefined || v === null) return undefined;
+      if (!(v instanceof Uint8Array)) throw bad(key, 'не байты');
+      return v;
+    },
+    text(key) {
+      const v = get(key);
+      if (typeof v !== 'string') throw bad(key, 'не текст');
+      return v;
+    },
+  };
+}
+
+/** Answers every method of the USB channel over WebUSB/WebHID and turns attach/detach into events. */
+export class WebUsbHost implements MethodCallHandler, EventSource {
+  private readonly _hid: HidLike | undefined;
+  private readonly _accessHint: string | undefined;
+  private readonly _ids = new WeakMap<UsbDeviceLike, string>();
+  private _byId = new Map<string, UsbDeviceLike>();
+  private _nextId = 1;
+  private readonly _connections = new Map<number, HostConnection>();
+  private _nextHandle = 1;
+  private readonly _eventListeners = new Set<{ fn: (event: unknown) => void }>();
+
+  constructor(
+    private readonly _usb: UsbLike,
+    options: WebUsbHostOptions = {},
+    private readonly _clock: Clock = systemClock,
+  ) {
+    this._hid = options.hid;
+    this._accessHint = options.accessHint;
+  }
+
+  async handleMethodCall(method: string, args: ChannelArgs | undefined): Promise<unknown> {
+    const a = argReader(method, args);
+    switch (method) {
+      case 'list':
+        return this._list();
+      case 'requestPermission':
+        return this._requestPermission(a.text('id'));
+      case 'open':
+        return this._open(a.text('id'));
+      case 'claim':
+        return this._claim(this._conn(a.int('handle')), a.int('interface'));
+      case 'bulkOut': {
+        const c = this._conn(a.int('handle'));
+        const endpoint = this._endpoint(method, a.int('endpoint'), 'out');
+        const data = a.bytes('data');
+        return this._timed(c, a.int('timeout'), this._outAction(c, endpoint), () => this._out(c, endpoint, data, false));
+      }
+      case 'bulkIn': {
+        const c = this._conn(a.int('handle'));
+        const endpoint = this._endpoint(method, a.int('endpoint'), 'in');
+        const length = a.int('length');
+        if (length < 0) throw new PlatformException('bad-args', 'Неверный запрос USB "bulkIn": "length" меньше 0');
+        return this._timed(c, a.int('timeout'), this._inAction(c, endpoint), () => this._in(c, endpoint, length));
+      }
+      case 'transfer': {
+        const c = this._conn(a.int('handle'));
+        const out = this._endpoint(method, a.int('out'), 'out');
+        const inEp = this._endpoint(method, a.int('in'), 'in');
+        const command = a.bytes('command');
+        const data = a.optBytes('data');
+        const inLength = a.int('inLength');
+        return this._timed(c, a.int('timeout'), `Команда USB-устройству ${c.vidPid}`, async () => {
+          await this._out(c, out, command, true);
+          if (data && data.length > 0) await this._out(c, out, data, true);
+          return inLength > 0 ? this._in(c, inEp, inLength) : new Uint8Array(0);
+        });
+      }
+      case 'close':
+        return this._close(a.int('handle'));
+      default:
+        throw new PlatformException('unimplemented', `Неизвестный запрос USB "${method}"`);
+    }
+  }
+
+  listenEvents(onEvent: (event: unknown) => void): () => void {
+    const entry = { fn: onEvent };
+    if (this._eventListeners.size === 0) {
+      this._usb.addEventListener('connect', this._onConnect);
+      this._usb.addEventListener('disconnect', this._onDisconnect);
+    }
+    this._eventListeners.add(entry);
+    return () => {
+      if (!this._eventListeners.delete(entry)) return;
+      if (this._eventListeners.size === 0) {
+        this._usb.removeEventListener('connect', this._onConnect);
+        this._usb.removeEventListener('disconnect', this._onDisconnect);
+      }
+    };
+  }
+
+  private readonly _onConnect = (ev: UsbConnectionEventLike): void => {
+    this._emit({ event: 'attached', vendorId: ev.device.vendorId, productId: ev.device.productId });
+  };
+
+  private readonly _onDisconnect = (ev: UsbConnectionEventLike): void => {
+    const id = this._ids.get(ev.device);
+    if (id !== undefined) this._byId.delete(id);
+    for (const c of this._connections.values()) if (c.device === ev.device) this._markGone(c);
+    this._emit({ event: 'detached', vendorId: ev.device.vendorId, productId: ev.device.productId, id: id ?? null });
+  };
+
+  private _emit(event: unknown): void {
+    for (const entry of [...this._eventListeners]) {
+      try {
+        entry.fn(event);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  // ---- listing and permission
+
+  private _idOf(device: UsbDeviceLike): string {
+    let id = this._ids.get(device);
+    if (id === undefined) {
+      id = `usb-${this._nextId++}`;
+      this._ids.set(device, id);
+    }
+    return id;
+  }
+
+  private async _devices(): Promise<UsbDeviceLike[]> {
+    let devices: UsbDeviceLike[];
+    try {
+      devices = await this._usb.getDevices();
+    } catch (e) {
+      const m = errMessage(e);
+      throw new PlatformException('list-failed', `Не удалось получить список USB-устройств${m ? `: ${m}` : ''}`);
+    }
+    const byId = new Map<string, UsbDeviceLike>();
+    for (const d of devices) byId.set(this._idOf(d), d);
+    this._byId = byId;
+    return devices;
+  }
+
+  private async _list(): Promise<ChannelValue[]> {
+    const out: ChannelValue[] = [];
+    for (const d of await this._devices()) {
+      const map = this._deviceMap(d);
+      if (map) out.push(map);
+    }
+    return out;
+  }
+
+  /** A device map from the descriptors; undefined when even the device descriptor is unreadable. */
+  private _deviceMap(d: UsbDeviceLike): ChannelValue | undefined {
+    try {
+      if (!isInt(d.vendorId) || !isInt(d.productId)) return undefined;
+      const text = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+      return {
+        id: this._idOf(d),
+        vendorId: d.vendorId & 0xffff,
+        productId: d.productId & 0xffff,
+        manufacturer: text(d.manufacturerName),
+        product: text(d.productName),
+        serial: text(d.serialNumber),
+        // Every device this side lists is one the app may open (granted in the browser, all on Node).
+        hasPermission: true,
+        interfaces: this._interfaceMaps(d),
+      };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _config(d: UsbDeviceLike): UsbConfigurationLike | undefined {
+    try {
+      return d.configuration ?? d.configurations?.[0] ?? undefined;
+    } catch {
+      return undefined;
+    }
+  }
+
+  private _interfaceMaps(d: UsbDeviceLike): ChannelValue[] {
+    const config = this._config(d);
+    const list = config?.interfaces;
+    if (!Array.isArray(list)) return [];
+    const out: ChannelValue[] = [];
+    for (const iface of list as readonly UsbInterfaceLike[]) {
+      // A malformed interface descriptor is left out; the rest of the device stays usable.
+      try {
+        const alt = iface.alternate ?? iface.alternates?.[0];
+        if (!alt || !isInt(iface.interfaceNumber) || !isInt(alt.interfaceClass)) continue;
+        const endpoints: ChannelValue[] = [];
+        for (const ep of alt.endpoints ?? []) {
+          const type = endpointTypes[ep.type];
+          if (!isInt(ep.endpointNumber) || type === undefined || !isInt(ep.packetSize)) continue;
+          if (ep.direction !== 'in' && ep.direction !== 'out') continue;
+          endpoints.push({
+            address: (ep.endpointNumber & 0x0f) | (ep.direction === 'in' ? 0x80 : 0),
+            type,
+            maxPacketSize: ep.packetSize,
+          });
+        }
+        out.push({
+          number: iface.interfaceNumber,
+          alternate: isInt(alt.alternateSetting) ? alt.alternateSetting : null,
+          class: alt.interfaceClass,
+          subclass: isInt(alt.interfaceSubclass) ? alt.interfaceSubclass : null,
+          protocol: isInt(alt.interfaceProtocol) ? alt.interfaceProtocol : null,
+          name: typeof alt.interfaceName === 'string' ? alt.interfaceName : null,
+          endpoints,
+        });
+      } catch {
+        continue;
+      }
+    }
+    return out;
+  }
+
+  private async _requestPermission(id: string): Promise<boolean> {
+    const devices = await this._devices().catch(() => [] as UsbDeviceLike[]);
+    if (devices.some((d) => this._ids.get(d) === id)) return true;
+    // Not listed yet: the browser's chooser, limited to the probes we know. It needs a user
+    // gesture; a refusal or a missing gesture answers no.
+    try {
+      await this._usb.requestDevice({ filters: knownProbeIds.map((p) => ({ vendorId: p.vendorId, productId: p.productId })) });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  // ---- open, claim, close
+
+  private async _find(id: string): Promise<UsbDeviceLike> {
+    let d = this._byId.get(id);
+    if (!d) {
+      await this._devices();
+      d = this._byId.get(id);
+    }
+    if (!d) throw new PlatformException('no-device', 'USB-устройство не найдено: оно отключено');
+    return d;
+  }
+
+  private async _open(id: string): Promise<number> {
+    const device = await this._find(id);
+    const vidPid = vidPidOf(device);
+    try {
+      if (!device.opened) await device.open();
+    } catch (e) {
+      if (isGone(e)) throw new PlatformException('disconnected', `Не удалось открыть USB-устройство ${vidPid}: устройство отключено`);
+      if (isDenied(e)) {
+        const hint = this._accessHint ? ` ${this._accessHint}` : '';
+        throw new PlatformException('denied', `Нет доступа к USB-устройству ${vidPid}: система не разрешает его открыть.${hint}`);
+      }
+      throw this._failure(`Не удалось открыть USB-устройство ${vidPid}`, e);
+    }
+    try {
+      if (!device.configuration) {
+        const first = device.configurations?.[0];
+        if (!first) throw new PlatformException('bad-descriptor', `У USB-устройства ${vidPid} нет ни одной конфигурации`);
+        await device.selectConfiguration(first.configurationValue);
+      }
+    } catch (e) {
+      await device.close().catch(() => {});
+      if (e instanceof PlatformException) throw e;
+      throw this._failure(`Не удалось выбрать конфигурацию USB-устройства ${vidPid}`, e);
+    }
+    const handle = this._nextHandle++;
+    this._connections.set(handle, {
+      handle,
+      device,
+      vidPid,
+      claimed: new Set(),
+      hid: undefined,
+      timedOut: false,
+      gone: false,
+      queue: Promise.resolve(),
+    });
+    return handle;
+  }
+
+  private _conn(handle: number): HostConnection {
+    const c = this._connections.get(handle);
+    if (!c) throw new PlatformException('unknown-handle', `Нет открытого USB-соединения ${handle}`);
+    return c;
+  }
+
+  private _interfaceOf(c: HostConnection, number: number): UsbInterfaceLike {
+    const config = this._config(c.device);
+    const iface = config?.interfaces?.find((i) => i?.interfaceNumber === number);
+    const alt = iface?.alternate ?? iface?.alternates?.[0];
+    if (!iface || !alt || !isInt(alt.interfaceClass)) {
+      throw new PlatformException(
+        'bad-descriptor',
+        `Не удалось занять интерфейс ${number} USB-устройства ${c.vidPid}: у устройства нет такого интерфейса`,
+      );
+    }
+    return iface;
+  }
+
+  private async _claim(c: HostConnection, number: number): Promise<null> {
+    if (c.gone) throw this._goneError(c, `Не удалось занять интерфейс ${number} USB-устройства ${c.vidPid}`);
+    if (c.claimed.has(number) || c.hid?.interfaceNumber === number) return null;
+    const iface = this._interfaceOf(c, number);
+    const alt = iface.alternate ?? iface.alternates[0]!;
+    const action = `Не удалось занять интерфейс ${number} USB-устройства ${c.vidPid}`;
+    if (alt.interfaceClass === hidClass && this._hid) {
+      c.hid = await this._openHid(c, number, alt.endpoints ?? []);
+      return null;
+    }
+    if (alt.interfaceClass === hidClass) {
+      // On Node the kernel's HID driver holds the interface; WebUSB in a browser has no such call.
+      const detach = (c.device as { detachKernelDriver?: (n: number) => Promise<void> }).detachKernelDriver;
+      if (typeof detach === 'function') await detach.call(c.device, number).catch(() => {});
+    }
+    try {
+      await c.device.claimInterface(number);
+    } catch (e) {
+      if (isGone(e)) throw this._goneError(c, action);
+      if (alt.interfaceClass === hidClass && errName(e) === 'SecurityError') {
+        throw new PlatformException('denied', `${action}: браузер не даёт доступа к HID-интерфейсу через WebUSB, а WebHID недоступен`);
+      }
+      if (isDenied(e)) throw new PlatformException('denied', `${action}: интерфейс занят другой программой или драйвером`);
+      throw this._failure(action, e);
+    }
+    c.claimed.add(number);
+    return null;
+  }
+
+  private async _openHid(c: HostConnection, number: number, endpoints: readonly { endpointNumber: number; direction: string }[]): Promise<HidLink> {
+    const hid = this._hid!;
+    const action = `Не удалось открыть HID-интерфейс ${number} USB-устройства ${c.vidPid}`;
+    const inUse = new Set<HidDeviceLike>();
+    for (const other of this._connections.values()) if (other.hid) inUse.add(other.hid.device);
+    const matches = (d: HidDeviceLike) => d.vendorId === c.device.vendorId && d.productId === c.device.productId && !inUse.has(d);
+    let device = (await hid.getDevices().catch(() => [] as HidDeviceLike[])).find(matches);
+    if (!device) {
+      try {
+        const chosen = await hid.requestDevice({ filters: [{ vendorId: c.device.vendorId, productId: c.device.productId }] });
+        device = chosen.find(matches);
+      } catch {
+        device = undefined;
+      }
+    }
+    if (!device) throw new PlatformException('denied', `${action}: нет разрешения WebHID на это устройство`);
+    try {
+      if (!device.opened) await device.open();
+    } catch (e) {
+      throw this._failure(action, e);
+    }
+    const addresses = new Set<number>();
+    for (const ep of endpoints) {
+      if (isInt(ep.endpointNumber)) addresses.add((ep.endpointNumber & 0x0f) | (ep.direction === 'in' ? 0x80 : 0));
+    }
+    return new HidLink(device, number, addresses);
+  }
+
+  private async _close(handle: number): Promise<null> {
+    const c = this._connections.get(handle);
+    if (!c) return null; // already closed: nothing left to release
+    await c.hid?.close().catch(() => {});
+    c.hid = undefined;
+    for (const n of c.claimed) await c.device.releaseInterface(n).catch(() => {});
+    c.claimed.clear();
+    const shared = [...this._connections.values()].some((o) => o !== c && o.device === c.device);
+    if (!shared && c.device.opened && !c.gone) {
+      try {
+        await c.device.close();
+      } catch (e) {
+        if (!isGone(e)) throw this._failure(`Не удалось закрыть USB-устройство ${c.vidPid}`, e);
+      }
+    }
+    this._connections.delete(handle);
+    return null;
+  }
+
+  // ---- transfers
+
+  private _endpoint(method: string, address: number, dir: 'in' | 'out'): number {
+    const n = address & 0x7f;
+    const isIn = (address & 0x80) !== 0;
+    if (address < 0 || address > 0xff || n < 1 || n > 15 || isIn !== (dir === 'in')) {
+      throw new PlatformException('bad-args', `Неверный запрос USB "${method}": конечная точка ${hex2(address)} не ${dir === 'in' ? 'IN' : 'OUT'}`);
+    }
+    return address;
+  }
+
+  private _outAction(c: HostConnection, endpoint: number): string {
+    return `Ошибка записи в конечную точку ${hex2(endpoint)} USB-устройства ${c.vidPid}`;
+  }
+
+  private _inAction(c: HostConnection, endpoint: number): string {
+    return `Ошибка чтения из конечной точки ${hex2(endpoint)} USB-устройства ${c.vidPid}`;
+  }
+
+  private _viaHid(c: HostConnection, endpoint: number): HidLink | undefined {
+    const h = c.hid;
+    if (!h) return undefined;
+    return h.endpoints.has(endpoint) || c.claimed.size === 0 ? h : undefined;
+  }
+
+  /** One request on a connection, in turn with the others, raced against the time limit. */
+  private _timed<T>(c: HostConnection, timeout: number, action: string, op: () => Promise<T>): Promise<T> {
+    const limit = timeout > 0 ? timeout : usbTimeoutMs;
+    const run = (): Promise<T> => {
+      if (!this._connections.has(c.handle)) return Promise.reject(new PlatformException('closed', 'Соединение закрыто'));
+      if (c.gone) return Promise.reject(this._goneError(c, action));
+      if (c.timedOut) {
+        return Promise.reject(
+          new PlatformException(
+            'timed-out',
+            `USB-устройство ${c.vidPid} не ответило вовремя; соединение нужно закрыть и открыть заново`,
+          ),
+        );
+      }
+      return new Promise<T>((resolve, reject) => {
+        let settled = false;
+        const cancel = this._clock.setTimer(limit, () => {
+          if (settled) return;
+          settled = true;
+          c.timedOut = true;
+          c.hid?.dropWaiter();
+          reject(new PlatformException('timeout', `${action}: нет ответа за ${limit / 1000} с`));
+        });
+        let pending: Promise<T>;
+        try {
+          pending = op();
+        } catch (e) {
+          pending = Promise.reject(e);
+        }
+        pending.then(
+          (v) => {
+            if (settled) return; // a late answer is dropped
+            settled = true;
+            cancel();
+            resolve(v);
+          },
+          (e: unknown) => {
+            if (settled) return;
+            settled = true;
+            cancel();
+            reject(e instanceof PlatformException ? e : this._transferError(c, action, e));
+          },
+        );
+      });
+    };
+    const result = c.queue.then(run, run);
+    c.queue = result.catch(() => {});
+    return result;
+  }
+
+  private async _out(c: HostConnection, endpoint: number, data: Uint8Array, whole: boolean): Promise<number> {
+    const copy = new Uint8Array(data); // the caller's buffer may change while we wait
+    const hid = this._viaHid(c, endpoint);
+    if (hid) {
+      await hid.device.sendReport(0, copy);
+      return copy.length;
+    }
+    const n = endpoint & 0x0f;
+    const r = await c.device.transferOut(n, copy, usbTimeoutMs);
+    if (r.status === 'stall') {
+      await c.device.clearHalt?.('out', n).catch(() => {});
+      throw new PlatformException('stall', `${this._outAction(c, endpoint)}: устройство отвергло передачу (STALL)`);
+    }
+    if (r.status === 'babble') throw new PlatformException('babble', `${this._outAction(c, endpoint)}: сбой передачи (babble)`);
+    const written = isInt(r.bytesWritten) ? r.bytesWritten : 0;
+    if (whole && written !== copy.length) {
+      throw new PlatformException('short-write', `${this._outAction(c, endpoint)}: записано ${written} Б из ${copy.length} Б`);
+    }
+    return written;
+  }
+
+  private async _in(c: HostConnection, endpoint: number, length: number): Promise<Uint8Array> {
+    const hid = this._viaHid(c, endpoint);
+    if (hid) {
+      const report = await hid.nextReport();
+      return report.length > length ? report.slice(0, length) : report;
+    }
+    const n = endpoint & 0x0f;
+    const r = await c.device.transferIn(n, length, usbTimeoutMs);
+    if (r.status === 'stall') {
+      await c.device.clearHalt?.('in', n).catch(() => {});
+      throw new PlatformException('stall', `${this._inAction(c, endpoint)}: устройство отвергло передачу (STALL)`);
+    }
+    if (r.status === 'babble') {
+      throw new PlatformException('babble', `${this._inAction(c, endpoint)}: устройство прислало больше данных, чем ожидалось`);
+    }
+    const bytes = dataViewBytes(r.data);
+    return bytes.length > length ? bytes.slice(0, length) : bytes;
+  }
+
+  // ---- errors
+
+  private _markGone(c: HostConnection): void {
+    c.gone = true;
+    c.hid?.fail(this._goneError(c, `Ошибка USB-устройства ${c.vidPid}`));
+  }
+
+  private _goneError(c: HostConnection, action: string): PlatformException {
+    return new PlatformException('disconnected', `${action}: устройство отключено`);
+  }
+
+  private _transferError(c: HostConnection, action: string, e: unknown): PlatformException {
+    if (isGone(e)) {
+      this._markGone(c);
+      return this._goneError(c, action);
+    }
+    if (errName(e) === 'AbortError') return new PlatformException('aborted', `${action}: передача прервана`);
+    return this._failure(action, e);
+  }
+
+  private _failure(action: string, e: unknown): PlatformException {
+    const m = errMessage(e).trim();
+    return new PlatformException(
+      errName(e) || 'failed',
+      m ? `${action}: ошибка системы: ${m}` : `${action}: система не сообщила причину`,
+    );
+  }
+}

@@ -1,0 +1,33 @@
+import { knownProbeIds } from '../probe/probe_detector.js';
+
+/** Where the rules go on a Linux machine. */
+export const udevRulesPath = '/etc/udev/rules.d/50-tarvik-flash.rules';
+
+function hex4(v: number): string {
+  return v.toString(16).padStart(4, '0');
+}
+
+/**
+ * udev rules that give the logged-in user (and the plugdev group, for headless benches)
+ * access to the known probes, over libusb and, for CMSIS-DAP v1, over hidraw.
+ */
+export const udevRules: string = [
+  '# Tarvik Flash: ST-LINK and CMSIS-DAP debug probes',
+  ...knownProbeIds.map(
+    (p) =>
+      `SUBSYSTEM=="usb", ATTR{idVendor}=="${hex4(p.vendorId)}", ATTR{idProduct}=="${hex4(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
+  ),
+  ...knownProbeIds
+    .filter((p) => p.vendorId !== 0x0483)
+    .map(
+      (p) =>
+        `KERNEL=="hidraw*", ATTRS{idVendor}=="${hex4(p.vendorId)}", ATTRS{idProduct}=="${hex4(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
+    ),
+  '',
+].join('\n');
+
+/** How to grant access on Linux, in the words the user reads when an open is refused. */
+export const udevAccessHint =
+  `В Linux нужно правило udev: сохраните строки ниже в файл ${udevRulesPath}, ` +
+  'выполните «sudo udevadm control --reload-rules && sudo udevadm trigger» и переподключите программатор.\n' +
+  udevRules;
