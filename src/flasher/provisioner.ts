@@ -1,0 +1,355 @@
+import { BlInfo, BlockStatus, IdBlock, readU32, writeU32 } from '../firmware/block.js';
+import type { FirmwareRelease } from '../firmware/firmware_release.js';
+import type { FwImage } from '../firmware/fw_image.js';
+import {
+  appBase,
+  blInfoAddr,
+  blRegionSize,
+  flashBase,
+  hex32,
+  hwTypeName,
+  idPageAddr,
+  pageSize,
+  startFlagAddr,
+} from '../firmware/layout.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import { FlashException, WriteMethod, type Progress, type Stm32l0 } from '../target/stm32l0.js';
+import { readBoardState, type BoardState } from './board_state.js';
+import { FlashJob, ProvisionRequest } from './flash_job.js';
+
+export { FlashJob, ProvisionRequest };
+
+const idPageOffset = idPageAddr - flashBase;
+const idPageEnd = idPageAddr + pageSize;
+const blInfoOffset = blInfoAddr - flashBase;
+const appOffset = appBase - flashBase;
+
+/** A plain line for the controller's log. */
+export type ProvisionLog = (text: string) => void;
+/** The running step's title and the whole job's progress, 0 to 1. */
+export type ProvisionProgress = (title: string, fraction: number) => void;
+
+/** One planned step: its share of the progress bar and the work, which completes with a short result text. */
+export class _Step {
+  constructor(
+    readonly title: string,
+    readonly weight: number,
+    readonly run: (progress: Progress) => Promise<string>,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** How long one step took and what it reported. */
+export class StepTiming {
+  constructor(
+    readonly title: string,
+    /** Milliseconds. */
+    readonly elapsed: number,
+    /** Possibly empty. */
+    readonly result: string,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+/** What a finished job produced. */
+export class ProvisionResult {
+  readonly timings: readonly StepTiming[];
+  readonly warnings: readonly string[];
+
+  constructor(
+    /** Milliseconds from the first step to the end of the read-back; the restart is not included. */
+    readonly elapsed: number,
+    timings: readonly StepTiming[],
+    /** The board as read back after the job. */
+    readonly state: BoardState,
+    warnings: readonly string[],
+  ) {
+    this.timings = Object.freeze([...timings]);
+    this.warnings = Object.freeze([...warnings]);
+    Object.freeze(this);
+  }
+}
+
+function isZero(bytes: Uint8Array): boolean {
+  for (let i = 0; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
+}
+
+function oldLayout(status: BlockStatus): boolean {
+  return status === BlockStatus.badLength || status === BlockStatus.badCrc;
+}
+
+/** Plans and runs one flash job on a connected chip. */
+export class Provisioner {
+  constructor(
+    readonly target: Stm32l0,
+    readonly log: ProvisionLog,
+    readonly progress: ProvisionProgress,
+    readonly clock: Clock = systemClock,
+  ) {}
+
+  /** "1.23 с": whole milliseconds as seconds with two decimals. */
+  static _sec(ms: number): string {
+    const whole = Math.max(0, Math.floor(ms));
+    // Integer arithmetic, so the rounding is that of the decimal value.
+    const hundredths = Math.floor((whole + 5) / 10);
+    return `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')} с`;
+  }
+
+  async run(request: ProvisionRequest): Promise<ProvisionResult> {
+    const warnings: string[] = [];
+    const steps = this._plan(request, warnings);
+    let total = 0.0;
+    for (const s of steps) total += s.weight;
+    let done = 0.0;
+    const timings: StepTiming[] = [];
+    const clock = this.clock;
+    const jobStart = clock.now();
+    this.log(`${request.job.label}: ${Provisioner._details(request)}прошивка ${request.release.label}`);
+
+    for (const step of steps) {
+      const stepStart = clock.now();
+      const { title, weight } = step;
+      const base = done;
+      this.progress(title, total === 0 ? 0 : base / total);
+      let lastPercent = -1;
+      const result = await step.run((d, t) => {
+        const f = t === 0 ? 1 : d / t;
+        const percent = Math.floor(f * 100);
+        if (percent === lastPercent) return;
+        lastPercent = percent;
+        this.progress(title, total === 0 ? 0 : (base + f * weight) / total);
+      });
+      const elapsed = clock.now() - stepStart;
+      done += weight;
+      timings.push(new StepTiming(title, elapsed, result));
+      this.log(`${title}: ${Provisioner._sec(elapsed)}${result === '' ? '' : ', ' + result}`);
+    }
+
+    this.progress('Чтение состояния', 1.0);
+    const { release, hwType } = request;
+    const state = await readBoardState(this.target, release.appFor(hwType), release.bootloader);
+    const elapsed = clock.now() - jobStart;
+    for (const line of state.summaryLines) this.log(line);
+    await this.target.resetRun();
+    this.log('Плата перезапущена');
+    this.log(`Готово за ${Provisioner._sec(elapsed)}`);
+    return new ProvisionResult(elapsed, timings, state, warnings);
+  }
+
+  private static _details(request: ProvisionRequest): string {
+    switch (request.job) {
+      case FlashJob.full:
+      case FlashJob.idOnly:
+        return `адрес ${request.address}, ${hwTypeName(request.hwType)}, `;
+      case FlashJob.appOnly:
+        return `${hwTypeName(request.hwType)}, `;
+      default:
+        return '';
+    }
+  }
+
+  /** The job's steps; fails before returning, with nothing written, when the job cannot be done. */
+  _plan(request: ProvisionRequest, warnings: string[]): _Step[] {
+    const flashEnd = flashBase + this.target.chip.flashKb * 1024;
+    const { release, hwType, address } = request;
+    switch (request.job) {
+      case FlashJob.full:
+        return this._planFull(request, flashEnd);
+      case FlashJob.idOnly:
+        return this._planId(address, hwType);
+      case FlashJob.bootloaderOnly:
+        return this._planBootloader(release, warnings);
+      case FlashJob.appOnly:
+        return this._planApp(request, flashEnd);
+      default:
+        throw new RangeError(`unknown job ${String(request.job)}`);
+    }
+  }
+
+  private _planFull(request: ProvisionRequest, flashEnd: number): _Step[] {
+    const { release, hwType, address } = request;
+    const bootloader = release.bootloader;
+    if (bootloader === undefined) throw new FlashException('В выбранной прошивке нет бутлоадера');
+    const app = this._app(release, hwType);
+    this._checkFits(app, flashEnd);
+    const idBytes = IdBlock.encode(address, hwType);
+    const image = new Uint8Array(blRegionSize + app.header.size);
+    image.set(bootloader.bytes, 0);
+    image.set(idBytes, idPageOffset);
+    image.set(app.bytes, appOffset);
+    const steps = [
+      this._erase('Стирание всей флеш', flashBase, flashEnd),
+      this._write('Запись бутлоадера', flashBase, bootloader.bytes),
+      this._write('Запись ID-блока', idPageAddr, idBytes),
+      this._write('Запись приложения', appBase, app.bytes),
+      this._verify(flashBase, image),
+    ];
+    if (request.confirmImage) steps.push(this._confirm(app));
+    return steps;
+  }
+
+  private _planId(address: number, hwType: number): _Step[] {
+    const idBytes = IdBlock.encode(address, hwType);
+    const expected = new Uint8Array(pageSize);
+    expected.set(idBytes, 0);
+    const readId = new _Step('Чтение ID', 1, async (progress) => {
+      const block = IdBlock.decode(await this.target.read(idPageAddr, pageSize));
+      progress(1, 1);
+      return this._idDescription(block, 'был');
+    });
+    return [
+      readId,
+      this._erase('Стирание страницы ID', idPageAddr, idPageEnd),
+      this._write('Запись ID-блока', idPageAddr, idBytes),
+      // The whole page, so stray bytes behind the block are caught too.
+      this._verify(idPageAddr, expected),
+    ];
+  }
+
+  private _planBootloader(release: FirmwareRelease, warnings: string[]): _Step[] {
+    const bootloader = release.bootloader;
+    if (bootloader === undefined) throw new FlashException('В выбранной прошивке нет бутлоадера');
+    const image = new Uint8Array(blRegionSize);
+    image.set(bootloader.bytes, 0);
+    let saved: Uint8Array | undefined;
+    const saveId = new _Step('Сохранение ID', 1, async (progress) => {
+      const page = await this.target.read(idPageAddr, pageSize);
+      saved = page.slice();
+      image.set(page, idPageOffset);
+      progress(1, 1);
+      const block = IdBlock.decode(page.slice());
+      if (block === undefined) {
+        warnings.push('ID-блока на плате не было, плата останется без адреса');
+      } else if (block.status !== BlockStatus.ok) {
+        const state = oldLayout(block.status) ? 'в неизвестном (старом) формате' : 'повреждён';
+        warnings.push(`ID-блок на плате ${state}: новый бутлоадер его не прочитает, перепишите «Только ID»`);
+      }
+      return this._idDescription(block, 'сохранён');
+    });
+    const restoreId = new _Step('Возврат ID', 1, async (progress) => {
+      if (saved === undefined || isZero(saved)) {
+        progress(1, 1);
+        return 'нечего возвращать';
+      }
+      // Written back as read, whatever its state: the page is the board's, not ours to judge.
+      await this.target.program(idPageAddr, saved, undefined, { progress });
+      return '';
+    });
+    return [
+      saveId,
+      this._erase('Стирание бутлоадера', flashBase, appBase),
+      this._write('Запись бутлоадера', flashBase, bootloader.bytes),
+      restoreId,
+      this._verify(flashBase, image),
+    ];
+  }
+
+  private _planApp(request: ProvisionRequest, flashEnd: number): _Step[] {
+    const app = this._app(request.release, request.hwType);
+    this._checkFits(app, flashEnd);
+    const imageType = app.header.hwType;
+    const checkBoard = new _Step('Проверка платы', 1, async (progress) => {
+      const region = await this.target.read(flashBase, blRegionSize);
+      progress(1, 1);
+      if (isZero(region.subarray(0, 8))) {
+        throw new FlashException('На плате нет бутлоадера — нужна «Прошить полностью»');
+      }
+      const info = BlInfo.decode(region.subarray(blInfoOffset, blInfoOffset + pageSize));
+      if (info === undefined || info.status !== BlockStatus.ok) {
+        throw new FlashException(
+          'Бутлоадер на плате старого или неизвестного формата и не запустит этот образ — ' +
+            'нужна «Прошить полностью» или сначала «Только бутлоадер»',
+        );
+      }
+      const id = IdBlock.decode(region.slice(idPageOffset, idPageOffset + pageSize));
+      if (id !== undefined && id.status === BlockStatus.ok) {
+        if (id.hwType === imageType) return `ID: адрес ${id.address}, ${hwTypeName(id.hwType)}`;
+        throw new FlashException(
+          `В ID-блоке тип ${hwTypeName(id.hwType)}, а образ для ${hwTypeName(imageType)}: бутлоадер его не запустит`,
+        );
+      }
+      if (id !== undefined && oldLayout(id.status)) {
+        throw new FlashException('ID-блок на плате в неизвестном (старом) формате — сначала «Только ID» или «Прошить полностью»');
+      }
+      throw new FlashException('На плате нет ID-блока — сначала «Только ID» или «Прошить полностью»');
+    });
+    const steps = [
+      checkBoard,
+      this._erase('Стирание приложения', appBase, flashEnd),
+      this._write('Запись приложения', appBase, app.bytes),
+      this._verify(appBase, app.bytes),
+    ];
+    if (request.confirmImage) steps.push(this._confirm(app));
+    return steps;
+  }
+
+  _erase(title: string, start: number, end: number): _Step {
+    return new _Step(title, (end - start) / 8, async (progress) => {
+      await this.target.erase(start, end, progress);
+      return `${(end - start) / pageSize} стр.`;
+    });
+  }
+
+  _write(title: string, address: number, bytes: Uint8Array): _Step {
+    return new _Step(title, bytes.length, async (progress) => {
+      await this.target.program(address, bytes, undefined, { progress });
+      return `${bytes.length} Б @ ${hex32(address)}`;
+    });
+  }
+
+  _verify(address: number, bytes: Uint8Array): _Step {
+    return new _Step('Проверка', bytes.length / 4, async (progress) => {
+      const diff = await this.target.verify(address, bytes, progress);
+      if (diff.length === 0) return `${bytes.length} Б совпали`;
+      throw new FlashException(`Проверка: ${diff.length} байт не совпало, первый ${hex32(diff[0]!)}`);
+    });
+  }
+
+  /** Writes the image's version into start_flag, as the application does once it has started well. */
+  _confirm(image: FwImage): _Step {
+    const header = image.header;
+    const v = header.version >>> 0;
+    return new _Step('Подтверждение образа', 4, async (progress) => {
+      const s = readU32(await this.target.read(startFlagAddr, 4), 0);
+      if (s === v) {
+        progress(1, 1);
+        return 'уже подтверждён';
+      }
+      if (s !== 0) throw new FlashException(`start_flag уже записан (${hex32(s)}), подтвердить нельзя`);
+      const word = new Uint8Array(4);
+      writeU32(word, 0, v);
+      await this.target.program(startFlagAddr, word, WriteMethod.word);
+      const r = readU32(await this.target.read(startFlagAddr, 4), 0);
+      if (r !== v) throw new FlashException(`start_flag не записался: ${hex32(r)}`);
+      progress(1, 1);
+      return `start_flag = ${hex32(v)} (${header.versionText})`;
+    });
+  }
+
+  /** The release's application for the board type, checked against that type. */
+  _app(release: FirmwareRelease, hwType: number): FwImage {
+    const image = release.appFor(hwType);
+    if (image === undefined) {
+      throw new FlashException(`В прошивке ${release.label} нет приложения для ${hwTypeName(hwType)}`);
+    }
+    if (image.header.hwType !== hwType) {
+      throw new FlashException(`Образ собран для ${hwTypeName(image.header.hwType)}, а выбрана ${hwTypeName(hwType)}`);
+    }
+    return image;
+  }
+
+  _checkFits(image: FwImage, flashEnd: number): void {
+    const size = image.header.size;
+    if (appBase + size > flashEnd) throw new FlashException(`Приложение ${size} Б не помещается во флеш чипа`);
+  }
+
+  _idDescription(block: IdBlock | undefined, verb: string): string {
+    if (block === undefined) return `${verb} пуст`;
+    if (block.status === BlockStatus.ok) return `${verb} адрес ${block.address}, ${hwTypeName(block.hwType)}`;
+    if (oldLayout(block.status)) return `${verb} в неизвестном формате`;
+    return `${verb} в испорченном виде`;
+  }
+}
