@@ -1,0 +1,205 @@
+import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../src/platform/clock.js';
+import { Abort, ahbApIdr, CtrlStat, SwDp, SwdAck } from '../../src/sim/swd/sw_dp.js';
+import { SwdFaults } from '../../src/sim/swd/swd_faults.js';
+import { FakeTarget } from './swd_fake_target.js';
+
+const ones = new Uint8Array(7).fill(0xff);
+
+function wake(dp: SwDp): void {
+  dp.lineSequence(51, ones);
+  dp.lineSequence(16, Uint8Array.of(0x9e, 0xe7));
+  dp.lineSequence(51, ones);
+  dp.lineSequence(8, Uint8Array.of(0));
+}
+
+function setup(faults = new SwdFaults()) {
+  const target = new FakeTarget({}, new VirtualClock());
+  const dp = new SwDp(target, faults);
+  wake(dp);
+  return { target, dp };
+}
+
+function poweredUp(faults?: SwdFaults) {
+  const s = setup(faults);
+  expect(s.dp.access(false, true, 0).value).toBe(0x0bc11477);
+  s.dp.access(false, false, 4, CtrlStat.csysPwrUpReq | CtrlStat.cdbgPwrUpReq);
+  return s;
+}
+
+/** AP read as a probe does it: post, then RDBUFF. */
+function apRead(dp: SwDp, reg: number): number {
+  expect(dp.access(true, true, reg).ack).toBe(SwdAck.ok);
+  const r = dp.access(false, true, 0x0c);
+  expect(r.ack).toBe(SwdAck.ok);
+  return r.value;
+}
+
+describe('SW-DP line protocol', () => {
+  it.each([
+    ['nothing sent', () => undefined],
+    ['line reset only (still JTAG)', (dp: SwDp) => dp.lineSequence(51, ones)],
+    ['select without the line reset after it', (dp: SwDp) => {
+      dp.lineSequence(51, ones);
+      dp.lineSequence(16, Uint8Array.of(0x9e, 0xe7));
+    }],
+    ['SWD-to-JTAG after waking', (dp: SwDp) => {
+      wake(dp);
+      dp.lineSequence(51, ones);
+      dp.lineSequence(16, Uint8Array.of(0x3c, 0xe7));
+      dp.lineSequence(51, ones);
+    }],
+  ])('does not answer with %s', (_name, seq) => {
+    const dp = new SwDp(new FakeTarget({}, new VirtualClock()));
+    seq(dp);
+    expect(dp.access(false, true, 0)).toEqual({ ack: SwdAck.none, value: 0 });
+  });
+
+  it('after a line reset wants a DPIDR read before anything else', () => {
+    const { dp } = setup();
+    expect(dp.access(false, true, 4).ack).toBe(SwdAck.none);
+    expect(dp.access(false, true, 0)).toEqual({ ack: SwdAck.ok, value: 0x0bc11477 });
+    expect(dp.access(false, true, 4).ack).toBe(SwdAck.ok);
+  });
+
+  it.each([
+    ['no power', (t: FakeTarget, _f: SwdFaults) => (t.powered = false)],
+    ['no target on the lines', (_t: FakeTarget, f: SwdFaults) => (f.noTarget = true)],
+  ])('never answers with %s', (_n, breakIt) => {
+    const faults = new SwdFaults();
+    const target = new FakeTarget({}, new VirtualClock());
+    breakIt(target, faults);
+    const dp = new SwDp(target, faults);
+    wake(dp);
+    expect(dp.access(false, true, 0).ack).toBe(SwdAck.none);
+  });
+
+  it('acknowledges the power-up requests in CTRL/STAT', () => {
+    const { dp } = setup();
+    dp.access(false, true, 0);
+    expect(dp.access(false, true, 4).value).toBe(0);
+    dp.access(false, false, 4, 0x50000000);
+    expect(dp.access(false, true, 4).value >>> 0).toBe(0xf0000000);
+    dp.access(false, false, 4, 0);
+    expect(dp.access(false, true, 4).value).toBe(0);
+  });
+});
+
+describe('AHB-AP', () => {
+  it('answers AP reads with the previous result (posted) and RDBUFF with the last', () => {
+    const { dp, target } = poweredUp();
+    target.ram.set([1, 0, 0, 0, 2, 0, 0, 0], 0);
+    dp.access(true, false, 0x00, 0xa2000012);
+    dp.access(true, false, 0x04, 0x20000000);
+    expect(dp.access(true, true, 0x0c).value).toBe(0); // nothing posted yet
+    expect(dp.access(true, true, 0x0c).value).toBe(1);
+    expect(dp.access(false, true, 0x0c).value).toBe(2);
+    expect(dp.access(false, true, 0x0c).value).toBe(2); // RDBUFF starts no new access
+    expect(dp.tar).toBe(0x20000008);
+  });
+
+  it('reads IDR in bank 0xF', () => {
+    const { dp } = poweredUp();
+    dp.access(false, false, 8, 0x000000f0);
+    expect(apRead(dp, 0x0c)).toBe(ahbApIdr);
+  });
+
+  it.each([
+    // csw size, address, value written, bytes in RAM, lane value read back
+    [0, 0x20000001, 0x0000ab00, [0, 0xab, 0, 0], 0x0000ab00],
+    [0, 0x20000003, 0xcd000000, [0, 0, 0, 0xcd], 0xcd000000],
+    [1, 0x20000002, 0xbeef0000, [0, 0, 0xef, 0xbe], 0xbeef0000],
+    [2, 0x20000000, 0x12345678, [0x78, 0x56, 0x34, 0x12], 0x12345678],
+  ])('size %i at %s uses the byte lanes', (size, address, value, bytes, back) => {
+    const { dp, target } = poweredUp();
+    dp.access(true, false, 0x00, 0xa2000000 | size);
+    dp.access(true, false, 0x04, address);
+    dp.access(true, false, 0x0c, value);
+    expect([...target.ram.subarray(0, 4)]).toEqual(bytes);
+    dp.access(true, false, 0x04, address);
+    expect(apRead(dp, 0x0c)).toBe(back);
+  });
+
+  it('increments TAR by the size and wraps inside the 1 KB block', () => {
+    const { dp } = poweredUp();
+    dp.access(true, false, 0x00, 0xa2000012);
+    dp.access(true, false, 0x04, 0x200003fc);
+    dp.access(true, false, 0x0c, 1);
+    expect(dp.tar).toBe(0x20000000);
+    dp.access(true, false, 0x00, 0xa2000011);
+    dp.access(true, false, 0x0c, 1);
+    expect(dp.tar).toBe(0x20000002);
+    dp.access(true, false, 0x00, 0xa2000002); // increment off
+    dp.access(true, false, 0x0c, 1);
+    expect(dp.tar).toBe(0x20000002);
+  });
+
+  it('turns a bus error into STICKYERR, FAULT answers, and keeps TAR at the faulting address', () => {
+    const { dp } = poweredUp();
+    dp.access(true, false, 0x00, 0xa2000012);
+    dp.access(true, false, 0x04, 0x40000000);
+    expect(dp.access(true, false, 0x0c, 5).ack).toBe(SwdAck.ok); // posted write: error shows later
+    expect(dp.access(false, true, 0x0c).ack).toBe(SwdAck.fault);
+    expect(dp.access(true, true, 0x04).ack).toBe(SwdAck.fault);
+    expect(dp.access(false, false, 8, 0).ack).toBe(SwdAck.fault);
+    const ctrl = dp.access(false, true, 4);
+    expect(ctrl.ack).toBe(SwdAck.ok);
+    expect(ctrl.value & CtrlStat.stickyErr).toBeTruthy();
+    dp.access(false, false, 0, Abort.stkErrClr);
+    expect(apRead(dp, 0x04)).toBe(0x40000000);
+  });
+
+  it('refuses AP accesses before the debug domain is powered', () => {
+    const { dp } = setup();
+    dp.access(false, true, 0);
+    dp.access(true, false, 0x04, 0x20000000);
+    expect(dp.access(false, true, 0x0c).ack).toBe(SwdAck.fault);
+  });
+
+  it('faults in an injected address range', () => {
+    const faults = new SwdFaults({ faultRanges: [{ start: 0x20000100, end: 0x20000200 }] });
+    const { dp } = poweredUp(faults);
+    dp.access(true, false, 0x00, 0xa2000012);
+    dp.access(true, false, 0x04, 0x200000fc);
+    expect(dp.access(true, false, 0x0c, 1).ack).toBe(SwdAck.ok);
+    expect(dp.access(true, false, 0x0c, 1).ack).toBe(SwdAck.ok);
+    expect(dp.access(true, false, 0x0c, 1).ack).toBe(SwdAck.fault);
+    expect(dp.tar).toBe(0x20000100);
+  });
+
+  it('answers WAIT for the next N AP accesses, but never to DPIDR, CTRL/STAT or ABORT; DAPABORT ends the stall', () => {
+    const faults = new SwdFaults();
+    const { dp } = poweredUp(faults);
+    faults.waitNext(3);
+    expect(dp.access(true, false, 0x04, 0x20000000).ack).toBe(SwdAck.wait);
+    expect(dp.access(false, true, 0).ack).toBe(SwdAck.ok);
+    expect(dp.access(false, true, 4).ack).toBe(SwdAck.ok);
+    expect(dp.access(false, true, 0x0c).ack).toBe(SwdAck.wait);
+    dp.access(false, false, 0, Abort.dapAbort);
+    expect(dp.access(true, false, 0x04, 0x20000000).ack).toBe(SwdAck.ok);
+  });
+
+  it('sets STICKYORUN on WAIT in overrun detection mode', () => {
+    const faults = new SwdFaults();
+    const { dp } = poweredUp(faults);
+    dp.access(false, false, 4, 0x50000001);
+    faults.waitNext(1);
+    expect(dp.access(true, false, 0x04, 0).ack).toBe(SwdAck.wait);
+    expect(dp.access(true, false, 0x04, 0).ack).toBe(SwdAck.fault);
+    expect(dp.access(false, true, 4).value & CtrlStat.stickyOrun).toBeTruthy();
+    dp.access(false, false, 0, Abort.orunErrClr);
+    expect(dp.access(true, false, 0x04, 0).ack).toBe(SwdAck.ok);
+  });
+
+  it('drops a write with a corrupted data phase and flags WDATAERR until ABORT clears it', () => {
+    const { dp, target } = poweredUp();
+    dp.access(true, false, 0x00, 0xa2000012);
+    dp.access(true, false, 0x04, 0x20000000);
+    expect(dp.access(true, false, 0x0c, 0x11111111, false).ack).toBe(SwdAck.ok);
+    expect(target.ram[0]).toBe(0);
+    expect(dp.access(false, true, 4).value & CtrlStat.wdataErr).toBeTruthy();
+    expect(dp.access(true, false, 0x0c, 1).ack).toBe(SwdAck.fault);
+    dp.access(false, false, 0, Abort.wdErrClr);
+    expect(dp.access(true, false, 0x0c, 1).ack).toBe(SwdAck.ok);
+  });
+});
