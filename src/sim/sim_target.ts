@@ -33,6 +33,8 @@ export interface SimTarget {
   readonly powered: boolean;
   /** Supply voltage the probe measures on its VREF pin (0 without power). */
   readonly supplyVolts: number;
+  /** True when the chip has disabled its debug port for good (RDP level 2): SWD gets no answer. */
+  readonly swdDisabled?: boolean;
   /** DPIDR of the SW-DP (0x0BC11477 for a Cortex-M0+). */
   readonly dpIdcode: number;
   /** Runs the chip (core, flash timing, watchdog) up to the clock's current time. */
