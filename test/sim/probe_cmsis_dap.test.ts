@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import { Simulator } from '../../src/sim/simulator.js';
+import type { HidInputReportEventLike } from '../../src/platform/webusb_like.js';
+import { fakeBoard, type FakeTarget } from './swd_fake_target.js';
+
+const h = (s: string) => Uint8Array.from(s.split(' ').filter(Boolean).map((x) => parseInt(x, 16)));
+const hex = (a: Uint8Array) => [...a].map((b) => b.toString(16).padStart(2, '0')).join(' ');
+
+const wake = ['12 33 ff ff ff ff ff ff ff', '12 10 9e e7', '12 33 ff ff ff ff ff ff ff', '12 08 00'];
+
+async function v2(board: object | null = {}) {
+  const sim = new Simulator({ probes: [{ kind: 'cmsisDapV2' }], board }, { createBoard: fakeBoard });
+  const dev = sim.probes[0]!.device;
+  await dev.open();
+  await dev.claimInterface(0);
+  const ex = async (p: string | Uint8Array) => {
+    await dev.transferOut(1, typeof p === 'string' ? h(p) : (p as Uint8Array<ArrayBuffer>));
+    const r = await dev.transferIn(2, 512);
+    return new Uint8Array(r.data!.buffer, r.data!.byteOffset, r.data!.byteLength);
+  };
+  const attach = async () => {
+    await ex('02 01');
+    await ex('04 00 00 04 00 00');
+    for (const w of wake) await ex(w);
+    await ex('05 00 01 02');
+    await ex('08 00 1e 00 00 00');
+    await ex('05 00 02 08 00 00 00 00 04 00 00 00 50');
+  };
+  return { sim, dev, ex, attach, board: sim.board as FakeTarget };
+}
+
+describe('CMSIS-DAP firmware: DAP_Info and set-up', () => {
+  it.each([
+    ['00 04', '00 06 32 2e 31 2e 30 00'],
+    ['00 09', '00 06 32 2e 34 2e 31 00'],
+    ['00 f0', '00 01 01'],
+    ['00 fe', '00 01 08'],
+    ['00 ff', '00 02 00 02'],
+    ['00 05', '00 00'],
+  ])('answers %s with %s', async (q, a) => {
+    const { ex } = await v2();
+    expect(hex(await ex(q))).toBe(a);
+  });
+
+  it.each([
+    ['02 01', '02 01'],
+    ['02 00', '02 01'],
+    ['02 02', '02 00'],
+    ['11 00 09 3d 00', '11 00'],
+    ['13 00', '13 00'],
+    ['03', '03 00'],
+    ['42', 'ff'],
+  ])('answers %s with %s', async (q, a) => {
+    const { ex } = await v2();
+    expect(hex(await ex(q))).toBe(a);
+  });
+});
+
+describe('CMSIS-DAP firmware: transfers', () => {
+  it('answers nothing on the lines until the JTAG-to-SWD sequence', async () => {
+    const { ex } = await v2();
+    await ex('02 01');
+    expect(hex(await ex('05 00 01 02'))).toBe('05 00 07');
+    for (const w of wake) await ex(w);
+    expect(hex(await ex('05 00 01 02'))).toBe('05 01 01 77 14 c1 0b');
+  });
+
+  it('gives no transfers before DAP_Connect', async () => {
+    const { ex } = await v2();
+    for (const w of wake) await ex(w);
+    expect(hex(await ex('05 00 01 02'))).toBe('05 00 00');
+  });
+
+  it('powers up, writes TAR and reads DRW with the posted value collected from RDBUFF', async () => {
+    const { ex, attach, board } = await v2();
+    await attach();
+    expect(hex(await ex('05 00 01 06'))).toBe('05 01 01 40 00 00 f0'); // READOK from the RDBUFF check
+    board.ram.set([0x78, 0x56, 0x34, 0x12], 0);
+    expect(hex(await ex('05 00 03 01 12 00 00 a2 05 00 00 00 20 0f'))).toBe('05 03 01 78 56 34 12');
+  });
+
+  it('writes and reads blocks of words', async () => {
+    const { ex, attach, board } = await v2();
+    await attach();
+    await ex('05 00 02 01 12 00 00 a2 05 00 01 00 20');
+    expect(hex(await ex('06 00 02 00 0d 01 00 00 00 02 00 00 00'))).toBe('06 02 00 01');
+    expect([...board.ram.subarray(0x100, 0x108)]).toEqual([1, 0, 0, 0, 2, 0, 0, 0]);
+    await ex('05 00 01 05 00 01 00 20');
+    expect(hex(await ex('06 00 02 00 0f'))).toBe('06 02 00 01 01 00 00 00 02 00 00 00');
+  });
+
+  it('stops a transfer at a FAULT and counts only what was done', async () => {
+    const { ex, attach } = await v2();
+    await attach();
+    // TAR into nowhere, then a read: all three requests ran, the closing RDBUFF read answers FAULT
+    expect(hex(await ex('05 00 03 01 12 00 00 a2 05 00 00 00 50 0f'))).toBe('05 03 04');
+    expect(hex(await ex('05 00 01 02'))).toBe('05 01 01 77 14 c1 0b');
+    expect((await ex('05 00 01 06'))[3]! & 0x20).toBe(0x20); // STICKYERR
+    expect(hex(await ex('05 00 01 05 00 00 00 20'))).toBe('05 00 04');
+    expect(hex(await ex('08 00 1e 00 00 00'))).toBe('08 00');
+    expect(hex(await ex('05 00 01 05 00 00 00 20'))).toBe('05 01 01');
+  });
+
+  it.each([
+    [50, '06 01 00 01'],
+    [2000, '06 00 00 02'],
+  ])('retries %i WAIT answers up to the configured count', async (waits, answer) => {
+    const { ex, attach, sim } = await v2();
+    await attach();
+    await ex('05 00 02 01 12 00 00 a2 05 00 00 00 20');
+    sim.swdFaults.waitNext(waits);
+    expect(hex(await ex('06 00 01 00 0d 07 00 00 00'))).toBe(answer);
+  });
+
+  it('matches a read value under a mask and flags a mismatch', async () => {
+    const { ex, attach, board } = await v2();
+    await attach();
+    board.ram.set([0x05, 0, 0, 0], 0);
+    await ex('05 00 02 01 12 00 00 a2 05 00 00 00 20');
+    // match mask 0x0F, then DRW read with match value 5
+    expect(hex(await ex('05 00 02 20 0f 00 00 00 1f 05 00 00 00'))).toBe('05 02 01');
+    expect(hex(await ex('05 00 01 1f 04 00 00 00'))).toBe('05 00 11');
+  });
+
+  it('drives nRESET with DAP_SWJ_Pins and reports the pin back', async () => {
+    const { ex, board } = await v2();
+    expect(hex(await ex('10 00 80 00 00 00 00'))).toBe('10 7f');
+    expect(hex(await ex('10 80 80 00 00 00 00'))).toBe('10 ff');
+    expect(board.nrstChanges).toEqual([true, false]);
+  });
+});
+
+describe('CMSIS-DAP v1 over HID reports', () => {
+  it('pads answers to 64-byte reports, through WebHID and through WebUSB interrupt transfers', async () => {
+    const sim = new Simulator({ probes: [{ kind: 'cmsisDapV1' }], board: {} }, { createBoard: fakeBoard });
+    const [hidDev] = await sim.hid.getDevices();
+    await hidDev!.open();
+    const got: Uint8Array[] = [];
+    hidDev!.addEventListener('inputreport', (e: HidInputReportEventLike) => got.push(new Uint8Array(e.data.buffer)));
+    await hidDev!.sendReport(0, h('00 ff'));
+    await sim.clock.sleep(5);
+    expect(got).toHaveLength(1);
+    expect(got[0]!.length).toBe(64);
+    expect(hex(got[0]!.subarray(0, 4))).toBe('00 02 40 00');
+    await hidDev!.close();
+
+    const dev = sim.probes[0]!.device;
+    await dev.open();
+    await dev.claimInterface(0);
+    const report = new Uint8Array(64);
+    report.set([0x00, 0x04]);
+    await dev.transferOut(1, report);
+    const r = await dev.transferIn(1, 64);
+    expect(r.data!.byteLength).toBe(64);
+    expect(r.data!.getUint8(1)).toBe(5);
+    expect(sim.transfers.map((t) => `${t.via} ${t.direction}`)).toEqual(['hid out', 'hid in', 'usb out', 'usb in']);
+  });
+});
