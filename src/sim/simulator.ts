@@ -1,4 +1,5 @@
 import { systemClock, VirtualClock, type Clock } from '../platform/clock.js';
+import { SimChip } from './chip/sim_chip.js';
 import { CmsisDapFirmware } from './probes/cmsis_dap_firmware.js';
 import { probeModel, type SimProbeKind, type SimProbeModel } from './probes/probe_models.js';
 import { StLinkFirmware } from './probes/stlink_firmware.js';
@@ -49,12 +50,8 @@ export interface SimulatorOptions {
   createBoard?: BoardFactory;
 }
 
-let defaultBoardFactory: BoardFactory | undefined;
-
-/** Registers the board used when a simulator is given no factory of its own. */
-export function setDefaultBoardFactory(factory: BoardFactory): void {
-  defaultBoardFactory = factory;
-}
+/** The simulated STM32L051 of a TRVK board. */
+export const defaultBoardFactory: BoardFactory = (options, clock) => new SimChip(options, clock);
 
 /** One simulated probe: its USB device, its firmware and its SWD cable. */
 export class SimProbe {
@@ -79,7 +76,7 @@ export class Simulator {
   readonly log = new TransferLog();
   readonly swdFaults: SwdFaults;
   private readonly _probes: SimProbe[] = [];
-  private readonly _createBoard: BoardFactory | undefined;
+  private readonly _createBoard: BoardFactory;
   private _board: SimTarget | undefined;
 
   constructor(scenario: SimScenario | string = 'stlink-v2', options: SimulatorOptions = {}) {
@@ -115,7 +112,6 @@ export class Simulator {
     if (options === null) return undefined;
     const merged: SimChipOptions = { ...options };
     if (this.scenario.faults?.unpowered) merged.powered = false;
-    if (!this._createBoard) throw new TypeError('Simulator: no board factory');
     return this._createBoard(merged, this.clock);
   }
 

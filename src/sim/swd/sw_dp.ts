@@ -114,7 +114,9 @@ export class SwDp {
   }
 
   private _wired(): boolean {
-    return !this.faults.noTarget && this.target.powered;
+    // A chip at read-protection level 2 has its debug port switched off for good.
+    const disabled = (this.target as { swdDisabled?: boolean }).swdDisabled === true;
+    return !this.faults.noTarget && this.target.powered && !disabled;
   }
 
   /** Bits the probe clocks out on SWDIO, least significant bit of each byte first. */
