@@ -396,11 +396,9 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
   // ---- open, claim, close
 
   private async _find(id: string): Promise<UsbDeviceLike> {
-    let d = this._byId.get(id);
-    if (!d) {
-      await this._devices();
-      d = this._byId.get(id);
-    }
+    // Listed afresh: a device object kept from an earlier listing may have gone since.
+    await this._devices();
+    const d = this._byId.get(id);
     if (!d) throw new PlatformException('no-device', 'USB-устройство не найдено: оно отключено');
     return d;
   }
@@ -614,6 +612,22 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
   }
 
   private async _out(c: HostConnection, endpoint: number, data: Uint8Array, whole: boolean): Promise<number> {
+    try {
+      return await this._outRaw(c, endpoint, data, whole);
+    } catch (e) {
+      throw e instanceof PlatformException ? e : this._transferError(c, this._outAction(c, endpoint), e);
+    }
+  }
+
+  private async _in(c: HostConnection, endpoint: number, length: number): Promise<Uint8Array> {
+    try {
+      return await this._inRaw(c, endpoint, length);
+    } catch (e) {
+      throw e instanceof PlatformException ? e : this._transferError(c, this._inAction(c, endpoint), e);
+    }
+  }
+
+  private async _outRaw(c: HostConnection, endpoint: number, data: Uint8Array, whole: boolean): Promise<number> {
     const copy = new Uint8Array(data); // the caller's buffer may change while we wait
     const hid = this._viaHid(c, endpoint);
     if (hid) {
@@ -634,7 +648,7 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     return written;
   }
 
-  private async _in(c: HostConnection, endpoint: number, length: number): Promise<Uint8Array> {
+  private async _inRaw(c: HostConnection, endpoint: number, length: number): Promise<Uint8Array> {
     const hid = this._viaHid(c, endpoint);
     if (hid) {
       const report = await hid.nextReport();
