@@ -9,12 +9,12 @@ function dev(vid: number, pid: number, product?: string, ifaceNames: (string | u
 }
 
 describe('classifyProbe', () => {
-  it.each([
+  it.each<[string, UsbDeviceInfo, ProbeKind | undefined]>([
     ['0483:3748', dev(0x0483, 0x3748), ProbeKind.stlinkV2],
     ['0483:374B', dev(0x0483, 0x374b), ProbeKind.stlinkV21],
     ['0483:3752', dev(0x0483, 0x3752), ProbeKind.stlinkV21],
     ...[0x374d, 0x374e, 0x374f, 0x3753, 0x3754, 0x3755, 0x3757].map(
-      (p) => [`0483:${p.toString(16)}`, dev(0x0483, p), ProbeKind.stlinkV3] as const,
+      (p): [string, UsbDeviceInfo, ProbeKind] => [`0483:${p.toString(16)}`, dev(0x0483, p), ProbeKind.stlinkV3],
     ),
     ['0483:3744 without names', dev(0x0483, 0x3744, 'STM32 STLink', [undefined]), undefined],
     ['0483:1234 whose product ends in DAPLink', dev(0x0483, 0x1234, 'Board DAPLink'), ProbeKind.cmsisDap],
