@@ -21,10 +21,30 @@ export class DirectProbe implements DebugProbe {
   refuseFlashBlocks = false;
   private _open = false;
 
+  readonly timing: DirectProbeTiming;
+  private readonly _flashBusyUntil: () => number;
+
+  /**
+   * `flashBusyUntil` gives the time the chip's flash finishes its running operation (Infinity
+   * when idle): a write into flash before then is held by the access port, as on a board.
+   */
   constructor(
     readonly target: SimTarget,
-    readonly timing: DirectProbeTiming = defaultTiming,
-  ) {}
+    opts: { timing?: DirectProbeTiming; flashBusyUntil?: () => number } = {},
+  ) {
+    this.timing = opts.timing ?? defaultTiming;
+    this._flashBusyUntil = opts.flashBusyUntil ?? (() => Infinity);
+  }
+
+  private async _stall(address: number): Promise<void> {
+    if (address < R.flashBase || address >= R.ramBase) return;
+    for (;;) {
+      const due = this._flashBusyUntil();
+      if (!Number.isFinite(due)) return;
+      await this.target.clock.sleep(Math.max(0.001, due - this.target.clock.now()));
+      this.target.sync();
+    }
+  }
 
   async open(): Promise<void> {
     this._open = true;
@@ -100,9 +120,10 @@ export class DirectProbe implements DebugProbe {
     for (let off = 0; off < data.length; ) {
       const n = Math.min(data.length - off, 1024 - ((address + off) % 1024));
       await this._exchange(n / 4);
-      this._bus(() => {
-        for (let i = 0; i < n; i += 4) this.target.debugWrite(address + off + i, 4, view.getUint32(off + i, true));
-      });
+      for (let i = 0; i < n; i += 4) {
+        await this._stall(address + off + i);
+        this._bus(() => this.target.debugWrite(address + off + i, 4, view.getUint32(off + i, true)));
+      }
       off += n;
     }
   }
@@ -114,6 +135,7 @@ export class DirectProbe implements DebugProbe {
 
   async writeWord(address: number, value: number): Promise<void> {
     await this._exchange(1);
+    await this._stall(address);
     this._bus(() => this.target.debugWrite(address, 4, value >>> 0));
   }
 

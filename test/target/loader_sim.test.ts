@@ -1,0 +1,114 @@
+// The RAM loader on the simulated Cortex-M0+ and flash interface.
+import { describe, expect, it } from 'vitest';
+import { _LoaderUnavailable, loaderLayout } from '../../src/target/flash_loader.js';
+import { FlashException } from '../../src/target/stm32l0.js';
+import * as R from '../../src/target/stm32l0_regs.js';
+import { connectedBoard, flashLocked, pattern } from './sim_helpers.js';
+
+const FLASH = 0x08000000;
+
+describe('loader on the simulated core', () => {
+  it('programs half pages and skips the blank ones', async () => {
+    const old = pattern(64, 3);
+    const { chip, target } = await connectedBoard({ flash: [{ address: FLASH + 0x1c0, data: old }] });
+    const data = pattern(0x400, 9);
+    data.fill(0, 0x1c0, 0x200); // blank in the data, programmed on the chip: must not be touched
+    data.fill(0, 0x80, 0x100);
+    await target.program(FLASH, data);
+    const expected = Uint8Array.from(data);
+    expected.set(old, 0x1c0);
+    expect(chip.flashBytes(FLASH, 0x400)).toEqual(expected);
+    expect(chip.flash.halfPageWrites).toBe(16 - 3);
+    expect(chip.flash.wordWrites).toBe(0);
+    expect(flashLocked(chip)).toBe(true);
+  });
+
+  it('erases pages and skips the blank ones', async () => {
+    const { chip, target } = await connectedBoard({
+      flash: [
+        { address: FLASH + 0x80, data: Uint8Array.of(1) },
+        { address: FLASH + 0x1ffc, data: Uint8Array.of(0, 0, 0, 1) },
+      ],
+    });
+    const seen: [number, number][] = [];
+    await target.erase(FLASH, FLASH + 0x2000, (d, t) => seen.push([d, t]));
+    expect(chip.flash.pageErases).toBe(2);
+    expect(chip.flashBytes(FLASH, 0x2000).every((b) => b === 0)).toBe(true);
+    expect(seen).toEqual([[64, 64]]);
+    expect(flashLocked(chip)).toBe(true);
+  });
+
+  it('stops at the error exit with the error bits and the failing half page', async () => {
+    const { chip, target, lines } = await connectedBoard({ flash: [{ address: FLASH + 0x140, data: Uint8Array.of(0, 0, 0, 0, 7) }] });
+    await expect(target.program(FLASH, pattern(0x200, 5))).rejects.toThrow(
+      new FlashException('запись 0x08000140: NOTZEROERR (слово не стёрто)'),
+    );
+    // the core stopped on BKPT #1 with r0 = error bits, r1 = address
+    expect(chip.core.readCoreRegister(R.REG_PC)).toBe(0x2000007c);
+    expect(chip.core.readCoreRegister(R.REG_R0)).toBe(0x10000);
+    expect(chip.core.readCoreRegister(R.REG_R1)).toBe(FLASH + 0x140);
+    expect(chip.flashSr & R.SR_ERRORS).toBe(0);
+    expect(flashLocked(chip)).toBe(true);
+    expect([lines, target._loaderUnusable]).toEqual([[], false]);
+  });
+
+  it('reports a page that stays programmed after its erase on the next write', async () => {
+    const { chip, target } = await connectedBoard({ flash: [{ address: FLASH + 0x100, data: Uint8Array.of(9) }], stuckPages: [2] });
+    await target.erase(FLASH, FLASH + 0x400, () => {});
+    expect(chip.flash.pageErases).toBe(1);
+    await expect(target.program(FLASH + 0x100, pattern(64, 1))).rejects.toThrow('запись 0x08000100: NOTZEROERR');
+    expect(flashLocked(chip)).toBe(true);
+  });
+
+  it('catches a HardFault by the vector catch and goes on through the debug port', async () => {
+    const { chip, target, lines } = await connectedBoard();
+    await target.program(FLASH, pattern(64, 2));
+    expect(target._loaderInRam).toBe(true);
+    chip.loadRam(loaderLayout.codeAddr, Uint8Array.of(0x00, 0xde)); // UDF at the program entry
+    const data = pattern(256, 4);
+    await target.program(FLASH + 0x100, data);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Загрузчик недоступен \(остановился на 0x[0-9A-F]{8}, DFSR 0x0000000[89A-F]\), пишу через отладчик$/);
+    expect(lines[0]).not.toContain('остановился на 0x20000084');
+    expect(target._loaderInRam).toBe(false);
+    expect(chip.flashBytes(FLASH + 0x100, 256)).toEqual(data);
+    expect(flashLocked(chip)).toBe(true);
+  });
+
+  it('names where the core stopped and DFSR for a fault in a run', async () => {
+    const { target } = await connectedBoard();
+    await target._ensureLoader();
+    await target.unlock();
+    // an address with no memory behind it: the loader's first load faults
+    const e = await target._runLoader(0, FLASH, 0x30000000, 1, 310, 'запись').catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(_LoaderUnavailable);
+    expect(String(e)).toMatch(/^остановился на 0x[0-9A-F]{8}, DFSR 0x00000008$/);
+    expect(target._loaderInRam).toBe(false);
+  });
+
+  it('halts a loader that does not stop in time', async () => {
+    const { chip, target, clock, lines } = await connectedBoard();
+    await target._ensureLoader();
+    chip.loadRam(loaderLayout.codeAddr + loaderLayout.eraseEntry, Uint8Array.of(0xfe, 0xe7)); // b .
+    const t0 = clock.now();
+    await expect(target.erase(FLASH, FLASH + 0x100, () => {})).rejects.toThrow(
+      new FlashException('стирание: загрузчик не завершился за 240 мс'),
+    );
+    expect(clock.now() - t0).toBeGreaterThan(240);
+    expect(chip.core.halted).toBe(true);
+    expect(flashLocked(chip)).toBe(true);
+    expect([lines, target._loaderUnusable]).toEqual([[], false]);
+  });
+
+  it('falls back to batch writes when the loader does not verify in RAM', async () => {
+    const { chip, target, lines, probe } = await connectedBoard();
+    const real = probe.writeMemory.bind(probe);
+    probe.writeMemory = async (a, d) => real(a, a === loaderLayout.codeAddr ? d.map((b, i) => (i === 100 ? b ^ 1 : b)) : d);
+    const data = pattern(512, 8);
+    await target.program(FLASH, data);
+    expect(lines).toEqual(['Загрузчик недоступен (RAM не совпала при проверке), пишу через отладчик']);
+    expect(chip.flashBytes(FLASH, 512)).toEqual(data);
+    expect(chip.flash.halfPageWrites).toBe(0);
+    expect(flashLocked(chip)).toBe(true);
+  });
+});
