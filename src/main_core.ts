@@ -1,0 +1,60 @@
+import type { FetchLike, GitLabConfig } from './firmware/gitlab_source.js';
+import type { AssetLoader } from './platform/asset_loader.js';
+import { systemClock, type Clock } from './platform/clock.js';
+import type { FileSystem } from './platform/file_system.js';
+import { FlasherController } from './ui/flasher_controller.js';
+import type { KeyValueStore } from './ui/key_value_store.js';
+import { SettingsStore } from './ui/settings_store.js';
+import { createPlatformTransport } from './usb/platform_transport.js';
+import type { UsbTransport } from './usb/usb_transport.js';
+
+/** Folder of the release cache inside the documents directory. */
+export const cacheFolder = '/firmware_cache';
+
+/** What the app, the command line or a test supplies to start the controller. */
+export interface ControllerPlatform {
+  /** Where settings persist. */
+  keyValueStore: KeyValueStore;
+  /** The per-app documents directory. */
+  documentsDir: () => Promise<string> | string;
+  /** The USB bus; the platform's own (`createPlatformTransport`) when absent. */
+  createTransport?: (clock: Clock) => UsbTransport;
+  gitLab?: GitLabConfig;
+  assets?: AssetLoader;
+  fileSystem?: FileSystem;
+  fetch?: FetchLike;
+  clock?: Clock;
+  /** Told about a settings write that failed in the background. */
+  onSettingsWriteError?: (error: unknown) => void;
+}
+
+export interface StartedController {
+  controller: FlasherController;
+  /** The rest of start-up (`init`), running; the screens need not wait for it. */
+  initialized: Promise<void>;
+}
+
+/** The cache directory inside a documents directory. */
+export function cacheDirFor(documentsDir: string): string {
+  return documentsDir.replace(/\/+$/, '') + cacheFolder;
+}
+
+/**
+ * Start-up up to showing the first screen: settings, cache path, transport,
+ * controller; then `init` starts. The caller shows its screens at once and may
+ * wait for `initialized`.
+ */
+export async function startController(platform: ControllerPlatform): Promise<StartedController> {
+  const clock = platform.clock ?? systemClock;
+  const settings = await SettingsStore.load(platform.keyValueStore, { onWriteError: platform.onSettingsWriteError });
+  const cacheDir = cacheDirFor(await platform.documentsDir());
+  const transport = platform.createTransport ? platform.createTransport(clock) : createPlatformTransport({ clock });
+  const controller = new FlasherController(transport, settings, cacheDir, {
+    gitLab: platform.gitLab,
+    assets: platform.assets,
+    fileSystem: platform.fileSystem,
+    fetch: platform.fetch,
+    clock,
+  });
+  return { controller, initialized: controller.init() };
+}

@@ -1,0 +1,618 @@
+import { AppException, errorText } from '../app_exception.js';
+import { readBoardState, type BoardState } from '../flasher/board_state.js';
+import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
+import { BlockStatus } from '../firmware/block.js';
+import { FirmwareException } from '../firmware/firmware_exception.js';
+import { compareVersions } from '../firmware/firmware_manifest.js';
+import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, parsePickedFile } from '../firmware/firmware_release.js';
+import { GitLabConfig, type FetchLike, type GitLabPlatform, type GitLabSource } from '../firmware/gitlab_source.js';
+import type { AssetLoader } from '../platform/asset_loader.js';
+import { systemClock, type Clock } from '../platform/clock.js';
+import type { FileSystem } from '../platform/file_system.js';
+import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
+import { detectProbes } from '../probe/probe_detector.js';
+import { openProbe } from '../probe/probe_factory.js';
+import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from '../target/stm32l0.js';
+import { PlatformException } from '../usb/method_channel.js';
+import type { UsbTransport } from '../usb/usb_transport.js';
+import { loadBundledRelease } from './asset_store.js';
+import { JobOutcome } from './job_outcome.js';
+import { LogLine } from './log_line.js';
+import type { SettingsStore } from './settings_store.js';
+import { UpdateInfo } from './update_info.js';
+
+export { JobOutcome, UpdateInfo };
+
+/** The log keeps this many lines, the newest. */
+export const maxLogLines = 1000;
+/** Below this supply (volts, on the probe's VDD pin) the board counts as unpowered. */
+export const minTargetVolts = 1.5;
+
+const hwTypes: readonly number[] = [0xc501, 0xc502];
+
+const sourceNames: ReadonlyMap<FirmwareOrigin, string> = new Map([
+  [FirmwareOrigin.bundled, 'встроенная'],
+  [FirmwareOrigin.gitlab, 'GitLab'],
+  [FirmwareOrigin.file, 'файл'],
+]);
+
+/** Label of a release made only of picked files. */
+const fileLabel = 'файл';
+
+/**
+ * Ordinary failures: the app's own exceptions and failures of platform
+ * services. Everything else is a programming error and is not caught.
+ */
+export function isOrdinaryFailure(e: unknown): boolean {
+  if (e instanceof AppException || e instanceof PlatformException) return true;
+  return typeof DOMException !== 'undefined' && e instanceof DOMException;
+}
+
+/** What the platform supplies besides the transport, the settings and the cache path. */
+export interface FlasherControllerOptions {
+  /** Where the GitLab release lives; a build without a token has none. */
+  gitLab?: GitLabConfig;
+  /** The app's packaged assets, holding the built-in release. */
+  assets?: AssetLoader;
+  /** The file system of the release cache; needed when GitLab is configured. */
+  fileSystem?: FileSystem;
+  /** HTTP client of the GitLab source; the global `fetch` when absent. */
+  fetch?: FetchLike;
+  clock?: Clock;
+}
+
+export type Listener = () => void;
+
+const noAssets: AssetLoader = { load: async () => undefined };
+
+/**
+ * The app's whole state and every user command. Observable: listeners are
+ * called synchronously, in order, after every change.
+ */
+export class FlasherController {
+  readonly gitLab: GitLabConfig;
+  readonly clock: Clock;
+
+  probes: readonly ProbeCandidate[] = [];
+  readonly detailsById = new Map<string, ProbeDetails>();
+  readonly permissionAsked = new Set<string>();
+  probeError: string | undefined = undefined;
+  chip: ChipInfo | undefined = undefined;
+  board: BoardState | undefined = undefined;
+  boardReadAt: Date | undefined = undefined;
+  boardError: string | undefined = undefined;
+  builtInRelease: FirmwareRelease | undefined = undefined;
+  gitLabRelease: FirmwareRelease | undefined = undefined;
+  picked: FirmwareRelease | undefined = undefined;
+  firmwareError: string | undefined = undefined;
+  update: UpdateInfo | undefined = undefined;
+  updating = false;
+  busy = false;
+  busyLabel: string | undefined = undefined;
+  progress = 0;
+  /** Oldest first; replaced, never changed in place, so a screen may keep a reference. */
+  log: readonly LogLine[] = [];
+  _refreshing = false;
+  scanning = false;
+  _lock: Promise<void> | undefined = undefined;
+
+  /** Changes on every notification: the snapshot of `useSyncExternalStore`. */
+  version = 0;
+
+  private _hwType: number | undefined = undefined;
+  private _addr: number | undefined = undefined;
+  private _source: FirmwareOrigin | undefined = undefined;
+  /** Lines appended since start, trimmed ones included. */
+  private _appended = 0;
+  private readonly _listeners: Listener[] = [];
+  private readonly _assets: AssetLoader;
+  private readonly _gitLabPlatform: GitLabPlatform | undefined;
+
+  constructor(
+    readonly transport: UsbTransport,
+    readonly settings: SettingsStore,
+    readonly cacheDir: string,
+    options: FlasherControllerOptions = {},
+  ) {
+    this.gitLab = options.gitLab ?? new GitLabConfig('', '');
+    this.clock = options.clock ?? systemClock;
+    this._assets = options.assets ?? noAssets;
+    const base = this.gitLab.platform;
+    const fileSystem = options.fileSystem ?? base?.fileSystem;
+    this._gitLabPlatform = fileSystem
+      ? { ...base, fileSystem, fetch: options.fetch ?? base?.fetch, clock: options.clock ?? base?.clock }
+      : undefined;
+    if (this.gitLab.enabled && !this._gitLabPlatform) {
+      throw new TypeError('FlasherController: GitLab is configured but no file system was given for its cache');
+    }
+  }
+
+  // ---- observation
+
+  /** Adds a listener; the returned function removes it. */
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.push(listener);
+    return () => {
+      const i = this._listeners.indexOf(listener);
+      if (i >= 0) this._listeners.splice(i, 1);
+    };
+  };
+
+  readonly getSnapshot = (): number => this.version;
+
+  notify(): void {
+    this.version++;
+    for (const listener of [...this._listeners]) {
+      try {
+        listener();
+      } catch (e) {
+        // A broken screen must not break the operation that notified it; the error still surfaces.
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
+  }
+
+  // ---- derived values
+
+  get probe(): ProbeCandidate | undefined {
+    return this.probes[0];
+  }
+
+  get probeDetails(): ProbeDetails | undefined {
+    const p = this.probe;
+    return p ? this.detailsById.get(p.device.id) : undefined;
+  }
+
+  get ready(): boolean {
+    return !this.busy && !this.scanning && this.probe !== undefined;
+  }
+
+  get underReset(): boolean {
+    return this.settings.underReset;
+  }
+
+  get confirmImage(): boolean {
+    return this.settings.confirmImage;
+  }
+
+  get release(): FirmwareRelease | undefined {
+    const s = this.source;
+    if (s === FirmwareOrigin.gitlab) return this.gitLabRelease;
+    if (s === FirmwareOrigin.file) return this.picked;
+    return this.builtInRelease;
+  }
+
+  get source(): FirmwareOrigin {
+    if (this._source === undefined) {
+      const stored = this.settings.source;
+      this._source = stored === FirmwareOrigin.gitlab && !this.gitLab.enabled ? FirmwareOrigin.bundled : stored;
+    }
+    return this._source;
+  }
+
+  get hwType(): number {
+    this._hwType ??= this.settings.hwType;
+    return this._hwType;
+  }
+
+  get addr(): number {
+    this._addr ??= this.settings.suggestedAddress;
+    return this._addr;
+  }
+
+  // ---- start-up
+
+  async init(): Promise<void> {
+    try {
+      this.builtInRelease = await loadBundledRelease(this._assets);
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this.firmwareError = `Встроенная прошивка: ${errorText(e)}`;
+    }
+    if (this.gitLab.enabled) {
+      try {
+        this.gitLabRelease = await this._gitLabSource().loadCached();
+      } catch (e) {
+        if (!isOrdinaryFailure(e)) throw e;
+        this.gitLabRelease = undefined;
+        this._log(`Кэш GitLab: ${errorText(e)}`, true);
+      }
+    }
+    this.transport.deviceChanges.subscribe(() => void this.refreshProbes());
+    await this.refreshProbes();
+    this.notify();
+    if (this.settings.autoCheckUpdates && this.gitLab.enabled) void this.checkUpdates({ quiet: true });
+  }
+
+  // ---- the probe queue and probe tracking
+
+  /** Runs `body` after every probe operation queued before it; a failure never reaches the ones after. */
+  async _exclusive<T>(body: () => Promise<T>): Promise<T> {
+    const predecessor = this._lock;
+    let complete!: () => void;
+    this._lock = new Promise<void>((resolve) => {
+      complete = resolve;
+    });
+    try {
+      if (predecessor) await predecessor;
+      return await body();
+    } finally {
+      complete();
+    }
+  }
+
+  async refreshProbes(): Promise<void> {
+    if (this._refreshing || this.busy) return;
+    this._refreshing = true;
+    this.scanning = true;
+    this.notify();
+    try {
+      await this._exclusive(() => this._refreshBody());
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this.probeError = errorText(e);
+    } finally {
+      this._refreshing = false;
+      this.scanning = false;
+      this.notify();
+    }
+  }
+
+  async _refreshBody(): Promise<void> {
+    try {
+      this.probes = detectProbes(await this.transport.listDevices());
+      this.probeError = undefined;
+      const first = this.probe;
+      if (!first || this.detailsById.has(first.device.id)) return;
+      const id = first.device.id;
+      if (!first.device.hasPermission && !this.permissionAsked.has(id)) {
+        this.permissionAsked.add(id);
+        if (await this.transport.requestPermission(first.device)) {
+          this.probes = detectProbes(await this.transport.listDevices());
+        }
+      }
+      const now = this.probe;
+      if (now && now.device.hasPermission && !this.busy && !this.detailsById.has(now.device.id)) {
+        await this._readProbeDetails(now);
+      }
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this.probeError = errorText(e);
+    }
+  }
+
+  async _readProbeDetails(candidate: ProbeCandidate): Promise<void> {
+    let probe: DebugProbe | undefined;
+    try {
+      probe = await openProbe(this.transport, candidate, this.clock);
+      this.detailsById.set(candidate.device.id, probe.details);
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this.probeError = errorText(e);
+    } finally {
+      if (probe) await probe.close();
+    }
+  }
+
+  async requestProbePermission(): Promise<void> {
+    const p = this.probe;
+    if (!p) return;
+    this.permissionAsked.delete(p.device.id);
+    await this.refreshProbes();
+  }
+
+  // ---- settings and log
+
+  setUnderReset(value: boolean): void {
+    this.settings.underReset = value;
+    this.notify();
+  }
+
+  clearLog(): void {
+    this.log = [];
+    this.notify();
+  }
+
+  _log(text: string, error = false): void {
+    const line = new LogLine(this.clock.localNow(), text, error);
+    const next = [...this.log, line];
+    this.log = next.length > maxLogLines ? next.slice(next.length - maxLogLines) : next;
+    this._appended++;
+    this.notify();
+  }
+
+  /** Texts of the log lines from position `start` of the log as it is now. */
+  _since(start: number): string[] {
+    return this.log.slice(Math.max(0, start)).map((l) => l.text);
+  }
+
+  /**
+   * The texts of the lines appended after `mark` (a value of `_appended`) that
+   * the log still holds; unlike positions, marks survive trimming and clearing.
+   */
+  private _linesAfter(mark: number): string[] {
+    const count = Math.min(this._appended - mark, this.log.length);
+    return count <= 0 ? [] : this._since(this.log.length - count);
+  }
+
+  // ---- chip access
+
+  /** Runs `body` on the connected chip, in the probe queue; none when there is no probe. */
+  _withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
+    return this._exclusive(() => this._withChipLocked(label, body));
+  }
+
+  async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
+    const candidate = this.probe;
+    if (!candidate) {
+      this._log('Программатор не найден', true);
+      return undefined;
+    }
+    this.busy = true;
+    this.busyLabel = label;
+    this.progress = 0;
+    this.notify();
+    let probe: DebugProbe | undefined;
+    let target: Stm32l0 | undefined;
+    let connected = false;
+    try {
+      probe = await openProbe(this.transport, candidate, this.clock);
+      const details = probe.details;
+      this.detailsById.set(candidate.device.id, details);
+      const v = details.targetVoltage;
+      this._log(`${details.name} ${details.firmware}${v !== undefined ? `, питание платы ${v.toFixed(2)} В` : ''}`);
+      if (v !== undefined && v < minTargetVolts) {
+        throw new TargetException(`Нет питания на плате (${v.toFixed(2)} В на VDD программатора)`);
+      }
+      target = new Stm32l0(probe, (text) => this._log(text), this.clock);
+      target.writeMethod = this.settings.writeMethod;
+      let chip: ChipInfo;
+      try {
+        chip = await target.connect(this.underReset);
+      } catch (e) {
+        if (e instanceof ReadProtectedException) this.chip = e.chip;
+        throw e;
+      }
+      this.chip = chip;
+      connected = true;
+      this._log(`Чип ${chip.deviceName}, флеш ${chip.flashKb} КБ, UID ${chip.uidHex}`);
+      for (const warning of chip.warnings) this._log(`Внимание: ${warning}`, true);
+      return await body(target);
+    } finally {
+      await this._endChipOperation(connected ? target : undefined, probe);
+    }
+  }
+
+  /** Restart after a successful attach, release the probe, clear `busy`, scan: on every path. */
+  private async _endChipOperation(target: Stm32l0 | undefined, probe: DebugProbe | undefined): Promise<void> {
+    try {
+      try {
+        if (target) await this._restart(target);
+      } finally {
+        if (probe) await releaseProbe(probe);
+      }
+    } finally {
+      this.busy = false;
+      this.busyLabel = undefined;
+      this.notify();
+      void this.refreshProbes();
+    }
+  }
+
+  private async _restart(target: Stm32l0): Promise<void> {
+    try {
+      await target.resetRun();
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this._log(`Не удалось перезапустить плату: ${errorText(e)}`, true);
+    }
+  }
+
+  async connectBoard(): Promise<void> {
+    this.boardError = undefined;
+    try {
+      await this._withChip('Чтение платы', async (target) => {
+        const release = this.release;
+        const app = release?.appFor(this.hwType);
+        const state = await readBoardState(target, app, release?.bootloader);
+        this.board = state;
+        this.boardReadAt = this.clock.localNow();
+        for (const line of state.summaryLines) this._log(line);
+        const id = state.idBlock;
+        if (id !== undefined && id.status === BlockStatus.ok && hwTypes.includes(id.hwType)) this._hwType = id.hwType;
+      });
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this.boardError = errorText(e);
+      this.board = undefined;
+      this._log(`Ошибка: ${errorText(e)}`, true);
+    }
+    this.notify();
+  }
+
+  // ---- selections
+
+  setSource(origin: FirmwareOrigin): void {
+    if (origin === FirmwareOrigin.gitlab && !this.gitLab.enabled) return;
+    this._source = origin;
+    this.settings.source = origin;
+    this.notify();
+  }
+
+  setHwType(type: number): void {
+    this._hwType = type;
+    this.settings.hwType = type;
+    this.notify();
+  }
+
+  setAddr(address: number): void {
+    this._addr = address;
+    this.notify();
+  }
+
+  setConfirmImage(value: boolean): void {
+    this.settings.confirmImage = value;
+    this.notify();
+  }
+
+  clearPicked(): void {
+    this.picked = undefined;
+    this.notify();
+  }
+
+  /** Adds a file the user picked to the `picked` release and selects it. */
+  pickedFile(name: string, bytes: Uint8Array): void {
+    try {
+      const file = parsePickedFile(name, bytes);
+      const base = this.picked ?? this._pickBase();
+      const label = FlasherController._fileLabel(base, name);
+      if (file instanceof PickedApp) {
+        const picked = base.withApp(file.image, label);
+        this.picked = picked;
+        this._log(`Файл ${name}: приложение ${file.image.summary}`);
+        this.setHwType(file.image.header.hwType);
+      } else {
+        this.picked = base.withBootloader(file.image, label);
+        this._log(`Файл ${name}: ${file.image.summary}`);
+      }
+      this.firmwareError = undefined;
+      this.setSource(FirmwareOrigin.file);
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this._log(`Файл ${name} не подходит: ${errorText(e)}`, true);
+      this.firmwareError = `${name}: ${errorText(e)}`;
+      this.notify();
+    }
+  }
+
+  private _pickBase(): FirmwareRelease {
+    const built = this.builtInRelease;
+    if (built) return new FirmwareRelease(bundledLabel, built.bootloader, built.apps);
+    return new FirmwareRelease(fileLabel);
+  }
+
+  static _fileLabel(base: FirmwareRelease, name: string): string {
+    return base.label === fileLabel ? `${fileLabel} ${name}` : `${base.label} + ${name}`;
+  }
+
+  /** The same as the static form; kept on the instance for the screens. */
+  _fileLabel(base: FirmwareRelease, name: string): string {
+    return FlasherController._fileLabel(base, name);
+  }
+
+  // ---- jobs
+
+  async runJob(job: FlashJob): Promise<JobOutcome> {
+    const release = this.release;
+    const mark = this._appended;
+    if (!release) {
+      const text = `Не выбрана прошивка (${sourceNames.get(this.source) ?? this.source.name})`;
+      this._log(text, true);
+      return JobOutcome.failed(job, text, [text]);
+    }
+    let request: ProvisionRequest | undefined;
+    let result: ProvisionResult | undefined;
+    try {
+      result = await this._withChip(job.label, async (target) => {
+        const provisioner = new Provisioner(
+          target,
+          (text) => this._log(text),
+          (title, fraction) => {
+            this.busyLabel = title;
+            this.progress = fraction;
+            this.notify();
+          },
+          this.clock,
+        );
+        request = new ProvisionRequest(job, this.addr, this.hwType, release, this.confirmImage);
+        return provisioner.run(request);
+      });
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this._log(`Ошибка: ${errorText(e)}`, true);
+      return JobOutcome.failed(job, errorText(e), this._linesAfter(mark));
+    }
+    if (result === undefined) return JobOutcome.failed(job, 'Программатор не найден', this._linesAfter(mark));
+    this.board = result.state;
+    this.boardReadAt = this.clock.localNow();
+    this.boardError = undefined;
+    if (request && (job === FlashJob.full || job === FlashJob.idOnly)) {
+      // The address the board got, even if the selection moved while the job ran.
+      this.settings.rememberAddress(request.address);
+      this._addr = this.settings.suggestedAddress;
+    }
+    this.notify();
+    return JobOutcome.done(job, result, this._linesAfter(mark));
+  }
+
+  // ---- updates
+
+  private _gitLabSource(): GitLabSource {
+    return this.gitLab.source(this.cacheDir, this._gitLabPlatform);
+  }
+
+  /** Asks the registry for its latest version; in quiet mode a failure gives none and logs nothing. */
+  async checkUpdates(options: { quiet?: boolean } = {}): Promise<UpdateInfo | undefined> {
+    const quiet = options.quiet ?? false;
+    if (!this.gitLab.enabled) {
+      if (!quiet) this._log('GitLab: сборка без доступа к GitLab', true);
+      return undefined;
+    }
+    this.updating = true;
+    this.notify();
+    try {
+      const manifest = await this._gitLabSource().fetchManifest();
+      const held = this.gitLabRelease;
+      const current = held?.manifest?.version ?? this.builtInRelease?.manifest?.version;
+      const available = current === undefined || compareVersions(manifest.version, current) > 0 || held === undefined;
+      const info = new UpdateInfo(manifest, current, available);
+      this.update = info;
+      this._log(`GitLab: версия ${manifest.version}${current !== undefined ? `, сейчас ${current}` : ''}`);
+      return info;
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      if (quiet) return undefined;
+      this._log(`Проверка обновлений: ${errorText(e)}`, true);
+      throw e;
+    } finally {
+      this.updating = false;
+      this.notify();
+    }
+  }
+
+  /** Downloads the registry's release into the cache and selects it; every failure is passed on. */
+  async downloadUpdate(): Promise<FirmwareRelease> {
+    if (!this.gitLab.enabled) throw new FirmwareException('сборка без доступа к GitLab');
+    this.updating = true;
+    this.notify();
+    try {
+      const release = await this._gitLabSource().download((text) => this._log(text));
+      this.gitLabRelease = release;
+      this._log(`Загружена ${release.label}: ${release.describe()}`);
+      this.update = undefined;
+      this.setSource(FirmwareOrigin.gitlab);
+      return release;
+    } catch (e) {
+      if (e instanceof FirmwareException) this._log(`Загрузка: ${errorText(e)}`, true);
+      throw e;
+    } finally {
+      this.updating = false;
+      this.notify();
+    }
+  }
+}
+
+/** Detach, then close whatever the first did; ordinary failures of either are of no interest now. */
+async function releaseProbe(probe: DebugProbe): Promise<void> {
+  const failures: unknown[] = [];
+  for (const step of [() => probe.detach(), () => probe.close()]) {
+    try {
+      await step();
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) failures.push(e);
+    }
+  }
+  if (failures.length > 0) throw failures[0];
+}

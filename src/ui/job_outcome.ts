@@ -1,0 +1,30 @@
+import type { FlashJob, ProvisionResult } from '../flasher/provisioner.js';
+
+/** What one flash job produced, as the result dialog shows it; exactly one of `result` and `error` is present. */
+export class JobOutcome {
+  readonly lines: readonly string[];
+
+  private constructor(
+    readonly job: FlashJob,
+    readonly result: ProvisionResult | undefined,
+    readonly error: string | undefined,
+    lines: readonly string[],
+  ) {
+    this.lines = Object.freeze([...lines]);
+    Object.freeze(this);
+  }
+
+  /** The job ran to its end. */
+  static done(job: FlashJob, result: ProvisionResult, lines: readonly string[]): JobOutcome {
+    return new JobOutcome(job, result, undefined, lines);
+  }
+
+  /** The job stopped, or never started, for the reason `error`. */
+  static failed(job: FlashJob, error: string, lines: readonly string[]): JobOutcome {
+    return new JobOutcome(job, undefined, error, lines);
+  }
+
+  get ok(): boolean {
+    return this.result !== undefined;
+  }
+}
