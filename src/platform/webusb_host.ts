@@ -14,6 +14,7 @@ import {
 import { usbTimeoutMs } from '../usb/usb_transport.js';
 import { systemClock, type Clock } from './clock.js';
 import type {
+  HidConnectionEventLike,
   HidDeviceLike,
   HidInputReportEventLike,
   HidLike,
@@ -36,6 +37,35 @@ const hidClass = 3;
 const hidQueueLimit = 64;
 
 const endpointTypes: Readonly<Record<string, number>> = { isochronous: 1, bulk: 2, interrupt: 3 };
+
+/** The endpoints a device reached through WebHID alone is listed with (reports go through WebHID). */
+const hidOnlyIn = 0x81;
+const hidOnlyOut = 0x01;
+
+interface HidReportInfoLike {
+  readonly items?: readonly { readonly reportSize?: number; readonly reportCount?: number }[];
+}
+interface HidCollectionLike {
+  readonly inputReports?: readonly HidReportInfoLike[];
+  readonly outputReports?: readonly HidReportInfoLike[];
+}
+
+/** Bytes of the device's first input or output report, from WebHID's collections; 64 when unknown. */
+function hidReportSize(d: HidDeviceLike, kind: 'inputReports' | 'outputReports'): number {
+  try {
+    const cols = (d as { collections?: readonly HidCollectionLike[] }).collections;
+    for (const col of cols ?? []) {
+      for (const r of col[kind] ?? []) {
+        let bits = 0;
+        for (const item of r.items ?? []) bits += (item.reportSize ?? 0) * (item.reportCount ?? 0);
+        if (bits > 0) return Math.ceil(bits / 8);
+      }
+    }
+  } catch {
+    // fall through to the usual CMSIS-DAP report size
+  }
+  return 64;
+}
 
 function hex2(v: number): string {
   return `0x${v.toString(16).padStart(2, '0')}`;
@@ -131,7 +161,10 @@ class HidLink {
 
 interface HostConnection {
   readonly handle: number;
-  readonly device: UsbDeviceLike;
+  /** Absent for a device reached through WebHID alone. */
+  readonly device: UsbDeviceLike | undefined;
+  readonly vendorId: number;
+  readonly productId: number;
   readonly vidPid: string;
   readonly claimed: Set<number>;
   hid: HidLink | undefined;
@@ -183,6 +216,8 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
   private readonly _accessHint: string | undefined;
   private readonly _ids = new WeakMap<UsbDeviceLike, string>();
   private _byId = new Map<string, UsbDeviceLike>();
+  private readonly _hidIds = new WeakMap<HidDeviceLike, string>();
+  private _hidById = new Map<string, HidDeviceLike>();
   private _nextId = 1;
   private readonly _connections = new Map<number, HostConnection>();
   private _nextHandle = 1;
@@ -246,6 +281,8 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     if (this._eventListeners.size === 0) {
       this._usb.addEventListener('connect', this._onConnect);
       this._usb.addEventListener('disconnect', this._onDisconnect);
+      this._hid?.addEventListener('connect', this._onHidConnect);
+      this._hid?.addEventListener('disconnect', this._onHidDisconnect);
     }
     this._eventListeners.add(entry);
     return () => {
@@ -253,6 +290,8 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
       if (this._eventListeners.size === 0) {
         this._usb.removeEventListener('connect', this._onConnect);
         this._usb.removeEventListener('disconnect', this._onDisconnect);
+        this._hid?.removeEventListener('connect', this._onHidConnect);
+        this._hid?.removeEventListener('disconnect', this._onHidDisconnect);
       }
     };
   }
@@ -266,6 +305,27 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     if (id !== undefined) this._byId.delete(id);
     for (const c of this._connections.values()) if (c.device === ev.device) this._markGone(c);
     this._emit({ event: 'detached', vendorId: ev.device.vendorId, productId: ev.device.productId, id: id ?? null });
+  };
+
+  // A device seen by WebUSB too has its notice from there already.
+  private readonly _onHidConnect = (ev: HidConnectionEventLike): void => {
+    const d = ev.device;
+    void this._usb.getDevices().then(
+      (list) => {
+        if (!list.some((u) => u.vendorId === d.vendorId && u.productId === d.productId)) {
+          this._emit({ event: 'attached', vendorId: d.vendorId, productId: d.productId });
+        }
+      },
+      () => this._emit({ event: 'attached', vendorId: d.vendorId, productId: d.productId }),
+    );
+  };
+
+  private readonly _onHidDisconnect = (ev: HidConnectionEventLike): void => {
+    const d = ev.device;
+    for (const c of this._connections.values()) if (c.hid?.device === d) this._markGone(c);
+    const id = this._hidIds.get(d);
+    if (id === undefined || !this._hidById.delete(id)) return;
+    this._emit({ event: 'detached', vendorId: d.vendorId, productId: d.productId, id });
   };
 
   private _emit(event: unknown): void {
@@ -305,13 +365,65 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     return devices;
   }
 
+  /**
+   * HID devices granted to WebHID that WebUSB does not show (a browser may hide a device
+   * whose only interface is HID); the same vendor and product on WebUSB wins.
+   */
+  private async _hidOnly(usbDevices: readonly UsbDeviceLike[]): Promise<HidDeviceLike[]> {
+    if (!this._hid) return [];
+    const hidDevices = await this._hid.getDevices().catch(() => [] as HidDeviceLike[]);
+    const only = hidDevices.filter(
+      (h) => isInt(h.vendorId) && isInt(h.productId) && !usbDevices.some((u) => u.vendorId === h.vendorId && u.productId === h.productId),
+    );
+    const byId = new Map<string, HidDeviceLike>();
+    for (const h of only) {
+      let id = this._hidIds.get(h);
+      if (id === undefined) {
+        id = `hid-${this._nextId++}`;
+        this._hidIds.set(h, id);
+      }
+      byId.set(id, h);
+    }
+    this._hidById = byId;
+    return only;
+  }
+
   private async _list(): Promise<ChannelValue[]> {
     const out: ChannelValue[] = [];
-    for (const d of await this._devices()) {
+    const devices = await this._devices();
+    for (const d of devices) {
       const map = this._deviceMap(d);
       if (map) out.push(map);
     }
+    for (const h of await this._hidOnly(devices)) out.push(this._hidDeviceMap(h));
     return out;
+  }
+
+  private _hidDeviceMap(h: HidDeviceLike): ChannelValue {
+    const name = typeof h.productName === 'string' && h.productName !== '' ? h.productName : null;
+    return {
+      id: this._hidIds.get(h)!,
+      vendorId: h.vendorId & 0xffff,
+      productId: h.productId & 0xffff,
+      manufacturer: null,
+      product: name,
+      serial: null, // WebHID shows no serial number
+      hasPermission: true,
+      interfaces: [
+        {
+          number: 0,
+          alternate: 0,
+          class: hidClass,
+          subclass: 0,
+          protocol: 0,
+          name,
+          endpoints: [
+            { address: hidOnlyIn, type: 3, maxPacketSize: hidReportSize(h, 'inputReports') },
+            { address: hidOnlyOut, type: 3, maxPacketSize: hidReportSize(h, 'outputReports') },
+          ],
+        },
+      ],
+    };
   }
 
   /** A device map from the descriptors; undefined when even the device descriptor is unreadable. */
@@ -381,13 +493,26 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
   }
 
   private async _requestPermission(id: string): Promise<boolean> {
-    const devices = await this._devices().catch(() => [] as UsbDeviceLike[]);
-    if (devices.some((d) => this._ids.get(d) === id)) return true;
+    try {
+      const devices = await this._devices();
+      if (devices.some((d) => this._ids.get(d) === id)) return true;
+      await this._hidOnly(devices);
+      if (this._hidById.has(id)) return true;
+    } catch {
+      // a failed listing leaves the chooser as the one way
+    }
     // Not listed yet: the browser's chooser, limited to the probes we know. It needs a user
     // gesture; a refusal or a missing gesture answers no.
+    const filters = knownProbeIds.map((p) => ({ vendorId: p.vendorId, productId: p.productId }));
     try {
-      await this._usb.requestDevice({ filters: knownProbeIds.map((p) => ({ vendorId: p.vendorId, productId: p.productId })) });
+      await this._usb.requestDevice({ filters });
       return true;
+    } catch {
+      // refused, cancelled or no gesture; WebHID's chooser may still offer a HID-only probe
+    }
+    if (!this._hid) return false;
+    try {
+      return (await this._hid.requestDevice({ filters })).length > 0;
     } catch {
       return false;
     }
@@ -395,16 +520,34 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
 
   // ---- open, claim, close
 
-  private async _find(id: string): Promise<UsbDeviceLike> {
-    // Listed afresh: a device object kept from an earlier listing may have gone since.
-    await this._devices();
-    const d = this._byId.get(id);
-    if (!d) throw new PlatformException('no-device', 'USB-устройство не найдено: оно отключено');
-    return d;
+  private _newConnection(device: UsbDeviceLike | undefined, ids: { vendorId: number; productId: number }): HostConnection {
+    const handle = this._nextHandle++;
+    const c: HostConnection = {
+      handle,
+      device,
+      vendorId: ids.vendorId,
+      productId: ids.productId,
+      vidPid: vidPidOf(ids),
+      claimed: new Set(),
+      hid: undefined,
+      timedOut: false,
+      gone: false,
+      queue: Promise.resolve(),
+    };
+    this._connections.set(handle, c);
+    return c;
   }
 
   private async _open(id: string): Promise<number> {
-    const device = await this._find(id);
+    // Listed afresh: a device object kept from an earlier listing may have gone since.
+    const devices = await this._devices();
+    const device = this._byId.get(id);
+    if (!device) {
+      await this._hidOnly(devices);
+      const h = this._hidById.get(id);
+      if (h) return this._openHidOnly(h);
+      throw new PlatformException('no-device', 'USB-устройство не найдено: оно отключено');
+    }
     const vidPid = vidPidOf(device);
     try {
       if (!device.opened) await device.open();
@@ -427,18 +570,26 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
       if (e instanceof PlatformException) throw e;
       throw this._failure(`Не удалось выбрать конфигурацию USB-устройства ${vidPid}`, e);
     }
-    const handle = this._nextHandle++;
-    this._connections.set(handle, {
-      handle,
-      device,
-      vidPid,
-      claimed: new Set(),
-      hid: undefined,
-      timedOut: false,
-      gone: false,
-      queue: Promise.resolve(),
-    });
-    return handle;
+    return this._newConnection(device, device).handle;
+  }
+
+  private async _openHidOnly(h: HidDeviceLike): Promise<number> {
+    const vidPid = vidPidOf(h);
+    if ([...this._connections.values()].some((c) => c.hid?.device === h)) {
+      throw new PlatformException('busy', `Не удалось открыть HID-устройство ${vidPid}: оно уже открыто`);
+    }
+    try {
+      if (!h.opened) await h.open();
+    } catch (e) {
+      if (isDenied(e)) {
+        const hint = this._accessHint ? ` ${this._accessHint}` : '';
+        throw new PlatformException('denied', `Нет доступа к HID-устройству ${vidPid}: система не разрешает его открыть.${hint}`);
+      }
+      throw this._failure(`Не удалось открыть HID-устройство ${vidPid}`, e);
+    }
+    const c = this._newConnection(undefined, h);
+    c.hid = new HidLink(h, 0, new Set([hidOnlyIn, hidOnlyOut]));
+    return c.handle;
   }
 
   private _conn(handle: number): HostConnection {
@@ -448,7 +599,7 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
   }
 
   private _interfaceOf(c: HostConnection, number: number): UsbInterfaceLike {
-    const config = this._config(c.device);
+    const config = c.device ? this._config(c.device) : undefined;
     const iface = config?.interfaces?.find((i) => i?.interfaceNumber === number);
     const alt = iface?.alternate ?? iface?.alternates?.[0];
     if (!iface || !alt || !isInt(alt.interfaceClass)) {
@@ -464,6 +615,7 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     if (c.gone) throw this._goneError(c, `Не удалось занять интерфейс ${number} USB-устройства ${c.vidPid}`);
     if (c.claimed.has(number) || c.hid?.interfaceNumber === number) return null;
     const iface = this._interfaceOf(c, number);
+    const device = c.device!; // only a WebUSB device has interfaces left to claim
     const alt = iface.alternate ?? iface.alternates[0]!;
     const action = `Не удалось занять интерфейс ${number} USB-устройства ${c.vidPid}`;
     if (alt.interfaceClass === hidClass && this._hid) {
@@ -472,11 +624,11 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     }
     if (alt.interfaceClass === hidClass) {
       // On Node the kernel's HID driver holds the interface; WebUSB in a browser has no such call.
-      const detach = (c.device as { detachKernelDriver?: (n: number) => Promise<void> }).detachKernelDriver;
-      if (typeof detach === 'function') await detach.call(c.device, number).catch(() => {});
+      const detach = (device as { detachKernelDriver?: (n: number) => Promise<void> }).detachKernelDriver;
+      if (typeof detach === 'function') await detach.call(device, number).catch(() => {});
     }
     try {
-      await c.device.claimInterface(number);
+      await device.claimInterface(number);
     } catch (e) {
       if (isGone(e)) throw this._goneError(c, action);
       if (alt.interfaceClass === hidClass && errName(e) === 'SecurityError') {
@@ -494,11 +646,11 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     const action = `Не удалось открыть HID-интерфейс ${number} USB-устройства ${c.vidPid}`;
     const inUse = new Set<HidDeviceLike>();
     for (const other of this._connections.values()) if (other.hid) inUse.add(other.hid.device);
-    const matches = (d: HidDeviceLike) => d.vendorId === c.device.vendorId && d.productId === c.device.productId && !inUse.has(d);
+    const matches = (d: HidDeviceLike) => d.vendorId === c.vendorId && d.productId === c.productId && !inUse.has(d);
     let device = (await hid.getDevices().catch(() => [] as HidDeviceLike[])).find(matches);
     if (!device) {
       try {
-        const chosen = await hid.requestDevice({ filters: [{ vendorId: c.device.vendorId, productId: c.device.productId }] });
+        const chosen = await hid.requestDevice({ filters: [{ vendorId: c.vendorId, productId: c.productId }] });
         device = chosen.find(matches);
       } catch {
         device = undefined;
@@ -522,12 +674,15 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     if (!c) return null; // already closed: nothing left to release
     await c.hid?.close().catch(() => {});
     c.hid = undefined;
-    for (const n of c.claimed) await c.device.releaseInterface(n).catch(() => {});
+    const device = c.device;
+    if (device) {
+      for (const n of c.claimed) await device.releaseInterface(n).catch(() => {});
+    }
     c.claimed.clear();
-    const shared = [...this._connections.values()].some((o) => o !== c && o.device === c.device);
-    if (!shared && c.device.opened && !c.gone) {
+    const shared = [...this._connections.values()].some((o) => o !== c && o.device === device);
+    if (device && !shared && device.opened && !c.gone) {
       try {
-        await c.device.close();
+        await device.close();
       } catch (e) {
         if (!isGone(e)) throw this._failure(`Не удалось закрыть USB-устройство ${c.vidPid}`, e);
       }
@@ -559,6 +714,13 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     const h = c.hid;
     if (!h) return undefined;
     return h.endpoints.has(endpoint) || c.claimed.size === 0 ? h : undefined;
+  }
+
+  private _usbOf(c: HostConnection, endpoint: number): UsbDeviceLike {
+    if (!c.device) {
+      throw new PlatformException('bad-args', `У HID-устройства ${c.vidPid} нет конечной точки ${hex2(endpoint)}`);
+    }
+    return c.device;
   }
 
   /** One request on a connection, in turn with the others, raced against the time limit. */
@@ -634,10 +796,11 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
       await hid.device.sendReport(0, copy);
       return copy.length;
     }
+    const device = this._usbOf(c, endpoint);
     const n = endpoint & 0x0f;
-    const r = await c.device.transferOut(n, copy, usbTimeoutMs);
+    const r = await device.transferOut(n, copy, usbTimeoutMs);
     if (r.status === 'stall') {
-      await c.device.clearHalt?.('out', n).catch(() => {});
+      await device.clearHalt?.('out', n).catch(() => {});
       throw new PlatformException('stall', `${this._outAction(c, endpoint)}: устройство отвергло передачу (STALL)`);
     }
     if (r.status === 'babble') throw new PlatformException('babble', `${this._outAction(c, endpoint)}: сбой передачи (babble)`);
@@ -654,10 +817,11 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
       const report = await hid.nextReport();
       return report.length > length ? report.slice(0, length) : report;
     }
+    const device = this._usbOf(c, endpoint);
     const n = endpoint & 0x0f;
-    const r = await c.device.transferIn(n, length, usbTimeoutMs);
+    const r = await device.transferIn(n, length, usbTimeoutMs);
     if (r.status === 'stall') {
-      await c.device.clearHalt?.('in', n).catch(() => {});
+      await device.clearHalt?.('in', n).catch(() => {});
       throw new PlatformException('stall', `${this._inAction(c, endpoint)}: устройство отвергло передачу (STALL)`);
     }
     if (r.status === 'babble') {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../src/platform/clock.js';
 import type {
+  HidConnectionEventLike,
   HidDeviceLike,
   HidInputReportEventLike,
   HidLike,
@@ -103,6 +104,7 @@ class FakeDevice implements UsbDeviceLike {
 }
 
 type UsbListener = (ev: UsbConnectionEventLike) => void;
+type HidListener = (ev: HidConnectionEventLike) => void;
 
 class FakeUsb implements UsbLike {
   devices: FakeDevice[] = [];
@@ -183,8 +185,17 @@ class FakeHid implements HidLike {
     this.devices.push(...chosen);
     return chosen;
   }
-  addEventListener(): void {}
-  removeEventListener(): void {}
+  readonly listeners = { connect: new Set<HidListener>(), disconnect: new Set<HidListener>() };
+  addEventListener(type: 'connect' | 'disconnect', l: HidListener): void {
+    this.listeners[type].add(l);
+  }
+  removeEventListener(type: 'connect' | 'disconnect', l: HidListener): void {
+    this.listeners[type].delete(l);
+  }
+  detach(d: FakeHidDevice): void {
+    this.devices = this.devices.filter((x) => x !== d);
+    for (const l of this.listeners.disconnect) l({ device: d });
+  }
 }
 
 const named = (name: string, message = '') => Object.assign(new Error(message), { name });
@@ -553,5 +564,62 @@ describe('WebUsbHost: attach and detach', () => {
     const [b] = await x.t.listDevices();
     expect(a!.id).not.toBe(b!.id);
     stop();
+  });
+});
+
+describe('WebUsbHost: devices that only WebHID shows', () => {
+  function hidOnly() {
+    const x = setup([stlinkDevice()], true);
+    const dap = new FakeHidDevice(0x1209, 0xda42, 'Some CMSIS-DAP');
+    Object.assign(dap, { collections: [{ inputReports: [{ items: [{ reportSize: 8, reportCount: 64 }] }], outputReports: [] }] });
+    const twin = new FakeHidDevice(0x0483, 0x3748, 'seen by WebUSB too');
+    x.hid!.devices = [dap, twin];
+    return { ...x, dap };
+  }
+
+  it('are listed once, as one HID interface with report-sized endpoints', async () => {
+    const x = hidOnly();
+    const list = await x.t.listDevices();
+    expect(list.map((d) => d.vidPid)).toEqual(['0483:3748', '1209:da42']);
+    const d = list[1]!;
+    expect([d.product, d.serial, d.hasPermission]).toEqual(['Some CMSIS-DAP', undefined, true]);
+    expect(d.interfaces.map((i) => [i.number, i.interfaceClass, i.name])).toEqual([[0, 3, 'Some CMSIS-DAP']]);
+    expect(d.interfaces[0]!.endpoints.map((e) => [e.address, e.type, e.maxPacketSize])).toEqual([
+      [0x81, 3, 64],
+      [0x01, 3, 64],
+    ]);
+    expect((await x.t.listDevices())[1]!.id).toBe(d.id);
+  });
+
+  it('open, claim and exchange reports through WebHID', async () => {
+    const x = hidOnly();
+    x.dap.answer = (data) => [[data[0]!, 0xaa]];
+    const d = (await x.t.listDevices())[1]!;
+    const conn = await x.t.open(d);
+    await conn.claimInterface(0);
+    await conn.bulkOut(0x01, new Uint8Array([0x02, 0, 0]), 3000);
+    expect([...(await conn.bulkIn(0x81, 64, 3000))]).toEqual([0x02, 0xaa]);
+    expect(x.dap.sent).toEqual([[0, 0x02, 0, 0]]);
+    await conn.close();
+    expect(x.dap.opened).toBe(false);
+  });
+
+  it('a detach is a notice and fails the open connection', async () => {
+    const x = hidOnly();
+    let notices = 0;
+    const stop = x.t.deviceChanges.subscribe(() => notices++);
+    const conn = await x.t.open((await x.t.listDevices())[1]!);
+    x.hid!.detach(x.dap);
+    expect(notices).toBe(1);
+    expect(await failure(conn.bulkIn(0x81, 64, 3000))).toMatch(/устройство отключено$/);
+    stop();
+    expect(x.hid!.listeners.connect.size).toBe(0);
+  });
+
+  it('permission falls back to the WebHID chooser when the WebUSB one gives nothing', async () => {
+    const x = setup([], true);
+    x.hid!.chooser = async () => [new FakeHidDevice(0x0d28, 0x0204, 'DAPLink')];
+    expect(await x.t.requestPermission({ id: 'new' } as UsbDeviceInfo)).toBe(true);
+    expect((await x.t.listDevices()).map((d) => d.vidPid)).toEqual(['0d28:0204']);
   });
 });
