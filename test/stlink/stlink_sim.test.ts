@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { detectProbes } from '../../src/probe/probe_detector.js';
 import { ProbeFaultException } from '../../src/probe/probe.js';
 import { SimChip } from '../../src/sim/chip/sim_chip.js';
-import { Simulator, type SimFaults, type SimProbeKind } from '../../src/sim/index.js';
+import { Simulator, StLinkFirmware, type SimFaults, type SimProbeKind } from '../../src/sim/index.js';
 import { StLinkProbe } from '../../src/stlink/stlink_probe.js';
 import { createWebUsbTransport } from '../../src/usb/platform_transport.js';
 import { UsbException } from '../../src/usb/usb_transport.js';
@@ -74,7 +74,7 @@ describe.each(kinds)('%s on the simulator', (kind, title, firmware) => {
     expect(probe.details.serial).toBeTruthy();
     expect(probe.details.targetVoltage).toBeCloseTo(sim.board!.supplyVolts, 2);
     // Whatever mode it was plugged in with (the V2 starts in DFU), it is left.
-    expect(sim.probes[0]!.firmware.mode).toBe(1);
+    expect((sim.probes[0]!.firmware as StLinkFirmware).mode).toBe(1);
     await probe.close();
   });
 
