@@ -213,6 +213,8 @@ export class CortexM0 {
     this.t = entry & 1;
     this._excCheck = true;
     if (this.debugEnabled && this.demcr & DEMCR_VC_CORERESET) this._enterHalt(DFSR_VCATCH);
+    // C_HALT lives in the debug domain: a halt request survives the reset
+    else if (this.debugEnabled && this.dhcsr & DHCSR_C_HALT) this._enterHalt(DFSR_HALTED);
   }
 
   /** Clears the debug registers: power-on only. */
