@@ -263,10 +263,11 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
         const command = a.bytes('command');
         const data = a.optBytes('data');
         const inLength = a.int('inLength');
-        return this._timed(c, a.int('timeout'), `Команда USB-устройству ${c.vidPid}`, async () => {
+        return this._timed(c, a.int('timeout'), `Команда USB-устройству ${c.vidPid}`, async (live) => {
           await this._out(c, out, command, true);
-          if (data && data.length > 0) await this._out(c, out, data, true);
-          return inLength > 0 ? this._in(c, inEp, inLength) : new Uint8Array(0);
+          // After a time-out the rest of the command must not reach the device.
+          if (data && data.length > 0 && live()) await this._out(c, out, data, true);
+          return inLength > 0 && live() ? this._in(c, inEp, inLength) : new Uint8Array(0);
         });
       }
       case 'close':
@@ -634,7 +635,9 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
       if (alt.interfaceClass === hidClass && errName(e) === 'SecurityError') {
         throw new PlatformException('denied', `${action}: браузер не даёт доступа к HID-интерфейсу через WebUSB, а WebHID недоступен`);
       }
-      if (isDenied(e)) throw new PlatformException('denied', `${action}: интерфейс занят другой программой или драйвером`);
+      if (isDenied(e) || /busy|EBUSY|os error 16/i.test(errMessage(e))) {
+        throw new PlatformException('denied', `${action}: интерфейс занят другой программой или драйвером`);
+      }
       throw this._failure(action, e);
     }
     c.claimed.add(number);
@@ -724,7 +727,7 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
   }
 
   /** One request on a connection, in turn with the others, raced against the time limit. */
-  private _timed<T>(c: HostConnection, timeout: number, action: string, op: () => Promise<T>): Promise<T> {
+  private _timed<T>(c: HostConnection, timeout: number, action: string, op: (live: () => boolean) => Promise<T>): Promise<T> {
     const limit = timeout > 0 ? timeout : usbTimeoutMs;
     const run = (): Promise<T> => {
       if (!this._connections.has(c.handle)) return Promise.reject(new PlatformException('closed', 'Соединение закрыто'));
@@ -748,7 +751,7 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
         });
         let pending: Promise<T>;
         try {
-          pending = op();
+          pending = op(() => !settled);
         } catch (e) {
           pending = Promise.reject(e);
         }

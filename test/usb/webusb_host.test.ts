@@ -458,6 +458,22 @@ describe('WebUsbHost: the 3 s limit', () => {
     expect(await again.bulkIn(0x81, 2, 3000)).toEqual(new Uint8Array([0x80]));
   });
 
+  it('a command write that ends after the limit sends nothing more and reads nothing', async () => {
+    const dev = stlinkDevice();
+    const x = setup([dev]);
+    const { conn } = await openFirst(x);
+    let finish: (() => void) | undefined;
+    dev.transferOut = async (n, data) => {
+      dev.log.push(`out ${n} ${[...data].join(',')}`);
+      await new Promise<void>((resolve) => (finish = resolve));
+      return { status: 'ok', bytesWritten: data.length };
+    };
+    expect(await failure(conn.transfer(new Uint8Array([1]), new Uint8Array([2]), 0x81, 4, 0x02, 3000))).toMatch(/нет ответа за 3 с$/);
+    finish!();
+    await x.clock.sleep(10);
+    expect(dev.log.slice(1)).toEqual(['out 2 1']);
+  });
+
   it('an answer within the limit cancels the timer', async () => {
     const dev = stlinkDevice();
     const x = setup([dev]);
