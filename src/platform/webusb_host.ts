@@ -700,7 +700,8 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     const n = address & 0x7f;
     const isIn = (address & 0x80) !== 0;
     if (address < 0 || address > 0xff || n < 1 || n > 15 || isIn !== (dir === 'in')) {
-      throw new PlatformException('bad-args', `Неверный запрос USB "${method}": конечная точка ${hex2(address)} не ${dir === 'in' ? 'IN' : 'OUT'}`);
+      const use = dir === 'in' ? 'чтения' : 'записи';
+      throw new PlatformException('bad-args', `Неверный запрос USB "${method}": конечная точка ${hex2(address)} не годится для ${use}`);
     }
     return address;
   }
