@@ -133,6 +133,8 @@ export class CmsisDapProbe implements DebugProbe {
     this._link = link;
 
     const packetSize = DapPackets.infoInt(await this._info(DapInfoId.packetSize));
+    // The item is a 16-bit field; anything larger would size every report and read after it.
+    if (packetSize > 0xffff) throw new DapFormatException(`DAP_Info: размер пакета ${packetSize} Б больше 65535 Б`);
     if (packetSize >= 16) link.packetSize = packetSize;
     this._packetCount = DapPackets.infoInt(await this._info(DapInfoId.packetCount));
     this._capabilities = DapPackets.infoInt(await this._info(DapInfoId.capabilities));

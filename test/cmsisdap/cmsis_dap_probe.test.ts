@@ -54,6 +54,14 @@ describe('CmsisDapProbe.open', () => {
     expect(probe.packetSize).toBe(size);
   });
 
+  it('a packet size beyond 16 bits is a format error, not a huge report', async () => {
+    const { probe, conn } = rig(v1Device(), (fw) => fw.info.set(0xff, Uint8Array.of(0, 0, 0, 1)));
+    const err = await probe.open().catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(DapFormatException);
+    expect(String(err)).toBe('DAP_Info: размер пакета 16777216 Б больше 65535 Б');
+    expect(conn.rawOut).toHaveLength(1);
+  });
+
   it('a v1 probe is named as HID and padded reports are decoded', async () => {
     const { probe, conn } = rig(v1Device());
     conn.reportSize = 64;
