@@ -110,7 +110,7 @@ export class StLinkProbe implements DebugProbe {
     await this.setSpeed(this._speedKhz);
     if (underReset) await this._status(StLinkPackets.driveNrst(0), 2, true);
     await this._status(StLinkPackets.enterSwd(), 2);
-    // Held low again once SWD is up: entering SWD may release it on some firmware.
+    // Asserted again once SWD is up; the caller releases it with setResetLine.
     if (underReset) await this._status(StLinkPackets.driveNrst(0), 2);
     if (this.version.hasApInit) await this._status(StLinkPackets.initAp(), 2);
     const answer = await this._status(StLinkPackets.readIdCodes(), 12);
