@@ -417,6 +417,14 @@ describe('CmsisDapProbe detach, reset line and USB faults', () => {
     expect(conn.log).toEqual([]);
   });
 
+  it('detach swallows a USB failure too', async () => {
+    const { probe, conn } = await attached();
+    conn.override = () => new UsbException('LIBUSB_ERROR_NO_DEVICE');
+    await expect(probe.detach()).resolves.toBeUndefined();
+    await probe.close();
+    expect(conn.closeCalls).toBe(1);
+  });
+
   it('a probe that vanishes mid-transfer fails with the USB error and gives the device up', async () => {
     const { probe, conn } = await attached();
     let blocks = 0;
