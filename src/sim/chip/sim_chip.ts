@@ -329,11 +329,19 @@ export class SimChip implements SimTarget {
     const core = this.core;
     let guard = 0;
     while (this._t < target) {
+      if (budget <= 0) {
+        // out of budget: the whole chip skips the rest, so the watchdog does not bite a starved core
+        this.flash.settle(target);
+        this.iwdg.settle(target, true);
+        this._t = target;
+        this._carry = 0;
+        break;
+      }
       const frozen = this._iwdgFrozen();
       let end = Math.min(target, this.flash.nextDue(), this.iwdg.dueTime(frozen));
       if (end < this._t) end = this._t;
       const runnable = !this._nrst && (core.state === CoreState.running || core.state === CoreState.sleeping);
-      if (runnable && budget > 0) {
+      if (runnable) {
         const hz = this._hz();
         const avail = ((end - this._t) * hz) / 1000 + this._carry;
         const start = core.cycles;
@@ -361,7 +369,7 @@ export class SimChip implements SimTarget {
         budget -= used;
         const still = core.state === CoreState.running || core.state === CoreState.sleeping;
         if (budget <= 0) {
-          this._t = end;
+          this._t = Math.min(end, this._t + (used * 1000) / hz);
           this._carry = 0;
         } else if (still && core.cycles >= start + want) {
           this._t = end;

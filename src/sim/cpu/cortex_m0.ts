@@ -198,8 +198,8 @@ export class CortexM0 {
     this._resetSticky = true;
     this.dhcsr &= ~DHCSR_C_STEP;
     this.r[14] = 0xffffffff;
-    let sp = 0;
-    let entry = 0;
+    let sp: number;
+    let entry: number;
     try {
       sp = this._bus.read(0, 4);
       entry = this._bus.read(4, 4);
@@ -1548,7 +1548,7 @@ export class CortexM0 {
 
   private _mrs(d: number, sysm: number, addr: number): number {
     if (d >= 13) return this._undefined(addr);
-    let v = 0;
+    let v: number;
     switch (sysm) {
       case 0:
       case 1:

@@ -68,28 +68,29 @@ describe('data processing and flags', () => {
   });
 
   it('takes each conditional branch exactly when its condition holds', () => {
-    const holds = [
-      (n: number, z: number, c: number, v: number) => z === 1, // EQ
-      (n: number, z: number) => z === 0,
-      (n: number, z: number, c: number) => c === 1,
-      (n: number, z: number, c: number) => c === 0,
-      (n: number) => n === 1,
-      (n: number) => n === 0,
-      (n: number, z: number, c: number, v: number) => v === 1,
-      (n: number, z: number, c: number, v: number) => v === 0,
-      (n: number, z: number, c: number) => c === 1 && z === 0, // HI
-      (n: number, z: number, c: number) => c === 0 || z === 1, // LS
-      (n: number, z: number, c: number, v: number) => n === v, // GE
-      (n: number, z: number, c: number, v: number) => n !== v, // LT
-      (n: number, z: number, c: number, v: number) => z === 0 && n === v, // GT
-      (n: number, z: number, c: number, v: number) => z === 1 || n !== v, // LE
+    type F = { n: number; z: number; c: number; v: number };
+    const holds: ((f: F) => boolean)[] = [
+      (f) => f.z === 1, // EQ
+      (f) => f.z === 0,
+      (f) => f.c === 1,
+      (f) => f.c === 0,
+      (f) => f.n === 1,
+      (f) => f.n === 0,
+      (f) => f.v === 1,
+      (f) => f.v === 0,
+      (f) => f.c === 1 && f.z === 0, // HI
+      (f) => f.c === 0 || f.z === 1, // LS
+      (f) => f.n === f.v, // GE
+      (f) => f.n !== f.v, // LT
+      (f) => f.z === 0 && f.n === f.v, // GT
+      (f) => f.z === 1 || f.n !== f.v, // LE
     ];
     for (let cond = 0; cond < 14; cond++) {
       for (let f = 0; f < 16; f++) {
         // b<cond> +2; movs r0, #0; bkpt; movs r0, #1; bkpt
         const prog = [0xd001 | (cond << 8), 0x2000, BKPT, 0x2001, BKPT];
         const b = new Board().exec(prog, { [REG.xpsr]: 0x01000000 | (f << 28), 0: 9 });
-        const expected = holds[cond]!((f >> 3) & 1, (f >> 2) & 1, (f >> 1) & 1, f & 1) ? 1 : 0;
+        const expected = holds[cond]!({ n: (f >> 3) & 1, z: (f >> 2) & 1, c: (f >> 1) & 1, v: f & 1 }) ? 1 : 0;
         expect(b.reg(0), `cond ${cond} flags ${f.toString(2)}`).toBe(expected);
       }
     }
