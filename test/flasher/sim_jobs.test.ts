@@ -120,3 +120,35 @@ describe('jobs on the simulated board', () => {
     expect([state.idText, state.appCrcOk, state.bootloaderMatches]).toEqual(['адрес 8, V2', true, true]);
   });
 });
+
+describe('on the simulated board, under faults', () => {
+  it('a page that will not erase ends the job at the write, flash locked, no restart', async () => {
+    // The page of the application's vector table.
+    const bench = await connectedBoard({ flash: healthyBoard(), stuckPages: [(appBase + 0x100 - flashBase) / 128] });
+    const lines: string[] = [];
+    const p = new Provisioner(bench.target, (t) => lines.push(t), () => undefined, bench.clock);
+    const request = new ProvisionRequest(FlashJob.appOnly, 1, hwTypeV2, await bundledRelease(), true);
+    await expectRejection(p.run(request), FlashException, 'запись 0x08002100: NOTZEROERR (слово не стёрто)');
+    expect(lines).toEqual([
+      'Только приложение: V2, прошивка встроенная',
+      expect.stringMatching(/^Проверка платы: \d+\.\d\d с, ID: адрес 17, V2$/),
+      expect.stringMatching(/^Стирание приложения: \d+\.\d\d с, 448 стр\.$/),
+    ]);
+    expect(flashLocked(bench.chip)).toBe(true);
+    expect(bench.chip.core.halted).toBe(true);
+  });
+
+  it('progress climbs from 0 to 1, at most one report per whole percent of a step', async () => {
+    const bench = await connectedBoard({}, WriteMethod.word);
+    const reports: [string, number][] = [];
+    const p = new Provisioner(bench.target, () => undefined, (t, f) => reports.push([t, f]), bench.clock);
+    const result = await p.run(new ProvisionRequest(FlashJob.full, 1, hwTypeV1, await bundledRelease(), true));
+    const fractions = reports.map(([, f]) => f);
+    expect(fractions[0]).toBe(0);
+    expect(fractions.at(-1)).toBe(1);
+    expect(fractions).toEqual([...fractions].sort((x, y) => x - y));
+    for (const t of result.timings) {
+      expect(reports.filter(([title]) => title === t.title).length).toBeLessThanOrEqual(102);
+    }
+  });
+});
