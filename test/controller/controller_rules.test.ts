@@ -1,0 +1,338 @@
+// The controller's own rules over a scripted bus: the queue, scans, permission, log, selections, picked files.
+import { describe, expect, it } from 'vitest';
+import { FirmwareException } from '../../src/firmware/firmware_exception.js';
+import { FirmwareOrigin, FirmwareRelease } from '../../src/firmware/firmware_release.js';
+import { GitLabConfig } from '../../src/firmware/gitlab_source.js';
+import { FlashJob } from '../../src/flasher/provisioner.js';
+import { VirtualClock } from '../../src/platform/clock.js';
+import { NodeAssetLoader } from '../../src/platform/node_asset_loader.js';
+import { FlasherController, maxLogLines } from '../../src/ui/flasher_controller.js';
+import { MemoryKeyValueStore } from '../../src/ui/key_value_store.js';
+import { SettingsStore } from '../../src/ui/settings_store.js';
+import { UsbDeviceInfo, UsbException, type UsbConnection, type UsbTransport } from '../../src/usb/usb_transport.js';
+import { appBytes, bootloaderBytes, hwTypeV1, hwTypeV2 } from '../flasher/boards.js';
+import { expectRejection } from '../firmware/helpers.js';
+import { texts } from './fixture.js';
+
+const device = (id: string, vendorId: number, productId: number, product: string, hasPermission = true) =>
+  new UsbDeviceInfo(id, vendorId, productId, product, `S-${id}`, hasPermission, []);
+const stlink = (hasPermission = true) => device('st', 0x0483, 0x3748, 'STM32 STLink', hasPermission);
+const dap = () => device('dap', 0x1209, 0xda42, 'Bench CMSIS-DAP');
+
+/** A bus that answers from a script; opening a probe always fails, so details are never read. */
+class ScriptedBus implements UsbTransport {
+  devices: UsbDeviceInfo[] = [];
+  grant = false;
+  failList: Error | undefined;
+  /** While set, listings wait for it. */
+  gate: Promise<void> | undefined;
+  lists = 0;
+  asked: string[] = [];
+  opened: string[] = [];
+  private readonly _listeners: (() => void)[] = [];
+  readonly deviceChanges = {
+    subscribe: (l: () => void) => {
+      this._listeners.push(l);
+      return () => undefined;
+    },
+  };
+
+  notice(): void {
+    for (const l of this._listeners) l();
+  }
+
+  async listDevices(): Promise<UsbDeviceInfo[]> {
+    this.lists++;
+    if (this.gate) await this.gate;
+    if (this.failList) throw this.failList;
+    return [...this.devices];
+  }
+
+  async requestPermission(d: UsbDeviceInfo): Promise<boolean> {
+    this.asked.push(d.id);
+    if (this.grant) {
+      this.devices = this.devices.map((x) =>
+        x.id === d.id ? new UsbDeviceInfo(x.id, x.vendorId, x.productId, x.product, x.serial, true, x.interfaces) : x,
+      );
+    }
+    return this.grant;
+  }
+
+  async open(d: UsbDeviceInfo): Promise<UsbConnection> {
+    this.opened.push(d.id);
+    throw new UsbException('Нет разрешения на доступ к программатору');
+  }
+}
+
+function gate(): { wait: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const wait = new Promise<void>((r) => (open = r));
+  return { wait, open };
+}
+
+async function make(o: { settings?: Record<string, string>; devices?: UsbDeviceInfo[]; assets?: boolean; gitLab?: GitLabConfig } = {}) {
+  const bus = new ScriptedBus();
+  bus.devices = o.devices ?? [];
+  const kv = new MemoryKeyValueStore(o.settings ?? {});
+  const settings = await SettingsStore.load(kv);
+  const c = new FlasherController(bus, settings, '/cache', {
+    assets: o.assets === false ? undefined : new NodeAssetLoader(),
+    gitLab: o.gitLab,
+    clock: new VirtualClock(),
+  });
+  return { bus, kv, settings, c };
+}
+
+describe('the probe queue', () => {
+  it('runs operations first come first served; a failure reaches its caller only', async () => {
+    const { c } = await make();
+    const order: string[] = [];
+    const g = gate();
+    const a = c._exclusive(async () => {
+      order.push('a');
+      await g.wait;
+      throw new UsbException('a упала');
+    });
+    const b = c._exclusive(async () => {
+      order.push('b');
+      return 'b готова';
+    });
+    const d = c._exclusive(async () => order.push('d'));
+    await Promise.resolve();
+    expect(order).toEqual(['a']);
+    g.open();
+    await expect(a).rejects.toThrow('a упала');
+    await expect(b).resolves.toBe('b готова');
+    await d;
+    expect(order).toEqual(['a', 'b', 'd']);
+  });
+});
+
+describe('scans', () => {
+  it('a scan while one runs is dropped at once; a scan while busy too', async () => {
+    const { bus, c } = await make({ devices: [dap()] });
+    const g = gate();
+    bus.gate = g.wait;
+    const first = c.refreshProbes();
+    expect(c.scanning).toBe(true);
+    expect(c.ready).toBe(false);
+    let secondDone = false;
+    await c.refreshProbes().then(() => (secondDone = true));
+    expect(secondDone).toBe(true);
+    g.open();
+    await first;
+    expect(bus.lists).toBe(1);
+    expect(c.scanning).toBe(false);
+
+    bus.gate = undefined;
+    c.busy = true;
+    await c.refreshProbes();
+    expect(bus.lists).toBe(1);
+  });
+
+  it('a failed listing keeps the probes and shows the failure; a good one clears it, a failed details read sets it again', async () => {
+    const { bus, c } = await make({ devices: [stlink()] });
+    await c.refreshProbes();
+    expect(c.probe?.title).toBe('ST-LINK/V2');
+    expect(c.probeError).toBe('Нет разрешения на доступ к программатору');
+    expect(c.detailsById.size).toBe(0);
+    bus.failList = new UsbException('USB недоступен');
+    await c.refreshProbes();
+    expect(c.probeError).toBe('USB недоступен');
+    expect(c.probe?.title).toBe('ST-LINK/V2');
+    bus.failList = undefined;
+    const seen: (string | undefined)[] = [];
+    c.subscribe(() => seen.push(c.probeError));
+    await c.refreshProbes();
+    // No entry was stored, so every scan tries the details again.
+    expect(bus.opened).toEqual(['st', 'st']);
+    expect(seen[0]).toBe('USB недоступен');
+    expect(c.probeError).toBe('Нет разрешения на доступ к программатору');
+  });
+
+  it('a device without permission is asked once; after a refusal only requestProbePermission asks again', async () => {
+    const { bus, c } = await make({ devices: [stlink(false)] });
+    await c.refreshProbes();
+    await c.refreshProbes();
+    expect(bus.asked).toEqual(['st']);
+    expect(bus.opened).toEqual([]);
+    expect(c.permissionAsked.has('st')).toBe(true);
+    bus.grant = true;
+    await c.requestProbePermission();
+    expect(bus.asked).toEqual(['st', 'st']);
+    expect(bus.lists).toBe(4); // the grant lists the bus again
+    expect(c.probe?.device.hasPermission).toBe(true);
+    expect(bus.opened).toEqual(['st']);
+  });
+
+  it('requestProbePermission without a probe does nothing', async () => {
+    const { bus, c } = await make();
+    await c.requestProbePermission();
+    expect(bus.lists).toBe(0);
+  });
+
+  it('with a CMSIS-DAP listed before an ST-LINK, the ST-LINK is the probe', async () => {
+    const { c } = await make({ devices: [dap(), stlink()] });
+    await c.refreshProbes();
+    expect(c.probes.map((p) => p.device.id)).toEqual(['st', 'dap']);
+    expect(c.probe?.device.id).toBe('st');
+  });
+
+  it('init: releases, then the bus notices, the first scan and one more notification', async () => {
+    const { bus, c } = await make({ devices: [dap()] });
+    const seen: string[] = [];
+    c.subscribe(() => seen.push(c.scanning ? 'scan' : 'idle'));
+    await c.init();
+    expect(c.builtInRelease?.manifest?.version).toBeDefined();
+    expect(seen).toEqual(['scan', 'idle', 'idle']);
+    bus.notice();
+    await Promise.resolve();
+    expect(bus.lists).toBe(2);
+    expect(texts(c)).toEqual([]);
+  });
+
+  it('a missing built-in release is a firmware error, not a log line', async () => {
+    const { c } = await make({ assets: false });
+    await c.init();
+    expect(c.builtInRelease).toBeUndefined();
+    expect(c.firmwareError).toBe('Встроенная прошивка: Во встроенной прошивке нет файла manifest.json');
+    expect(c.log).toEqual([]);
+  });
+});
+
+describe('log', () => {
+  it('keeps the newest 1000 lines; _since counts in the log as it is', async () => {
+    const { c } = await make();
+    for (let i = 0; i < maxLogLines; i++) c._log(`line ${i}`);
+    c._log('new', true);
+    expect(c.log).toHaveLength(maxLogLines);
+    expect(c.log[0]!.text).toBe('line 1');
+    expect(c.log.at(-1)).toMatchObject({ text: 'new', error: true });
+    expect(c._since(998)).toEqual(['line 999', 'new']);
+    expect(c._since(1000)).toEqual([]);
+    const version = c.version;
+    c.clearLog();
+    expect(c.log).toEqual([]);
+    expect(c.version).toBe(version + 1);
+  });
+
+  it("a job's outcome carries its own lines also when the log is full", async () => {
+    const { c } = await make();
+    await c.init();
+    for (let i = 0; i < maxLogLines; i++) c._log(`line ${i}`);
+    const outcome = await c.runJob(FlashJob.full);
+    expect(outcome.error).toBe('Программатор не найден');
+    expect(outcome.lines).toEqual(['Программатор не найден']);
+  });
+});
+
+describe('selections', () => {
+  it.each([
+    [{}, FirmwareOrigin.bundled, hwTypeV2, 1],
+    [{ source: 'gitlab', hwType: '50433', recentAddresses: '["17","x","3"]' }, FirmwareOrigin.bundled, hwTypeV1, 18],
+    [{ source: 'file', recentAddresses: '["240"]' }, FirmwareOrigin.file, hwTypeV2, 1],
+  ])('from settings %j: source %s, board type %i, address %i', async (settings, source, hwType, addr) => {
+    const { c } = await make({ settings });
+    expect([c.source, c.hwType, c.addr]).toEqual([source, hwType, addr]);
+  });
+
+  it('a stored gitlab source is kept in a build with GitLab access', async () => {
+    const { c } = await make({ settings: { source: 'gitlab' }, gitLab: new GitLabConfig('https://x/m.json', 'gldt-x', { fileSystem: {} as never }) });
+    expect(c.source).toBe(FirmwareOrigin.gitlab);
+    expect(c.release).toBeUndefined();
+  });
+
+  it('setters write what they should, notify, and gitlab without access is ignored', async () => {
+    const { c, settings } = await make();
+    let notices = 0;
+    c.subscribe(() => notices++);
+    c.setSource(FirmwareOrigin.gitlab);
+    expect([c.source, notices]).toEqual([FirmwareOrigin.bundled, 0]);
+    c.setSource(FirmwareOrigin.file);
+    c.setHwType(hwTypeV1);
+    c.setAddr(77);
+    c.setConfirmImage(false);
+    c.setUnderReset(true);
+    expect(notices).toBe(5);
+    expect([settings.source, settings.hwType, settings.confirmImage, settings.underReset]).toEqual([
+      FirmwareOrigin.file,
+      hwTypeV1,
+      false,
+      true,
+    ]);
+    expect([c.addr, settings.recentAddresses, c.confirmImage, c.underReset]).toEqual([77, [], false, true]);
+  });
+});
+
+describe('picked files', () => {
+  it('a bootloader and then an application join the built-in release', async () => {
+    const { c, settings } = await make();
+    await c.init();
+    c.pickedFile('boot.bin', bootloaderBytes(0x0105));
+    expect(c.release?.label).toBe('встроенная + boot.bin');
+    c.pickedFile('app.bin', appBytes(hwTypeV1, 4096, 0x0307));
+    const r = c.release!;
+    expect(c.source).toBe(FirmwareOrigin.file);
+    expect(r.label).toBe('встроенная + boot.bin + app.bin');
+    expect(r.manifest).toBeUndefined();
+    expect(r.bootloader?.blInfo?.version).toBe(0x0105);
+    expect(r.appFor(hwTypeV1)?.header.version).toBe(0x0307);
+    expect(r.appFor(hwTypeV2)).toBe(c.builtInRelease!.appFor(hwTypeV2));
+    expect([c.hwType, settings.hwType]).toEqual([hwTypeV1, hwTypeV1]);
+    expect(texts(c)).toEqual([
+      expect.stringMatching(/^Файл boot\.bin: /),
+      expect.stringMatching(/^Файл app\.bin: приложение /),
+    ]);
+    expect(c.builtInRelease!.bootloader?.blInfo?.version).not.toBe(0x0105);
+  });
+
+  it('without a built-in release the first file makes a release of its own', async () => {
+    const { c } = await make({ assets: false });
+    c.pickedFile('app.bin', appBytes(hwTypeV2));
+    expect(c.picked?.label).toBe('файл app.bin');
+    expect(c.picked?.bootloader).toBeUndefined();
+    expect(FlasherController._fileLabel(new FirmwareRelease('файл'), 'b.hex')).toBe('файл b.hex');
+  });
+
+  it.each([
+    ['big.bin', new Uint8Array(9000).fill(0x40), 'big.bin: не образ приложения (нет RVFW) и не бутлоадер (больше 8 КБ)'],
+    ['bad.hex', new TextEncoder().encode(':zz\n'), /^Intel HEX: /],
+  ])('a rejected file %s changes no selection', async (name, bytes, reason) => {
+    const { c } = await make();
+    await c.init();
+    c.setHwType(hwTypeV2);
+    const version = c.version;
+    c.pickedFile(name, bytes);
+    expect(c.version).toBeGreaterThan(version);
+    expect(c.picked).toBeUndefined();
+    expect([c.source, c.hwType]).toEqual([FirmwareOrigin.bundled, hwTypeV2]);
+    const text = texts(c).at(-1)!;
+    expect(c.log.at(-1)!.error).toBe(true);
+    expect(text.startsWith(`Файл ${name} не подходит: `)).toBe(true);
+    expect(text.slice(`Файл ${name} не подходит: `.length)).toMatch(reason);
+    expect(c.firmwareError).toBe(`${name}: ${text.slice(`Файл ${name} не подходит: `.length)}`);
+  });
+
+  it('clearPicked while the file source is selected leaves the source and no release', async () => {
+    const { c } = await make();
+    c.pickedFile('app.bin', appBytes(hwTypeV2));
+    c.clearPicked();
+    expect(c.source).toBe(FirmwareOrigin.file);
+    expect(c.release).toBeUndefined();
+  });
+});
+
+describe('updates without GitLab access', () => {
+  it('a quiet check logs nothing; a check says so; a download fails before anything else', async () => {
+    const { c } = await make({ settings: { autoCheckUpdates: 'true' } });
+    await c.init();
+    expect(await c.checkUpdates({ quiet: true })).toBeUndefined();
+    expect(c.log).toEqual([]);
+    expect(await c.checkUpdates()).toBeUndefined();
+    expect(texts(c)).toEqual(['GitLab: сборка без доступа к GitLab']);
+    expect(c.log[0]!.error).toBe(true);
+    await expectRejection(c.downloadUpdate(), FirmwareException, 'сборка без доступа к GitLab');
+    expect(c.log).toHaveLength(1);
+    expect(c.updating).toBe(false);
+  });
+});
