@@ -495,8 +495,19 @@ export class FlashInterface {
     }
     const index = offset / 4;
     const erase = (this.pecr & PECR_ERASE) !== 0;
+    if (this.rdp === 0xcc) {
+      // level 2 is final
+      this._error(SR_WRPERR);
+      return;
+    }
     this._start(2 * EEPROM_WRITE_MS, () => {
       this.optionWords[index] = erase ? 0 : value >>> 0;
+      const rdp = optionHalf(value >>> 0);
+      if (index === 0 && !erase && this.rdp !== 0xaa && rdp !== undefined && (rdp & 0xff) === 0xaa) {
+        // leaving level 1 takes the protected contents with it
+        this.flash.fill(0);
+        this.eeprom.fill(0);
+      }
     });
   }
 }

@@ -258,3 +258,22 @@ describe('read protection', () => {
     expect(b.chip.rdpLevel).toBe(1);
   });
 });
+
+describe('option bytes', () => {
+  it('going back from level 1 to level 0 erases the flash and takes effect at OBL_LAUNCH', () => {
+    const b = new Board({ rdp: 0xbb, flash: [{ address: FLASH, data: words([0x20002000, 0x08000101]) }] });
+    b.halt();
+    b.write(PEKEYR, PEKEY1);
+    b.write(PEKEYR, PEKEY2);
+    b.write(OPTKEYR, OPTKEY1);
+    b.write(OPTKEYR, OPTKEY2);
+    b.write(0x1ff80000, 0xff5500aa);
+    b.run(10);
+    expect(sr(b)).toBe(EOP);
+    expect(b.read(OPTR) & 0xff).toBe(0xbb);
+    b.write(PECR, 1 << 18); // OBL_LAUNCH reloads the options and resets
+    expect(b.chip.lastReset).toBe('option');
+    expect(b.read(OPTR) & 0xff).toBe(0xaa);
+    expect(b.read(FLASH)).toBe(0);
+  });
+});
