@@ -474,7 +474,10 @@ export class SimChip implements SimTarget {
     if (off >= 0 && off < 0x80) return this._laneRead(this._infoWord(off & ~3), a, size);
     if ((a >= 0x40000000 && a < 0x40030000) || (a >= 0x50000000 && a < 0x50002000))
       return this._laneRead(this._periphRead(a & ~3, a), a, size);
-    if (a >= 0xe0000000) return this._laneRead(this._ppbRead((a & ~3) >>> 0, debug, a), a, size);
+    if (a >= 0xe0000000) {
+      if (!debug && !this.core.privileged) throw new SimBusFault(a);
+      return this._laneRead(this._ppbRead((a & ~3) >>> 0, debug, a), a, size);
+    }
     throw new SimBusFault(a);
   }
 
@@ -525,6 +528,8 @@ export class SimChip implements SimTarget {
       return;
     }
     if (a >= 0xe0000000) {
+      // the system control space is for privileged code only
+      if (!debug && !this.core.privileged) throw new SimBusFault(a);
       const w = (a & ~3) >>> 0;
       const merged = size === 4 ? value : this._merge(this._ppbRead(w, false, a, true), a, size, value);
       this._ppbWrite(w, merged, debug, a);

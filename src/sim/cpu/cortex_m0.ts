@@ -680,7 +680,7 @@ export class CortexM0 {
       case SCS.SHPR3:
         return this._shpr3 >>> 0;
       case SCS.SHCSR:
-        return fromDebugger && this._active[EXC_SVCALL] ? 1 << 15 : 0;
+        return fromDebugger && this._pending[EXC_SVCALL] ? 1 << 15 : 0; // SVCALLPENDED
       case SCS.DFSR:
         return this.dfsr;
       case SCS.DHCSR: {
@@ -1542,7 +1542,7 @@ export class CortexM0 {
     return this._undefined(addr);
   }
 
-  private get _privileged(): boolean {
+  get privileged(): boolean {
     return this.ipsr !== 0 || (this.control & 1) === 0;
   }
 
@@ -1563,10 +1563,10 @@ export class CortexM0 {
         v = sysm & 1 ? this.ipsr : 0;
         break;
       case 8:
-        v = this._privileged ? this.msp : 0;
+        v = this.privileged ? this.msp : 0;
         break;
       case 9:
-        v = this._privileged ? this.psp : 0;
+        v = this.privileged ? this.psp : 0;
         break;
       case 16:
         v = this.primask;
@@ -1596,19 +1596,19 @@ export class CortexM0 {
       case 7:
         break;
       case 8:
-        if (this._privileged) this.msp = v;
+        if (this.privileged) this.msp = v;
         break;
       case 9:
-        if (this._privileged) this.psp = v;
+        if (this.privileged) this.psp = v;
         break;
       case 16:
-        if (this._privileged) {
+        if (this.privileged) {
           this.primask = v & 1;
           this._excCheck = true;
         }
         break;
       case 20:
-        if (this._privileged) {
+        if (this.privileged) {
           const spsel = this.ipsr === 0 ? v & 2 : this.control & 2;
           this._setModeSp(this.ipsr, (v & 1) | spsel);
         }

@@ -297,4 +297,47 @@ describe('exceptions', () => {
     expect(ticks).toBeLessThanOrEqual(1001);
     expect(b.chip.core.instructions - before).toBeLessThan(ticks * 8);
   });
+
+  it('preempts a lower-priority interrupt with a higher one pended from its handler', () => {
+    const reset = code([
+      0x4806, 0x2160, 0x6001, // ldr r0, =NVIC_ISER; movs r1, #0x60; str: enable IRQ 5 and 6
+      0x4806, 0x4906, 0x6001, // ldr r0, =NVIC_IPR1; ldr r1, =0x00408000; str: IRQ5 0x80, IRQ6 0x40
+      0x4f06, // ldr r7, =0x20000000: log pointer shared with the handlers
+      0x4807, 0x2120, 0x6001, // ldr r0, =NVIC_ISPR; movs r1, #0x20; str: pend IRQ 5
+      0xf3bf, 0x8f6f, BKPT, 0x0000, // isb; bkpt
+      0xe100, 0xe000, 0xe404, 0xe000, 0x8000, 0x0040, 0x0000, 0x2000, 0xe200, 0xe000,
+    ]);
+    const irq5 = code([
+      0x2105, 0xc702, // movs r1, #5; stm r7!, {r1}
+      0x4803, 0x2140, 0x6001, // ldr r0, =NVIC_ISPR; movs r1, #0x40; str: pend IRQ 6
+      0xf3bf, 0x8f6f, // isb
+      0x2155, 0xc702, 0x4770, // movs r1, #0x55; stm r7!, {r1}; bx lr
+      0xe200, 0xe000,
+    ]);
+    const irq6 = code([0x2106, 0xc702, 0x4770]); // movs r1, #6; stm r7!, {r1}; bx lr
+    const b = boot([], 0x20002000, [[THREAD, reset], [FLASH + 0x500, irq5], [FLASH + 0x580, irq6]], {
+      21: FLASH + 0x500,
+      22: FLASH + 0x580,
+    });
+    expect(b.halted).toBe(true);
+    expect(b.reg(REG.pc)).toBe(THREAD + 0x18);
+    expect([0, 4, 8].map((o) => b.read(RAM + o))).toEqual([5, 6, 0x55]);
+    expect(b.reg(REG.xpsr) & 0x3f).toBe(0);
+  });
+
+  it('keeps an event for WFE: SEV makes the first WFE fall through, the second sleeps', () => {
+    const b = new Board().exec([0xbf40, 0xbf20, 0xbf20, BKPT]); // sev; wfe; wfe; bkpt
+    expect(b.halted).toBe(false);
+    expect(b.read(DHCSR) & (1 << 18)).toBe(1 << 18);
+    b.halt();
+    expect(b.reg(REG.pc)).toBe(RAM + 6);
+  });
+
+  it('faults an unprivileged thread that touches the system control space', () => {
+    // movs r0,#1; msr control,r0 (nPRIV); ldr r1,=SCB_CPUID; ldr r2,[r1]
+    const b = boot([0x2001, 0xf380, 0x8814, 0x4900, 0x680a, 0x0000, 0xed00, 0xe000]);
+    expect(b.reg(REG.pc)).toBe(HARD_FAULT + 10);
+    expect(b.reg(6)).toBe(THREAD + 8);
+  });
 });
+
