@@ -56,7 +56,8 @@ export class Iwdg {
     if (t <= this._t) return;
     if (this.running && !frozen && !this.expired) {
       this._count -= (t - this._t) / this._tickMs;
-      if (this._count <= 0) {
+      // within a millionth of a tick counts as run out (float rounding of the due time)
+      if (this._count <= 1e-6) {
         this._count = 0;
         this.expired = true;
       }

@@ -379,6 +379,7 @@ export class SimChip implements SimTarget {
           this._carry = 0;
         }
       } else {
+        if (!this._nrst && core.lockup && !core.halted) core.spend(core.cycles + Math.floor(((end - this._t) * this._hz()) / 1000));
         this._t = end;
         this._carry = 0;
       }

@@ -941,6 +941,12 @@ export class CortexM0 {
     return false;
   }
 
+  /** A locked-up core executes nothing, but its clock (and SysTick) keep running. */
+  spend(limit: number): void {
+    while (this.stDue <= limit) this._stExpire();
+    if (limit > this.cycles) this.cycles = limit;
+  }
+
   /** A sleeping core spends time until `limit` (or a SysTick wake-up) without executing. */
   idle(limit: number): void {
     while (this.sleeping && this.cycles < limit) {

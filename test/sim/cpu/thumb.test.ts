@@ -341,3 +341,28 @@ describe('exceptions', () => {
   });
 });
 
+
+describe('SysTick', () => {
+  const CSR = 0xe000e010;
+  const RVR = 0xe000e014;
+  const CVR = 0xe000e018;
+
+  it('counts core clocks while the core runs, sets COUNTFLAG on wrap, and stops while halted', () => {
+    const b = new Board(); // blank flash: the core locks up, its clock runs on
+    b.write(RVR, 2096);
+    b.write(CVR, 0);
+    b.write(CSR, 5); // enable, processor clock
+    b.run(0.5);
+    const cvr = b.read(CVR);
+    expect(cvr).toBeGreaterThan(900);
+    expect(cvr).toBeLessThan(1200);
+    expect(b.read(CSR) & 0x10000).toBe(0);
+    b.run(1);
+    expect(b.read(CSR) & 0x10000).toBe(0x10000);
+    expect(b.read(CSR) & 0x10000).toBe(0); // cleared by the read
+    b.halt();
+    const held = b.read(CVR);
+    b.run(5);
+    expect(b.read(CVR)).toBe(held);
+  });
+});
