@@ -1423,8 +1423,8 @@ export class CortexM0 {
       }
       case 0x6:
         if ((ins & 0xffef) === 0xb662) {
-          // CPSIE i / CPSID i
-          this.primask = (ins >>> 4) & 1;
+          // CPSIE i / CPSID i; unprivileged code cannot change the mask
+          if (this.privileged) this.primask = (ins >>> 4) & 1;
           this._excCheck = true;
           return 1;
         }

@@ -45,6 +45,17 @@ describe('independent watchdog', () => {
     expect(b.chip.lastReset).toBe('iwdg');
   });
 
+  it('resets at once on a reload above the window', () => {
+    const b = new Board();
+    b.write(IWDG_KR, 0xcccc);
+    b.write(IWDG_KR, 0x5555);
+    b.write(IWDG_KR + 0x10, 0x100); // WINR; the write reloads the counter to 0xFFF
+    b.run(1);
+    b.write(IWDG_KR, 0xaaaa);
+    b.run(0.01);
+    expect(b.chip.lastReset).toBe('iwdg');
+  });
+
   it('is not frozen when the DBGMCU clock was off: the freeze write is lost', () => {
     const b = new Board();
     b.halt();

@@ -114,6 +114,18 @@ describe('programming and erasing', () => {
     expect(b.read(FLASH + 0x40)).toBe(0xdeadbeef);
   });
 
+  it('raises the FLASH interrupt line on EOP with EOPIE until EOP is cleared', () => {
+    const b = unlocked();
+    b.write(PECR, 1 << 16);
+    b.write(FLASH, 1);
+    const pending = (): number => b.read(0xe000e200) & (1 << 3);
+    expect(pending()).toBe(0);
+    b.run(FLASH_WORD_PROGRAM_MS + 0.1);
+    expect(pending()).toBe(1 << 3);
+    b.write(SR, EOP);
+    expect(pending()).toBe(0);
+  });
+
   it('refuses a non-zero word over a programmed one with NOTZEROERR; a zero word is harmless', () => {
     const b = unlocked({ flash: [{ address: FLASH + 0x40, data: words([0x1]) }] });
     b.write(FLASH + 0x40, 0x2);
