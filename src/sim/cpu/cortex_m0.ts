@@ -165,6 +165,9 @@ export class CortexM0 {
   /** False while flash fetches must go through the bus (e.g. a half-page write is open). */
   codeFast = true;
 
+  /** Loaded values of LDM/POP, kept until all loads succeeded. */
+  private readonly _scratch = new Uint32Array(8);
+
   constructor(private readonly _bus: CoreBus) {}
 
   // ---------------------------------------------------------------- reset
@@ -1203,7 +1206,7 @@ export class CortexM0 {
         if (list === 0) return this._undefined(addr);
         let a = r[n]!;
         if (a & 3) return this._undefined(addr);
-        const vals: number[] = [];
+        const vals = this._scratch;
         let count = 0;
         for (let i = 0; i < 8; i++) {
           if (list & (1 << i)) {
@@ -1456,7 +1459,7 @@ export class CortexM0 {
         if (count === 0) return this._undefined(addr);
         let a = r[13]!;
         if (a & 3) return this._undefined(addr);
-        const vals: number[] = [];
+        const vals = this._scratch;
         for (let i = 0; i < 8; i++) {
           if (list & (1 << i)) {
             vals[i] = this._read32(a);
