@@ -67,6 +67,42 @@ describe('independent watchdog', () => {
   });
 });
 
+describe('clock tree', () => {
+  const RCC_CR = 0x40021000;
+  const RCC_ICSCR = 0x40021004;
+  const RCC_CFGR = 0x4002100c;
+
+  it.each([
+    ['MSI after reset', [], 2_097_000],
+    ['MSI range 6', [[RCC_ICSCR, 6 << 13]], 4_194_000],
+    ['HSI16', [[RCC_CR, 0x301], [RCC_CFGR, 1]], 16_000_000],
+    ['PLL HSI16 x4 / 2', [[RCC_CR, 0x01000301], [RCC_CFGR, (1 << 22) | (1 << 18) | 3]], 32_000_000],
+    ['HSI16 with AHB / 4', [[RCC_CR, 0x301], [RCC_CFGR, (9 << 4) | 1]], 4_000_000],
+    ['a switch to a clock that is off', [[RCC_CFGR, 1]], 2_097_000],
+  ])('runs the core on %s', (_what, writes, hz) => {
+    const b = new Board();
+    for (const [a, v] of writes) b.write(a!, v!);
+    expect(b.chip.coreHz).toBe(hz);
+  });
+
+  it('counts instructions at the selected clock', () => {
+    const loop = code([0x3001, 0xe7fd]); // adds r0, #1; b .-2 : 1 + 2 cycles a turn
+    const b = new Board();
+    b.write(RCC_CR, 0x301);
+    b.write(RCC_CFGR, 1);
+    b.halt();
+    b.chip.loadRam(RAM, loop);
+    b.setReg(16, 0x01000000);
+    b.setReg(0, 0);
+    b.setReg(15, RAM);
+    b.resume();
+    b.run(3);
+    b.halt();
+    expect(b.reg(0)).toBeGreaterThan(15_900);
+    expect(b.reg(0)).toBeLessThan(16_100);
+  });
+});
+
 describe('identification', () => {
   it.each([32, 64, 192])('a %i KB part shows its size in F_SIZE and ends its flash there', (kb) => {
     const b = new Board({ flashKb: kb });
