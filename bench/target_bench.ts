@@ -9,8 +9,13 @@ import {
   FLASH_PAGE_ERASE_MS,
   FLASH_WORD_PROGRAM_MS,
 } from '../src/sim/chip/flash_interface.js';
+import type { SimChip } from '../src/sim/chip/sim_chip.js';
+import type { VirtualClock } from '../src/platform/clock.js';
+import { errorText } from '../src/app_exception.js';
+import type { Stm32l0 } from '../src/target/stm32l0.js';
 import { WriteMethod } from '../src/target/stm32l0.js';
 import { pattern, simBoard } from '../test/target/sim_helpers.js';
+import { simProbeKinds, usbRig } from '../test/target/usb_rig.js';
 
 export interface JobRow {
   probe: string;
@@ -23,12 +28,42 @@ export interface JobRow {
 
 const resultsFile = join(dirname(fileURLToPath(import.meta.url)), 'results', 'jobs.json');
 
-async function fullBoard(method: WriteMethod): Promise<JobRow> {
+interface Rig {
+  clock: VirtualClock;
+  chip: SimChip;
+  target: Stm32l0;
+  transfers: () => number;
+  close: () => Promise<void>;
+}
+
+const board = () => ({ flash: [{ address: flashBase, data: pattern(0x10000, 103) }] });
+
+async function directRig(method: WriteMethod): Promise<Rig> {
+  const b = await simBoard(board(), method);
+  return { ...b, transfers: () => 0, close: async () => {} };
+}
+
+async function probeRig(kind: (typeof simProbeKinds)[number], method: WriteMethod): Promise<Rig> {
+  const r = await usbRig(kind, board(), method);
+  r.sim.log.keepBytes = false;
+  return {
+    ...r,
+    transfers: () => r.sim.log.length,
+    close: async () => {
+      await r.probe.detach();
+      await r.probe.close();
+    },
+  };
+}
+
+/** Erase the whole flash, write bootloader and application, verify both; connect and restart not counted. */
+async function fullBoard(probe: string, method: WriteMethod, rig: Rig): Promise<JobRow> {
   const bootloader = pattern(0x2000, 101);
   const application = pattern(0xe000, 102);
-  const { clock, chip, target } = await simBoard({ flash: [{ address: flashBase, data: pattern(0x10000, 103) }] }, method);
+  const { clock, chip, target } = rig;
   await target.connect(false);
   const { pageErases, halfPageWrites, wordWrites } = chip.flash;
+  const n0 = rig.transfers();
   const cpu0 = process.cpuUsage();
   const t0 = clock.now();
   await target.erase(flashBase, flashBase + 0x10000, () => {});
@@ -37,19 +72,21 @@ async function fullBoard(method: WriteMethod): Promise<JobRow> {
   const bad = (await target.verify(flashBase, bootloader, () => {})).length + (await target.verify(appBase, application, () => {})).length;
   const modeledMs = clock.now() - t0;
   const cpu = process.cpuUsage(cpu0);
+  const usbTransfers = rig.transfers() - n0;
   await target.resetRun();
-  if (bad !== 0) throw new Error(`${method}: ${bad} bytes differ after the job`);
+  await rig.close();
+  if (bad !== 0) throw new Error(`${probe} ${method}: ${bad} bytes differ after the job`);
   const f = chip.flash;
   const boundMs =
     (f.pageErases - pageErases) * FLASH_PAGE_ERASE_MS +
     (f.halfPageWrites - halfPageWrites) * FLASH_HALF_PAGE_PROGRAM_MS +
     (f.wordWrites - wordWrites) * FLASH_WORD_PROGRAM_MS;
   return {
-    probe: 'direct',
+    probe,
     method: method.name,
     modeledMs: Math.round(modeledMs),
     boundMs: Math.round(boundMs),
-    usbTransfers: 0,
+    usbTransfers,
     cpuMs: Math.round((cpu.user + cpu.system) / 1000),
   };
 }
@@ -71,13 +108,24 @@ function saveRows(rows: JobRow[]): void {
 
 export async function run(): Promise<void> {
   const rows: JobRow[] = [];
-  for (const m of WriteMethod.values) rows.push(await fullBoard(m));
-  console.log('probe   method  modeled ms  bound ms  ratio  usb  cpu ms');
+  const failures: string[] = [];
+  const jobs: [string, WriteMethod, () => Promise<Rig>][] = [];
+  for (const m of WriteMethod.values) jobs.push(['direct', m, () => directRig(m)]);
+  for (const kind of simProbeKinds) for (const m of WriteMethod.values) jobs.push([kind, m, () => probeRig(kind, m)]);
+  for (const [probe, method, make] of jobs) {
+    try {
+      rows.push(await fullBoard(probe, method, await make()));
+    } catch (e) {
+      failures.push(`${probe} ${method.name}: ${errorText(e)}`);
+    }
+  }
+  console.log('probe       method  modeled ms  bound ms  ratio    usb  cpu ms');
   for (const r of rows) {
     console.log(
-      `${r.probe.padEnd(7)} ${r.method.padEnd(7)} ${String(r.modeledMs).padStart(10)} ${String(r.boundMs).padStart(9)} ` +
-        `${(r.modeledMs / r.boundMs).toFixed(2).padStart(6)} ${String(r.usbTransfers).padStart(4)} ${String(r.cpuMs).padStart(7)}`,
+      `${r.probe.padEnd(11)} ${r.method.padEnd(7)} ${String(r.modeledMs).padStart(10)} ${String(r.boundMs).padStart(9)} ` +
+        `${(r.modeledMs / r.boundMs).toFixed(2).padStart(6)} ${String(r.usbTransfers).padStart(6)} ${String(r.cpuMs).padStart(7)}`,
     );
   }
+  for (const f of failures) console.log(`failed: ${f}`);
   saveRows(rows);
 }
