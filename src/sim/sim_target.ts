@@ -42,6 +42,13 @@ export interface SimTarget {
   /** Debugger-side bus access; size 1, 2 or 4 with a size-aligned address. Throws SimBusFault. */
   debugRead(address: number, size: 1 | 2 | 4): number;
   debugWrite(address: number, size: 1 | 2 | 4, value: number): void;
+  /**
+   * Clock time (ms) until which the chip's bus would hold an access to `address`: a flash,
+   * EEPROM or option byte access while the flash is busy stalls until the operation ends.
+   * At or before `clock.now()` when the access would not wait. A probe delays that access
+   * (and its answer) until then, as the access port's transfer does on a board.
+   */
+  accessHeldUntil?(address: number): number;
   /** The NRST pin as driven by the probe: true holds the chip in reset. */
   setNrst(asserted: boolean): void;
 }

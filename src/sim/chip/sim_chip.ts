@@ -179,7 +179,11 @@ export class SimChip implements SimTarget {
       options.stuckPages ?? [],
       {
         now: () => this._now(),
-        eventScheduled: () => this._endSlice(),
+        eventScheduled: () => {
+          // fetches from a busy array stall: take them off the fast path
+          if (this.core) this.core.codeFast = false;
+          this._endSlice();
+        },
         optionLaunch: () => {
           this.flash.loadOptions();
           this._systemReset('option');
@@ -251,6 +255,33 @@ export class SimChip implements SimTarget {
     this._checkDebug(address, size);
     this.sync();
     this._write(address >>> 0, size, value >>> 0, true);
+  }
+
+  accessHeldUntil(address: number): number {
+    this.sync();
+    const a = address >>> 0;
+    if (!this._isNvm(a)) return this._t;
+    const due = this.flash.nextDue();
+    return Number.isFinite(due) ? due : this._t;
+  }
+
+  private _isNvm(a: number): boolean {
+    return (
+      a < this.flashSize ||
+      (a >= FLASH_MEM_BASE && a < FLASH_MEM_BASE + this.flashSize) ||
+      (a >= EEPROM_BASE && a < EEPROM_BASE + this.eeprom.length) ||
+      (a >= OPTION_BYTES_BASE && a < OPTION_BYTES_BASE + 0x80)
+    );
+  }
+
+  /** A core access to the NVM array while it is busy: the core stalls until the operation ends. */
+  private _coreWaitFlash(): void {
+    const due = this.flash.nextDue();
+    if (!Number.isFinite(due) || !this._inSlice) return;
+    const now = this._now();
+    if (due > now) this.core.cycles += Math.ceil(((due - now) * this._sliceHz) / 1000);
+    this.flash.settle(Math.max(due, this._now()));
+    this._endSlice();
   }
 
   setNrst(asserted: boolean): void {
@@ -452,6 +483,7 @@ export class SimChip implements SimTarget {
   }
 
   private _read(a: number, size: 1 | 2 | 4, debug: boolean): number {
+    if (!debug && this._isNvm(a)) this._coreWaitFlash();
     let off = a;
     if (off < this.flashSize) {
       this._flashReadable(debug, a);
@@ -496,6 +528,7 @@ export class SimChip implements SimTarget {
   }
 
   private _write(a: number, size: 1 | 2 | 4, value: number, debug: boolean): void {
+    if (!debug && this._isNvm(a)) this._coreWaitFlash();
     let off = a;
     if (off < this.flashSize) {
       this._flashReadable(debug, a);
@@ -544,6 +577,9 @@ export class SimChip implements SimTarget {
     if (off < this.flashSize || (a - FLASH_MEM_BASE >= 0 && a - FLASH_MEM_BASE < this.flashSize)) {
       if (off >= this.flashSize) off = a - FLASH_MEM_BASE;
       this.flash.fetchDuringHalfPage();
+      this._coreWaitFlash();
+      // back to the fast path once the array is idle again
+      if (!this.flash.busy) this.core.codeFast = true;
       return readLe(this.flashMemory, off, 2);
     }
     off = a - EEPROM_BASE;

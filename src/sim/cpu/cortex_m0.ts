@@ -911,7 +911,8 @@ export class CortexM0 {
       try {
         const ins = this._fetch(addr);
         this.pc = (addr + 2) >>> 0;
-        this.cycles += this._exec(ins, addr);
+        const spent = this._exec(ins, addr);
+        this.cycles += spent;
         this.instructions++;
       } catch (e) {
         if (!(e instanceof SimBusFault)) throw e;

@@ -261,6 +261,30 @@ describe('the core reaches flash through the same interface', () => {
   });
 });
 
+describe('bus stalls on a busy array', () => {
+  it('tells a probe how long an access to the array would be held', () => {
+    const b = unlocked();
+    b.write(FLASH + 0x40, 1);
+    const now = b.clock.now();
+    expect(b.chip.accessHeldUntil(FLASH + 0x44)).toBeCloseTo(now + FLASH_WORD_PROGRAM_MS, 9);
+    expect(b.chip.accessHeldUntil(RAM)).toBeLessThanOrEqual(now);
+    expect(b.chip.accessHeldUntil(SR)).toBeLessThanOrEqual(now);
+    b.run(FLASH_WORD_PROGRAM_MS);
+    expect(b.chip.accessHeldUntil(FLASH + 0x44)).toBeLessThanOrEqual(b.clock.now());
+  });
+
+  it('stalls the core on a store or load while the flash is busy', () => {
+    // str r1, [r0]; str r2, [r0, #4]; ldr r3, [r0, #4]; bkpt
+    const b = unlocked();
+    b.exec([0x6001, 0x6042, 0x6843, 0xbe00], { 0: FLASH + 0x80, 1: 0x11111111, 2: 0x22222222 }, 20);
+    expect(b.halted).toBe(true);
+    expect(b.reg(3)).toBe(0x22222222);
+    const spentMs = (b.chip.core.cycles / b.chip.coreHz) * 1000;
+    expect(spentMs).toBeGreaterThan(2 * FLASH_WORD_PROGRAM_MS);
+    expect(spentMs).toBeLessThan(2 * FLASH_WORD_PROGRAM_MS + 0.1);
+  });
+});
+
 describe('read protection', () => {
   it('refuses debug reads of flash on a level-1 chip but shows the RDP byte in OPTR', () => {
     const b = new Board({ rdp: 0xbb });
