@@ -154,6 +154,8 @@ describe('faults during a job', () => {
     }
     expect(outcome.result).toBeUndefined();
     expect(outcome.lines.at(-1)).toBe(`Ошибка: ${outcome.error}`);
+    // With the probe still working, the driver has locked the flash again before giving up.
+    if (fault === 'the flash bus faults') expect(flashLocked(r.chip())).toBe(true);
     // A probe whose endpoint stalled during a read still holds the rest of that answer, and the next
     // session reads it as its own; until the probe drivers drain it on open, the technician replugs.
     await expectRecovered(r, kind, job, outcome.error, scanned, fault === 'an endpoint stalls');
@@ -188,6 +190,7 @@ describe('faults of the board', () => {
       const scanned = watchScan(c);
       const outcome = await c.runJob(job);
       expect(outcome.error).toMatch(error);
+      if (chip?.stuckPages) expect(flashLocked(r.chip())).toBe(true);
       await expectRecovered(r, kind, job, outcome.error, scanned);
     },
   );
