@@ -5,6 +5,7 @@ import { FirmwareOrigin, FirmwareRelease } from '../../src/firmware/firmware_rel
 import { GitLabConfig } from '../../src/firmware/gitlab_source.js';
 import { FlashJob } from '../../src/flasher/provisioner.js';
 import { VirtualClock } from '../../src/platform/clock.js';
+import { FileSystemException, type FileSystem } from '../../src/platform/file_system.js';
 import { NodeAssetLoader } from '../../src/platform/node_asset_loader.js';
 import { FlasherController, maxLogLines } from '../../src/ui/flasher_controller.js';
 import { MemoryKeyValueStore } from '../../src/ui/key_value_store.js';
@@ -197,6 +198,21 @@ describe('scans', () => {
     expect(c.builtInRelease).toBeUndefined();
     expect(c.firmwareError).toBe('Встроенная прошивка: Во встроенной прошивке нет файла manifest.json');
     expect(c.log).toEqual([]);
+  });
+});
+
+describe('cached GitLab release', () => {
+  it('a cache that cannot be read is logged and leaves no GitLab release', async () => {
+    const broken = {
+      exists: async () => true,
+      list: async () => {
+        throw new FileSystemException('Ошибка файловой системы (чтение каталога /cache): EACCES');
+      },
+    } as unknown as FileSystem;
+    const { c } = await make({ gitLab: new GitLabConfig('https://x/m.json', 'gldt-x', { fileSystem: broken }) });
+    await c.init();
+    expect(c.gitLabRelease).toBeUndefined();
+    expect(c.log[0]).toMatchObject({ text: 'Кэш GitLab: Ошибка файловой системы (чтение каталога /cache): EACCES', error: true });
   });
 });
 

@@ -151,6 +151,18 @@ describe('connectBoard', () => {
     expectReleased(r);
   });
 
+  it('a programming error in a body is not caught, and nothing is held after it', async () => {
+    const r = await started(board({ flash: healthyBoard() }));
+    await expect(
+      r.controller._withChip('тест', async () => {
+        throw new TypeError('ошибка программы');
+      }),
+    ).rejects.toBeInstanceOf(TypeError);
+    await idle(r.controller);
+    expect(r.chip().core.halted).toBe(false);
+    expectReleased(r);
+  });
+
   it('two connections in a row run one after the other; the failure of the first does not stop the second', async () => {
     const r = await started(board({ flash: healthyBoard() }));
     const order: string[] = [];
