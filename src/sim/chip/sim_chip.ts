@@ -289,8 +289,12 @@ export class SimChip implements SimTarget {
     this.sync();
     if (asserted === this._nrst) return;
     this._nrst = asserted;
-    if (asserted) this._resetPeripherals();
-    else this._systemReset('pin');
+    this.core.inReset = asserted;
+    if (asserted) {
+      this.core.halted = false;
+      this.core.sleeping = false;
+      this._resetPeripherals();
+    } else this._systemReset('pin');
   }
 
   sync(): void {

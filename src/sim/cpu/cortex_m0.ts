@@ -119,6 +119,8 @@ export class CortexM0 {
   halted = false;
   sleeping = false;
   lockup = false;
+  /** Held in reset by the chip (NRST low): it neither runs nor halts; requests wait for the release. */
+  inReset = false;
   private _eventReg = 0;
   private _sleepIsWfe = false;
   private _stepPending = false;
@@ -369,6 +371,7 @@ export class CortexM0 {
 
   /** Debugger-side halt request honoured at the current instruction boundary. */
   private _applyDhcsr(): void {
+    if (this.inReset) return;
     if (!this.debugEnabled) {
       if (this.halted) this.halted = false;
       return;
@@ -692,7 +695,7 @@ export class CortexM0 {
         if (this.sleeping && !this.halted) v |= DHCSR_S_SLEEP;
         if (this.lockup) v |= DHCSR_S_LOCKUP;
         if (this._retireSticky) v |= DHCSR_S_RETIRE_ST;
-        if (this._resetSticky) v |= DHCSR_S_RESET_ST;
+        if (this._resetSticky || this.inReset) v |= DHCSR_S_RESET_ST;
         if (fromDebugger) {
           this._retireSticky = false;
           this._resetSticky = false;

@@ -173,6 +173,8 @@ describe('NRST', () => {
     b.chip.setNrst(true);
     b.write(DHCSR, 0xa05f0003);
     b.write(DEMCR, 1);
+    // a core in reset cannot halt yet
+    expect(b.read(DHCSR) & (S_HALT | S_RESET_ST)).toBe(S_RESET_ST);
     b.chip.setNrst(false);
     b.run(1);
     expect(b.halted).toBe(true);
