@@ -168,7 +168,7 @@ export class SimChip implements SimTarget {
     const options0 = [...DEFAULT_OPTION_WORDS];
     if (options.rdp !== undefined) {
       const lo = options.rdp & 0xff;
-      options0[0] = ((((~lo & 0xffff) << 16) | lo) >>> 0) as number;
+      options0[0] = (((~lo & 0xffff) << 16) | lo) >>> 0;
     }
     const pages = this.flashSize / 128;
     for (const p of options.stuckPages ?? [])

@@ -157,7 +157,7 @@ export class CortexM0 {
 
   /** Called for AIRCR.SYSRESETREQ. */
   onSysResetRequest: () => void = () => {};
-  /** Called when the core writes a register that changes the chip's timing (e.g. WFI sleep ends). */
+  /** Fast paths for RAM accesses and code fetches; everything else goes through the bus. */
   ramView: DataView | null = null;
   ramBase = 0x20000000;
   ramSize = 0;
