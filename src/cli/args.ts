@@ -1,0 +1,269 @@
+import { Command, CommanderError } from 'commander';
+import { AppException } from '../app_exception.js';
+import { FlashJob } from '../flasher/flash_job.js';
+import { FirmwareOrigin } from '../firmware/firmware_release.js';
+import { hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
+import { defaultScenarioName, isScenarioName, scenarioNames } from '../sim/scenarios.js';
+import { WriteMethod } from '../target/write_method.js';
+
+/** Wrong usage of the command line: exit code 2 and the short usage text. */
+export class UsageException extends AppException {}
+
+/** Options that every command takes. */
+export interface GlobalOptions {
+  /** Scenario name when running against the simulator. */
+  sim: string | undefined;
+  json: boolean;
+}
+
+export interface FlashOptions {
+  job: FlashJob;
+  addr: number | undefined;
+  hwType: number | undefined;
+  source: FirmwareOrigin | undefined;
+  files: string[];
+  confirm: boolean | undefined;
+  method: WriteMethod | undefined;
+  underReset: boolean;
+  repeat: boolean;
+}
+
+export type CliCommand =
+  | { name: 'help' }
+  | { name: 'probes' }
+  | { name: 'connect'; underReset: boolean }
+  | ({ name: 'flash' } & FlashOptions)
+  | { name: 'update'; action: 'check' | 'download' }
+  | { name: 'settings'; key: string | undefined; value: string | undefined };
+
+export interface ParsedArgs {
+  global: GlobalOptions;
+  command: CliCommand;
+}
+
+export const usageText = `Использование: tarvik-flash <команда> [параметры]
+
+Команды:
+  probes                        найденные программаторы
+  connect                       подключиться к плате и прочитать её
+  flash <full|id|bootloader|app> прошить плату
+      --addr N                  адрес на шине 1..240 (по умолчанию предложенный)
+      --type V1|V2              тип платы
+      --source bundled|gitlab|file  источник прошивки
+      --file ПУТЬ               файл .bin или .hex (можно несколько раз)
+      --confirm, --no-confirm   подтверждать образ приложения
+      --method loader|batch|word  способ записи
+      --under-reset             подключаться под сбросом (NRST)
+      --repeat                  поточная прошивка: плата за платой
+  update check                  проверить обновления в GitLab
+  update download               скачать обновление из GitLab
+  settings [КЛЮЧ [ЗНАЧЕНИЕ]]    показать или изменить настройки
+
+Для всех команд:
+  --sim[=СЦЕНАРИЙ]              работать с симулятором (${scenarioNames.join(', ')})
+  --json                        один документ JSON на stdout
+  -h, --help                    эта справка`;
+
+const jobNames: Readonly<Record<string, FlashJob>> = {
+  full: FlashJob.full,
+  id: FlashJob.idOnly,
+  bootloader: FlashJob.bootloaderOnly,
+  app: FlashJob.appOnly,
+};
+
+/** The command line's name of a job. */
+export function jobArgName(job: FlashJob): string {
+  return Object.keys(jobNames).find((k) => jobNames[k] === job) ?? job.name;
+}
+
+/** 1..240, written in decimal. */
+export function parseAddress(text: string): number {
+  const t = text.trim();
+  const n = /^\d+$/.test(t) ? Number(t) : NaN;
+  if (!Number.isSafeInteger(n) || n < 1 || n > 240) throw new UsageException(`Адрес должен быть 1..240: ${text}`);
+  return n;
+}
+
+/** V1, V2 or the type code (0xC501, 50433). */
+export function parseHwType(text: string): number {
+  const t = text.trim().toUpperCase();
+  if (t === 'V1') return hwTypeV1;
+  if (t === 'V2') return hwTypeV2;
+  const n = /^0X[0-9A-F]{1,4}$/.test(t) ? parseInt(t.slice(2), 16) : /^\d+$/.test(t) ? Number(t) : NaN;
+  if (n === hwTypeV1 || n === hwTypeV2) return n;
+  throw new UsageException(`Тип платы должен быть V1 или V2: ${text}`);
+}
+
+export function parseSource(text: string): FirmwareOrigin {
+  const o = FirmwareOrigin.byName(text.trim());
+  if (!o) throw new UsageException(`Источник прошивки должен быть bundled, gitlab или file: ${text}`);
+  return o;
+}
+
+export function parseMethod(text: string): WriteMethod {
+  const m = WriteMethod.byName(text.trim());
+  if (!m) throw new UsageException(`Способ записи должен быть loader, batch или word: ${text}`);
+  return m;
+}
+
+/** Yes/no in the forms people type. */
+export function parseYesNo(text: string): boolean {
+  const t = text.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on', 'да', 'вкл'].includes(t)) return true;
+  if (['0', 'false', 'no', 'off', 'нет', 'выкл'].includes(t)) return false;
+  throw new UsageException(`Ожидается да или нет (on/off): ${text}`);
+}
+
+/** The token commander quoted in its message, if any. */
+function quoted(message: string): string {
+  const m = /'([^']*)'/.exec(message);
+  return m ? ` ${m[1]}` : '';
+}
+
+function commanderUsage(e: CommanderError): UsageException {
+  switch (e.code) {
+    case 'commander.unknownCommand':
+      return new UsageException(`Неизвестная команда${quoted(e.message)}`);
+    case 'commander.unknownOption':
+      return new UsageException(`Неизвестный параметр${quoted(e.message)}`);
+    case 'commander.missingArgument':
+      return new UsageException('Не указано, что прошивать: full, id, bootloader или app');
+    case 'commander.optionMissingArgument':
+      return new UsageException(`Параметру${quoted(e.message).replace(/ <.*>$/, '')} нужно значение`);
+    case 'commander.excessArguments':
+      return new UsageException('Лишние аргументы');
+    case 'commander.help':
+    case 'commander.helpDisplayed':
+      return new UsageException('Не указана команда');
+    default:
+      return new UsageException(`Неверные аргументы: ${e.message.replace(/^error: /, '')}`);
+  }
+}
+
+/**
+ * `--sim` alone means the default scenario. Rewriting it to `--sim=NAME` keeps the
+ * option from swallowing the next word (`--sim connect`).
+ */
+function normalizeArgv(argv: readonly string[]): string[] {
+  const out: string[] = [];
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--') {
+      out.push(...argv.slice(i));
+      break;
+    }
+    out.push(a === '--sim' ? `--sim=${defaultScenarioName}` : a);
+  }
+  return out;
+}
+
+const collect = (value: string, previous: string[]): string[] => [...previous, value];
+
+interface RawFlash {
+  addr?: string;
+  type?: string;
+  source?: string;
+  file: string[];
+  confirm?: boolean;
+  method?: string;
+  underReset?: boolean;
+  repeat?: boolean;
+}
+
+function flashCommand(jobText: string, o: RawFlash): CliCommand {
+  const job = jobNames[jobText];
+  if (!job) throw new UsageException(`Неизвестное задание ${jobText}: нужно full, id, bootloader или app`);
+  const source = o.source !== undefined ? parseSource(o.source) : undefined;
+  if (o.file.length > 0 && source !== undefined && source !== FirmwareOrigin.file) {
+    throw new UsageException('--file берёт прошивку из файлов: с ним подходит только --source file');
+  }
+  if (source === FirmwareOrigin.file && o.file.length === 0) {
+    throw new UsageException('--source file требует хотя бы одного --file');
+  }
+  return {
+    name: 'flash',
+    job,
+    addr: o.addr !== undefined ? parseAddress(o.addr) : undefined,
+    hwType: o.type !== undefined ? parseHwType(o.type) : undefined,
+    source: source ?? (o.file.length > 0 ? FirmwareOrigin.file : undefined),
+    files: o.file,
+    confirm: o.confirm,
+    method: o.method !== undefined ? parseMethod(o.method) : undefined,
+    underReset: o.underReset ?? false,
+    repeat: o.repeat ?? false,
+  };
+}
+
+/** Reads the arguments after the program name; wrong usage fails with `UsageException`. */
+export function parseArgs(argv: readonly string[]): ParsedArgs {
+  const args = normalizeArgv(argv);
+  const head = args.indexOf('--');
+  const options = head >= 0 ? args.slice(0, head) : args;
+  if (options.includes('-h') || options.includes('--help')) {
+    return { global: { sim: undefined, json: options.includes('--json') }, command: { name: 'help' } };
+  }
+
+  let command: CliCommand | undefined;
+  const program = new Command('tarvik-flash');
+  const quiet = (c: Command): Command =>
+    c
+      .exitOverride()
+      .configureOutput({ writeOut: () => {}, writeErr: () => {} })
+      .helpOption(false)
+      .helpCommand(false);
+  quiet(program).option('--sim <scenario>').option('--json');
+
+  quiet(program.command('probes')).action(() => {
+    command = { name: 'probes' };
+  });
+  quiet(program.command('connect'))
+    .option('--under-reset')
+    .action((o: { underReset?: boolean }) => {
+      command = { name: 'connect', underReset: o.underReset ?? false };
+    });
+  quiet(program.command('flash'))
+    .argument('<job>')
+    .option('--addr <n>')
+    .option('--type <type>')
+    .option('--source <source>')
+    .option('--file <path>', '', collect, [] as string[])
+    .option('--confirm')
+    .option('--no-confirm')
+    .option('--method <method>')
+    .option('--under-reset')
+    .option('--repeat')
+    .action((job: string, o: RawFlash) => {
+      command = flashCommand(job, o);
+    });
+  const update = quiet(program.command('update'));
+  quiet(update.command('check')).action(() => {
+    command = { name: 'update', action: 'check' };
+  });
+  quiet(update.command('download')).action(() => {
+    command = { name: 'update', action: 'download' };
+  });
+  quiet(program.command('settings'))
+    .argument('[key]')
+    .argument('[value]')
+    .action((key: string | undefined, value: string | undefined) => {
+      command = { name: 'settings', key, value };
+    });
+
+  try {
+    program.parse(args, { from: 'user' });
+  } catch (e) {
+    if (e instanceof CommanderError) {
+      if (e.code === 'commander.help' && args.includes('update')) {
+        throw new UsageException('Нужно update check или update download');
+      }
+      throw commanderUsage(e);
+    }
+    throw e;
+  }
+  if (!command) throw new UsageException('Не указана команда');
+  const g = program.opts<{ sim?: string; json?: boolean }>();
+  if (g.sim !== undefined && !isScenarioName(g.sim)) {
+    throw new UsageException(`Неизвестный сценарий симулятора ${g.sim}: есть ${scenarioNames.join(', ')}`);
+  }
+  return { global: { sim: g.sim, json: g.json ?? false }, command };
+}

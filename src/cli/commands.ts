@@ -1,0 +1,449 @@
+import * as path from 'node:path';
+import { errorText } from '../app_exception.js';
+import { FlashJob } from '../flasher/flash_job.js';
+import { FirmwareOrigin } from '../firmware/firmware_release.js';
+import { hwTypeName } from '../firmware/layout.js';
+import { WriteMethod } from '../target/write_method.js';
+import { isOrdinaryFailure, type FlasherController } from '../ui/flasher_controller.js';
+import type { JobOutcome } from '../ui/job_outcome.js';
+import { NodeKeyValueStore } from '../platform/node_key_value_store.js';
+import { SettingsStore, settingsKeys } from '../ui/settings_store.js';
+import {
+  UsageException,
+  jobArgName,
+  parseHwType,
+  parseMethod,
+  parseSource,
+  parseYesNo,
+  type CliCommand,
+  type FlashOptions,
+  type GlobalOptions,
+} from './args.js';
+import { boardCard, chipCard, probeCard, resultView, type Card } from './cards.js';
+import { CliException, cliPaths, displayUrl, readUserFile } from './node_platform.js';
+import { logJson, type Output, type TextSink } from './output.js';
+import { NextBoard } from './next_board.js';
+import { Session } from './session.js';
+
+export interface CommandContext {
+  global: GlobalOptions;
+  env: NodeJS.ProcessEnv;
+  out: Output;
+  stderr: TextSink & NodeJS.WritableStream;
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+}
+
+/** Exit codes. */
+export const exitOk = 0;
+export const exitFailed = 1;
+export const exitUsage = 2;
+
+const noGitLab = 'сборка без доступа к GitLab';
+
+function yesNo(v: boolean): string {
+  return v ? 'да' : 'нет';
+}
+
+async function withSession<T>(ctx: CommandContext, overrides: Record<string, string>, body: (s: Session) => Promise<T>): Promise<T> {
+  const s = await Session.open({ global: ctx.global, overrides, env: ctx.env, out: ctx.out, stderr: ctx.stderr });
+  try {
+    return await body(s);
+  } finally {
+    await s.close();
+  }
+}
+
+function cardJson(card: Card | undefined): Card | null {
+  return card ?? null;
+}
+
+// ---- probes
+
+async function probes(ctx: CommandContext): Promise<number> {
+  return withSession(ctx, {}, async (s) => {
+    const c = s.controller;
+    const { out } = ctx;
+    const list = c.probes.map((p) => ({
+      title: p.title,
+      kind: String(p.kind),
+      vidPid: p.device.vidPid,
+      product: p.device.product ?? null,
+      serial: p.serial ?? null,
+      hasPermission: p.device.hasPermission,
+    }));
+    for (const p of list) out.line(`${p.title} ${p.vidPid} ${p.serial ?? '—'}`);
+    const card = probeCard(c);
+    if (c.probe) {
+      out.line();
+      out.card(card);
+    } else {
+      out.line('Программатор не найден', 'warn');
+      for (const n of card.notes) out.line(`  ${n}`, 'warn');
+    }
+    const d = c.probeDetails;
+    const error = c.probe ? c.probeError : (c.probeError ?? 'Программатор не найден');
+    out.document({
+      ok: error === undefined,
+      probes: list,
+      details: d ? { name: d.name, firmware: d.firmware, serial: d.serial ?? null, targetVoltage: d.targetVoltage ?? null } : null,
+      card,
+      error: error ?? null,
+    });
+    return error === undefined ? exitOk : exitFailed;
+  });
+}
+
+// ---- connect
+
+async function connect(ctx: CommandContext, underReset: boolean): Promise<number> {
+  const overrides: Record<string, string> = underReset ? { [settingsKeys.underReset]: 'true' } : {};
+  return withSession(ctx, overrides, async (s) => {
+    const c = s.controller;
+    const start = c.log.length;
+    await c.connectBoard();
+    const { out } = ctx;
+    const cards = [probeCard(c), chipCard(c), boardCard(c)];
+    for (const card of cards) {
+      if (!card) continue;
+      out.card(card);
+      out.line();
+    }
+    const lines = c.log.slice(start);
+    out.line('Журнал');
+    out.logLines(lines);
+    const error = c.board ? undefined : (c.boardError ?? 'Программатор не найден');
+    out.document({
+      ok: error === undefined,
+      probe: cardJson(cards[0]),
+      chip: cardJson(cards[1]),
+      board: cardJson(cards[2]),
+      boardLines: c.board?.summaryLines ?? null,
+      error: error ?? null,
+      log: lines.map(logJson),
+    });
+    return error === undefined ? exitOk : exitFailed;
+  });
+}
+
+// ---- flash
+
+function flashOverrides(o: FlashOptions): Record<string, string> {
+  const r: Record<string, string> = {};
+  if (o.source !== undefined) r[settingsKeys.source] = o.source.name;
+  if (o.hwType !== undefined) r[settingsKeys.hwType] = String(o.hwType);
+  if (o.confirm !== undefined) r[settingsKeys.confirmImage] = String(o.confirm);
+  if (o.method !== undefined) r[settingsKeys.writeMethod] = o.method.name;
+  if (o.underReset) r[settingsKeys.underReset] = 'true';
+  return r;
+}
+
+/** The jobs that write the bus address into the board. */
+function writesAddress(job: FlashJob): boolean {
+  return job === FlashJob.full || job === FlashJob.idOnly;
+}
+
+/** The job's line before it runs, with what it will write: "Прошить полностью (адрес 5, V2)". */
+function jobHeading(c: FlasherController, job: FlashJob): string {
+  return writesAddress(job) ? `${job.label} (адрес ${c.addr}, ${hwTypeName(c.hwType)})` : job.label;
+}
+
+function outcomeJson(o: JobOutcome, address: number, hwType: number) {
+  const view = resultView(o);
+  const r = o.result;
+  return {
+    ok: view.ok,
+    job: jobArgName(o.job),
+    title: view.title,
+    address: writesAddress(o.job) ? address : null,
+    hwType: hwTypeName(hwType),
+    elapsedMs: r ? Math.floor(r.elapsed) : null,
+    steps: r ? r.timings.map((t) => ({ title: t.title, elapsedMs: Math.floor(t.elapsed), result: t.result })) : null,
+    board: r ? r.state.summaryLines : null,
+    warnings: r ? [...r.warnings] : [],
+    error: o.error ?? null,
+    lines: [...o.lines],
+  };
+}
+
+/** Picks the files as the app's file picker does; a file that does not fit stops the command. */
+async function pickFiles(c: FlasherController, files: readonly string[]): Promise<void> {
+  for (const file of files) {
+    const bytes = await readUserFile(file);
+    const name = path.basename(file);
+    c.pickedFile(name, bytes);
+    const err = c.firmwareError;
+    if (err !== undefined) {
+      const why = err.startsWith(`${name}: `) ? err.slice(name.length + 2) : err;
+      throw new CliException(`Файл ${name} не подходит: ${why}`);
+    }
+  }
+}
+
+async function prepareFlash(s: Session, o: FlashOptions): Promise<void> {
+  const c = s.controller;
+  if (o.source === FirmwareOrigin.gitlab && !c.gitLab.enabled) throw new CliException(`GitLab: ${noGitLab}`);
+  if (o.files.length === 0 && c.source === FirmwareOrigin.bundled && !c.builtInRelease && c.firmwareError !== undefined) {
+    throw new CliException(c.firmwareError);
+  }
+  await pickFiles(c, o.files);
+  if (o.addr !== undefined) c.setAddr(o.addr);
+}
+
+async function runOne(ctx: CommandContext, c: FlasherController, job: FlashJob, addrGiven: boolean) {
+  const { out } = ctx;
+  if (!addrGiven && writesAddress(job)) out.line(`Адрес ${c.addr} (предложенный)`);
+  out.line(jobHeading(c, job));
+  const address = c.addr;
+  const hwType = c.hwType;
+  const outcome = await c.runJob(job);
+  out.result(resultView(outcome));
+  return { outcome, json: outcomeJson(outcome, address, hwType) };
+}
+
+async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
+  return withSession(ctx, flashOverrides(o), async (s) => {
+    await prepareFlash(s, o);
+    if (o.repeat) return productionLoop(ctx, s, o);
+    const { outcome, json } = await runOne(ctx, s.controller, o.job, o.addr !== undefined);
+    ctx.out.document(json);
+    await s.idle();
+    return outcome.ok ? exitOk : exitFailed;
+  });
+}
+
+/** Board after board until Ctrl-C or the end of the input, with a running count. */
+async function productionLoop(ctx: CommandContext, s: Session, o: FlashOptions): Promise<number> {
+  const { out } = ctx;
+  const c = s.controller;
+  const boards: ReturnType<typeof outcomeJson>[] = [];
+  let done = 0;
+  let failed = 0;
+  const next = new NextBoard(c, ctx.stdin, (text) => out.note(text));
+  try {
+    for (let n = 1; ; n++) {
+      out.line(`Плата ${n}`);
+      next.jobStarted();
+      const { outcome, json } = await runOne(ctx, c, o.job, n === 1 && o.addr !== undefined);
+      next.jobEnded();
+      boards.push(json);
+      if (outcome.ok) done++;
+      else failed++;
+      out.line(`Готово: ${done}, ошибок: ${failed}`);
+      out.line();
+      await s.idle();
+      const why = await next.wait(
+        s.sim
+          ? 'Следующая плата: нажмите Enter (симулятор поставит новую плату); Ctrl-C — закончить'
+          : 'Следующая плата: нажмите Enter или переподключите программатор; Ctrl-C — закончить',
+      );
+      if (why === 'end') break;
+      if (why === 'enter') s.sim?.nextBoard();
+    }
+  } finally {
+    next.close();
+  }
+  out.line(`Итого: готово ${done}, ошибок ${failed}`, failed > 0 ? 'warn' : 'ok');
+  out.document({ ok: failed === 0, done, failed, boards });
+  return failed === 0 ? exitOk : exitFailed;
+}
+
+// ---- updates
+
+async function update(ctx: CommandContext, action: 'check' | 'download'): Promise<number> {
+  return withSession(ctx, {}, async (s) => {
+    const c = s.controller;
+    const { out } = ctx;
+    const report = (ok: boolean, message: string, extra: Record<string, unknown> = {}): number => {
+      out.line(message, ok ? 'ok' : 'bad');
+      out.document({ ok, message, ...extra });
+      return ok ? exitOk : exitFailed;
+    };
+    if (!c.gitLab.enabled) return report(false, noGitLab);
+    try {
+      if (action === 'check') {
+        const info = await c.checkUpdates();
+        if (!info) return report(false, noGitLab);
+        const message = info.available
+          ? `Доступна версия ${info.version}${info.current !== undefined ? ` (сейчас ${info.current})` : ''}`
+          : `Новых версий нет (${info.version})`;
+        return report(true, message, { available: info.available, version: info.version, current: info.current ?? null });
+      }
+      await c.downloadUpdate();
+      const description = c.gitLabRelease?.describe() ?? '';
+      return report(true, `Скачано: ${description}`, { release: description, cacheDir: c.cacheDir });
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      return report(false, errorText(e));
+    }
+  });
+}
+
+// ---- settings
+
+const methodTexts: ReadonlyMap<WriteMethod, string> = new Map([
+  [WriteMethod.loader, 'загрузчик в RAM (полустраницы)'],
+  [WriteMethod.batch, 'пакетная запись слов'],
+  [WriteMethod.word, 'по одному слову'],
+]);
+
+type SettingKey = Exclude<keyof typeof settingsKeys, 'recentAddresses'>;
+
+const settableKeys: readonly SettingKey[] = ['underReset', 'writeMethod', 'source', 'hwType', 'confirmImage', 'autoCheckUpdates'];
+
+/** The key by its own name or its option-style spelling (write-method). */
+function settingKey(text: string): SettingKey | 'recentAddresses' {
+  const camel = text.trim().replace(/-([a-z])/g, (_, ch: string) => ch.toUpperCase());
+  const key = [...settableKeys, 'recentAddresses' as const].find((k) => k.toLowerCase() === camel.toLowerCase());
+  if (!key) throw new UsageException(`Неизвестная настройка ${text}: есть ${[...settableKeys, 'recentAddresses'].join(', ')}`);
+  return key;
+}
+
+function settingsValues(st: SettingsStore) {
+  return {
+    underReset: st.underReset,
+    writeMethod: st.writeMethod.name,
+    source: st.source.name,
+    hwType: hwTypeName(st.hwType),
+    confirmImage: st.confirmImage,
+    autoCheckUpdates: st.autoCheckUpdates,
+    recentAddresses: st.recentAddresses,
+  };
+}
+
+function valueText(key: string, v: unknown): string {
+  if (typeof v === 'boolean') return yesNo(v);
+  if (key === 'recentAddresses') return (v as number[]).length === 0 ? '—' : (v as number[]).join(', ');
+  return String(v);
+}
+
+function applySetting(st: SettingsStore, key: SettingKey, value: string, gitLabEnabled: boolean): void {
+  switch (key) {
+    case 'underReset':
+      st.underReset = parseYesNo(value);
+      return;
+    case 'confirmImage':
+      st.confirmImage = parseYesNo(value);
+      return;
+    case 'autoCheckUpdates':
+      st.autoCheckUpdates = parseYesNo(value);
+      return;
+    case 'writeMethod':
+      st.writeMethod = parseMethod(value);
+      return;
+    case 'hwType':
+      st.hwType = parseHwType(value);
+      return;
+    case 'source': {
+      const origin = parseSource(value);
+      if (origin === FirmwareOrigin.gitlab && !gitLabEnabled) throw new CliException(`GitLab: ${noGitLab}`);
+      st.source = origin;
+      return;
+    }
+  }
+}
+
+async function settings(ctx: CommandContext, keyText: string | undefined, value: string | undefined): Promise<number> {
+  const { out } = ctx;
+  const key = keyText !== undefined ? settingKey(keyText) : undefined;
+  if (key === 'recentAddresses' && value !== undefined) {
+    throw new UsageException('recentAddresses меняется только прошивкой: задайте адрес через flash --addr');
+  }
+  // The user's own file, without the overrides of a run.
+  let writeError: unknown;
+  const store = await SettingsStore.load(new NodeKeyValueStore(cliPaths(ctx.env).settingsFile), {
+    onWriteError: (e) => {
+      writeError ??= e;
+    },
+  });
+  return withSession(ctx, {}, async (s) => {
+    if (key !== undefined && value !== undefined) {
+      applySetting(store, key as SettingKey, value, s.gitLab.enabled);
+      await store.flush();
+      if (writeError !== undefined) {
+        const code = (writeError as NodeJS.ErrnoException).code;
+        throw new CliException(`Не удалось сохранить настройки: ${code ?? errorText(writeError)}`);
+      }
+    }
+    const values = settingsValues(store);
+    if (key !== undefined) {
+      const v = values[key];
+      out.line(`${key}: ${valueText(key, v)}`);
+      out.document({ ok: true, key, value: v });
+      return exitOk;
+    }
+    const c = s.controller;
+    const g = s.gitLab;
+    const access = g.enabled ? 'токен задан' : `${noGitLab}: задайте TARVIK_GITLAB_TOKEN или ${s.paths.gitLabFile}`;
+    const releases = {
+      bundled: c.builtInRelease?.describe() ?? 'нет',
+      gitlab: g.enabled ? (c.gitLabRelease?.describe() ?? 'не скачана') : noGitLab,
+    };
+    out.card({
+      title: 'GitLab',
+      rows: [
+        { label: 'Доступ', value: access, tone: g.enabled ? 'ok' : 'warn' },
+        ...(g.manifestUrl !== '' ? [{ label: 'Манифест', value: displayUrl(g.manifestUrl), tone: 'normal' as const }] : []),
+        { label: 'Проверять обновления при запуске', value: yesNo(store.autoCheckUpdates), tone: 'normal' },
+      ],
+      notes: [],
+    });
+    out.line();
+    out.card({
+      title: 'Прошивки',
+      rows: [
+        { label: 'встроенная', value: releases.bundled, tone: 'normal' },
+        { label: 'GitLab', value: releases.gitlab, tone: 'normal' },
+      ],
+      notes: c.firmwareError !== undefined ? [c.firmwareError] : [],
+    });
+    out.line();
+    out.card({
+      title: 'Запись',
+      rows: [{ label: 'Способ', value: methodTexts.get(store.writeMethod) ?? store.writeMethod.name, tone: 'normal' }],
+      notes: [],
+    });
+    out.line();
+    out.card({
+      title: 'Настройки',
+      rows: Object.entries(values).map(([k, v]) => ({ label: k, value: valueText(k, v), tone: 'normal' as const })),
+      notes: [`следующий адрес ${store.suggestedAddress}`],
+    });
+    out.line();
+    out.card({
+      title: 'Файлы',
+      rows: [
+        { label: 'Настройки', value: s.paths.settingsFile, tone: 'normal' },
+        { label: 'Доступ к GitLab', value: s.paths.gitLabFile, tone: 'normal' },
+        { label: 'Кэш прошивок', value: c.cacheDir, tone: 'normal' },
+      ],
+      notes: [],
+    });
+    out.document({
+      ok: true,
+      settings: values,
+      suggestedAddress: store.suggestedAddress,
+      gitLab: { enabled: g.enabled, manifestUrl: g.manifestUrl !== '' ? displayUrl(g.manifestUrl) : null },
+      releases,
+      paths: { settings: s.paths.settingsFile, gitLab: s.paths.gitLabFile, cache: c.cacheDir },
+    });
+    return exitOk;
+  });
+}
+
+/** Runs one parsed command; ordinary failures and wrong usage are thrown for the caller to report. */
+export async function runCommand(ctx: CommandContext, command: CliCommand): Promise<number> {
+  switch (command.name) {
+    case 'help':
+      return exitOk;
+    case 'probes':
+      return probes(ctx);
+    case 'connect':
+      return connect(ctx, command.underReset);
+    case 'flash':
+      return flash(ctx, command);
+    case 'update':
+      return update(ctx, command.action);
+    case 'settings':
+      return settings(ctx, command.key, command.value);
+  }
+}

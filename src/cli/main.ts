@@ -1,0 +1,79 @@
+import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { errorText } from '../app_exception.js';
+import { isOrdinaryFailure } from '../ui/flasher_controller.js';
+import { UsageException, parseArgs, usageText, type GlobalOptions } from './args.js';
+import { exitFailed, exitOk, exitUsage, runCommand, type CommandContext } from './commands.js';
+import { Output, wantsColor } from './output.js';
+
+export interface CliIo {
+  argv: readonly string[];
+  env: NodeJS.ProcessEnv;
+  stdout: NodeJS.WritableStream & { isTTY?: boolean };
+  stderr: NodeJS.WritableStream & { isTTY?: boolean };
+  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
+}
+
+const shortUsage = usageText.split('\n')[0] + '\nСправка: tarvik-flash --help';
+
+/** Runs the command line and completes with its exit code; nothing here calls `process.exit`. */
+export async function runCli(io: CliIo): Promise<number> {
+  let global: GlobalOptions = { sim: undefined, json: io.argv.includes('--json') };
+  let out = new Output(global.json, io.stdout, io.stderr);
+  try {
+    const parsed = parseArgs(io.argv);
+    global = parsed.global;
+    out = new Output(global.json, io.stdout, io.stderr, !global.json && wantsColor(io.stdout, io.env));
+    if (parsed.command.name === 'help') {
+      io.stdout.write(usageText + '\n');
+      return exitOk;
+    }
+    const ctx: CommandContext = { global, env: io.env, out, stderr: io.stderr, stdin: io.stdin };
+    return await runCommand(ctx, parsed.command);
+  } catch (e) {
+    if (e instanceof UsageException) {
+      io.stderr.write(`tarvik-flash: ${errorText(e)}\n${shortUsage}\n`);
+      if (global.json && !out.documentWritten) out.document({ ok: false, error: errorText(e), usage: true });
+      return exitUsage;
+    }
+    if (isOrdinaryFailure(e)) {
+      io.stderr.write(`Ошибка: ${errorText(e)}\n`);
+      if (global.json && !out.documentWritten) out.document({ ok: false, error: errorText(e) });
+      return exitFailed;
+    }
+    throw e;
+  }
+}
+
+/** Completes when what was written to the stream so far has been handed to the system. */
+function drained(stream: NodeJS.WritableStream): Promise<void> {
+  return new Promise((resolve) => {
+    if (!stream.write('', () => resolve())) stream.once('drain', () => resolve());
+  });
+}
+
+/** The program: exit code 0, 1 or 2; the USB library's handles are not left to keep it alive. */
+export async function main(): Promise<never> {
+  let code: number;
+  try {
+    code = await runCli({ argv: process.argv.slice(2), env: process.env, stdout: process.stdout, stderr: process.stderr, stdin: process.stdin });
+  } catch (e) {
+    // A programming error: its stack is what a developer needs.
+    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    code = exitFailed;
+  }
+  await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  process.exit(code);
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return path.resolve(script) === fileURLToPath(import.meta.url);
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) void main();

@@ -1,0 +1,113 @@
+import * as readline from 'node:readline';
+import type { FlasherController } from '../ui/flasher_controller.js';
+
+/** Why the production loop goes on: Enter, the probe plugged in again, or the end (Ctrl-C, end of input). */
+export type NextReason = 'enter' | 'replug' | 'end';
+
+/**
+ * The production line's signal for the next board: a line on stdin, or the
+ * probe pulled out and plugged in again (the controller's scans see both).
+ * Ctrl-C while waiting ends the loop; during a job it lets the job finish
+ * (a half-written board is worse than a late stop), and a second Ctrl-C
+ * leaves at once.
+ */
+export class NextBoard {
+  private _enters = 0;
+  private _eof = false;
+  private _interrupted = false;
+  private _replugged = false;
+  private _probeGone = false;
+  private _jobRunning = false;
+  private _wake: (() => void) | undefined;
+  private readonly _rl: readline.Interface;
+  private readonly _unsubscribe: () => void;
+  private readonly _onSigint = () => this._sigint();
+
+  constructor(
+    private readonly _controller: FlasherController,
+    private readonly _input: NodeJS.ReadableStream & { isTTY?: boolean },
+    private readonly _note: (text: string) => void,
+  ) {
+    // Not as a terminal: Ctrl-C stays a signal and the line is echoed by the terminal itself.
+    this._rl = readline.createInterface({ input: _input, terminal: false });
+    this._rl.on('line', () => {
+      // Someone at a keyboard who presses Enter while a board is flashing means nothing by it.
+      if (this._jobRunning && _input.isTTY === true) return;
+      this._enters++;
+      this._wakeUp();
+    });
+    this._rl.on('close', () => {
+      this._eof = true;
+      this._wakeUp();
+    });
+    this._unsubscribe = _controller.subscribe(() => this._watchProbe());
+    process.on('SIGINT', this._onSigint);
+  }
+
+  private _wakeUp(): void {
+    const w = this._wake;
+    this._wake = undefined;
+    w?.();
+  }
+
+  private _watchProbe(): void {
+    const c = this._controller;
+    if (c.scanning || c.busy) return;
+    if (!c.probe) {
+      this._probeGone = true;
+    } else if (this._probeGone) {
+      this._probeGone = false;
+      this._replugged = true;
+      this._wakeUp();
+    }
+  }
+
+  private _sigint(): void {
+    if (this._interrupted) {
+      this._note('Прервано');
+      process.exit(130);
+    }
+    this._interrupted = true;
+    if (this._jobRunning) this._note('Остановка после этой платы (Ctrl-C ещё раз — прервать сразу)');
+    this._wakeUp();
+  }
+
+  jobStarted(): void {
+    this._jobRunning = true;
+    this._replugged = false;
+  }
+
+  jobEnded(): void {
+    this._jobRunning = false;
+  }
+
+  /** Waits for the next board; `prompt` goes to stderr when there is something to wait for. */
+  async wait(prompt: string): Promise<NextReason> {
+    let prompted = false;
+    for (;;) {
+      if (this._interrupted) return 'end';
+      if (this._enters > 0) {
+        this._enters--;
+        return 'enter';
+      }
+      if (this._replugged) {
+        this._replugged = false;
+        return 'replug';
+      }
+      if (this._eof) return 'end';
+      if (!prompted) {
+        this._note(prompt);
+        prompted = true;
+      }
+      await new Promise<void>((resolve) => {
+        this._wake = resolve;
+      });
+    }
+  }
+
+  close(): void {
+    process.off('SIGINT', this._onSigint);
+    this._unsubscribe();
+    this._rl.close();
+  }
+}

@@ -1,0 +1,98 @@
+import cliProgress from 'cli-progress';
+import type { FlasherController } from '../ui/flasher_controller.js';
+import type { LogLine } from '../ui/log_line.js';
+import { logText } from './cards.js';
+import type { TextSink } from './output.js';
+
+/** The text under the app's progress bar: step title, two blanks, whole percent. */
+export function progressText(label: string | undefined, progress: number): string {
+  return `${label ?? ''}  ${Math.round(progress * 100)}%`;
+}
+
+/**
+ * Follows the controller on stderr. On a terminal: a bar with the running
+ * step's title and percentage while a chip operation runs, and the log lines
+ * above it; elsewhere (a pipe, a file, a CI log) the log lines alone.
+ */
+export class ProgressView {
+  private _seen = 0;
+  private _lastLog: readonly LogLine[] = [];
+  private _bars: cliProgress.MultiBar | undefined;
+  private _bar: cliProgress.SingleBar | undefined;
+  private readonly _stop: () => void;
+
+  constructor(
+    readonly controller: FlasherController,
+    private readonly _sink: TextSink & NodeJS.WritableStream,
+    readonly tty: boolean = _sink.isTTY === true,
+  ) {
+    this._stop = controller.subscribe(() => this._update());
+  }
+
+  private _update(): void {
+    const c = this.controller;
+    this._flushLog();
+    if (!this.tty) return;
+    if (c.busy) {
+      const payload = { step: progressText(c.busyLabel, c.progress) };
+      const value = Math.round(c.progress * 1000);
+      if (!this._bars) {
+        this._bars = new cliProgress.MultiBar(
+          {
+            stream: this._sink,
+            format: '{bar} {step}',
+            barsize: 30,
+            hideCursor: true,
+            clearOnComplete: true,
+            fps: 15,
+          },
+          cliProgress.Presets.shades_classic,
+        );
+        this._bar = this._bars.create(1000, value, payload);
+      } else {
+        this._bar?.update(value, payload);
+      }
+    } else {
+      this._end();
+    }
+  }
+
+  /** New log lines since the last call; the log is replaced on each line, so compare by identity. */
+  private _flushLog(): void {
+    const log = this.controller.log;
+    if (log === this._lastLog) return;
+    // Lines kept from before plus the new ones; a cleared or trimmed log restarts the count.
+    let start = 0;
+    const prev = this._lastLog;
+    if (prev.length > 0) {
+      const lastSeen = prev[prev.length - 1]!;
+      const at = log.lastIndexOf(lastSeen);
+      start = at >= 0 ? at + 1 : 0;
+    }
+    this._lastLog = log;
+    for (const l of log.slice(start)) {
+      this._seen++;
+      const text = logText(l) + '\n';
+      if (this._bars) this._bars.log(text);
+      else this._sink.write(text);
+    }
+  }
+
+  private _end(): void {
+    if (!this._bars) return;
+    this._bars.stop();
+    this._bars = undefined;
+    this._bar = undefined;
+  }
+
+  /** Lines written so far. */
+  get linesShown(): number {
+    return this._seen;
+  }
+
+  close(): void {
+    this._flushLog();
+    this._end();
+    this._stop();
+  }
+}

@@ -1,0 +1,71 @@
+import { startController } from '../main_core.js';
+import { NodeAssetLoader } from '../platform/node_asset_loader.js';
+import type { FlasherController } from '../ui/flasher_controller.js';
+import { settingsKeys } from '../ui/settings_store.js';
+import type { GlobalOptions } from './args.js';
+import { cliPaths, loadGitLabConfig, nodeAdapters, type CliPaths } from './node_platform.js';
+import type { GitLabConfig } from '../firmware/gitlab_source.js';
+import type { Output, TextSink } from './output.js';
+import { OverlayKeyValueStore } from './overlay_store.js';
+import { ProgressView } from './progress.js';
+import { SimPlatform } from './sim_platform.js';
+
+export interface SessionOptions {
+  global: GlobalOptions;
+  /** Settings of this run only (stored texts by key), never written to the user's file. */
+  overrides?: Record<string, string>;
+  env: NodeJS.ProcessEnv;
+  out: Output;
+  stderr: TextSink & NodeJS.WritableStream;
+}
+
+/** One run of the command line: the controller on Node or on the simulator, started and followed on stderr. */
+export class Session {
+  private constructor(
+    readonly controller: FlasherController,
+    readonly paths: CliPaths,
+    readonly gitLab: GitLabConfig,
+    readonly sim: SimPlatform | undefined,
+    private readonly _progress: ProgressView,
+  ) {}
+
+  static async open(o: SessionOptions): Promise<Session> {
+    const paths = cliPaths(o.env);
+    const gitLab = await loadGitLabConfig(o.env, paths.gitLabFile);
+    const adapters = nodeAdapters(paths);
+    const sim = o.global.sim !== undefined ? await SimPlatform.create(o.global.sim, new NodeAssetLoader()) : undefined;
+    // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
+    const overrides = { [settingsKeys.autoCheckUpdates]: 'false', ...o.overrides };
+    const { controller, initialized } = await startController({
+      ...adapters,
+      keyValueStore: new OverlayKeyValueStore(adapters.keyValueStore, overrides),
+      createTransport: sim ? () => sim.transport : undefined,
+      gitLab,
+      clock: sim?.clock,
+      onSettingsWriteError: (e) => o.out.note(`Не удалось сохранить настройки: ${e instanceof Error ? e.message : String(e)}`),
+    });
+    const progress = new ProgressView(controller, o.stderr);
+    await initialized;
+    return new Session(controller, paths, gitLab, sim, progress);
+  }
+
+  /** Waits until no scan or chip operation runs, such as the scan after every chip operation. */
+  async idle(): Promise<void> {
+    const c = this.controller;
+    await Promise.resolve();
+    while (c._refreshing || c.scanning || c.busy) {
+      await new Promise<void>((resolve) => {
+        const stop = c.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** Settings written, the bar gone. */
+  async close(): Promise<void> {
+    await this.controller.settings.flush();
+    this._progress.close();
+  }
+}
