@@ -68,3 +68,21 @@ describe('routines against a reference', () => {
     expect(got).toEqual([...values].sort((x, y) => x - y));
   });
 });
+
+describe('robustness', () => {
+  it.each([1, 2, 3, 4, 5, 6, 7, 8])('survives random code without a host error (seed %i)', (seed) => {
+    const next = rng(seed * 7919);
+    const b = new Board();
+    b.halt();
+    b.chip.loadRam(RAM, Uint8Array.from({ length: 4096 }, () => next() & 0xff));
+    for (let r = 0; r < 13; r++) b.setReg(r, r % 2 ? next() : RAM + (next() % 4096));
+    b.setReg(13, 0x20001800);
+    b.setReg(16, 0x01000000);
+    b.setReg(15, RAM);
+    b.resume();
+    expect(() => b.run(20)).not.toThrow();
+    b.halt();
+    expect(b.halted).toBe(true);
+    expect(Number.isInteger(b.reg(15))).toBe(true);
+  });
+});
