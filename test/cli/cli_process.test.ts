@@ -1,0 +1,176 @@
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpsRegistry, makeCertificate } from '../gitlab/https_registry.js';
+import { makeRelease } from '../gitlab/release_fixture.js';
+import { Home, json, tarvik } from './run.js';
+
+type Card = { title: string; status?: { text: string }; rows: { label: string; value: string; tone: string }[]; notes: string[] };
+type FlashDoc = { ok: boolean; job: string; title: string; address: number | null; error: string | null; lines: string[]; board: string[] | null };
+
+describe('tarvik-flash on the simulator', () => {
+  let home: Home;
+  beforeAll(() => {
+    home = new Home();
+  });
+  afterAll(() => home.remove());
+
+  it('probes lists the probe with the details read from it', async () => {
+    const r = await tarvik(home, ['probes', '--sim=cmsis-dap']);
+    expect(r.code).toBe(0);
+    expect(r.stdout.split('\n')[0]).toMatch(/^CMSIS-DAP 1209:da42 \S+$/);
+    expect(r.stdout).toContain('Прошивка:');
+  });
+
+  it('connect shows the cards of a board as it comes from the workshop', async () => {
+    const r = await tarvik(home, ['connect', '--sim', '--json']);
+    expect(r.code).toBe(0);
+    const doc = json<{ ok: boolean; probe: Card; chip: Card; board: Card; log: { text: string }[] }>(r);
+    expect(doc.ok).toBe(true);
+    expect(doc.probe.status?.text).toBe('ST-LINK/V2 найден');
+    expect(doc.chip.rows.find((x) => x.label === 'RDP')).toMatchObject({ value: 'уровень 0 (нет защиты)', tone: 'ok' });
+    const rows = Object.fromEntries(doc.board.rows.map((x) => [x.label, x.value]));
+    expect(rows['Бутлоадер']).toMatch(/^1\.2, сборка .* \(совпадает с выбранным\)$/);
+    expect(rows['ID']).toBe('адрес 17, V2');
+    expect(rows['Приложение']).toMatch(/^TRVK V2 V2, версия 3\.4\nподтверждено\nCRC 0x[0-9A-F]{8} верна$/);
+    expect(doc.log.map((l) => l.text)).toContain('ID: адрес 17, V2');
+    // Log lines go to stderr as they come, never into the document.
+    expect(r.stderr).toMatch(/^\d\d:\d\d:\d\d ST-LINK\/V2 /m);
+  });
+
+  it('flashes at the suggested address, remembers it, and keeps run options out of the settings', async () => {
+    const ok = await tarvik(home, ['flash', 'full', '--sim=blank', '--method', 'batch', '--no-confirm']);
+    expect(ok.code).toBe(0);
+    const out = ok.stdout.split('\n');
+    expect(out[0]).toBe('Адрес 1 (предложенный)');
+    expect(out).toContain('Прошить полностью: готово');
+    expect(out).toContain('Прочитано с платы:');
+    expect(out).toContain('  ID: адрес 1, V2');
+
+    const stored = JSON.parse(readFileSync(home.settingsFile, 'utf8')) as Record<string, string>;
+    expect(stored).toEqual({ recentAddresses: '["1"]' });
+
+    const failed = await tarvik(home, ['flash', 'app', '--sim=no-power', '--json']);
+    expect(failed.code).toBe(1);
+    const doc = json<FlashDoc>(failed);
+    expect(doc).toMatchObject({ ok: false, job: 'app', title: 'Только приложение: ошибка', board: null });
+    expect(doc.error).toBe('Нет питания на плате (0.00 В на VDD программатора)');
+    expect(doc.lines.at(-1)).toBe(`Ошибка: ${doc.error}`);
+    expect(failed.stderr).not.toMatch(/\bat .*\.ts:\d+/);
+  });
+
+  it('a production loop flashes three boards, Enter bringing the next', async () => {
+    const r = await tarvik(home, ['flash', 'full', '--sim', '--repeat', '--addr', '30', '--json'], { input: '\n\n' });
+    expect(r.code).toBe(0);
+    const doc = json<{ ok: boolean; done: number; failed: number; boards: FlashDoc[] }>(r);
+    expect(doc).toMatchObject({ ok: true, done: 3, failed: 0 });
+    expect(doc.boards.map((b) => b.address)).toEqual([30, 31, 32]);
+    expect(doc.boards.map((b) => b.board?.[1])).toEqual(['ID: адрес 30, V2', 'ID: адрес 31, V2', 'ID: адрес 32, V2']);
+  });
+
+  it('a loop that meets a failing board counts it and ends with exit code 1', async () => {
+    const r = await tarvik(home, ['flash', 'id', '--sim=protected', '--repeat'], { input: '\n' });
+    expect(r.code).toBe(1);
+    expect(r.stdout).toContain('Готово: 0, ошибок: 1');
+    expect(r.stdout.trimEnd().split('\n').at(-1)).toBe('Итого: готово 0, ошибок 2');
+  });
+
+  it('a picked file that is not firmware stops the job before the probe is touched', async () => {
+    const file = path.join(home.dir, 'notes.bin');
+    writeFileSync(file, 'hello, board');
+    const r = await tarvik(home, ['flash', 'app', '--sim', '--file', file]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/^Ошибка: Файл notes\.bin не подходит: /m);
+    expect(r.stderr).not.toContain('ST-LINK/V2 V2J37S7');
+  });
+
+  it('settings shows and sets the stored values', async () => {
+    const set = await tarvik(home, ['settings', 'write-method', 'word']);
+    expect(set.code).toBe(0);
+    expect(set.stdout.trim()).toBe('writeMethod: word');
+    const r = await tarvik(home, ['settings', '--sim', '--json']);
+    expect(r.code).toBe(0);
+    const doc = json<{ settings: Record<string, unknown>; releases: Record<string, string> }>(r);
+    expect(doc.settings).toMatchObject({ writeMethod: 'word', hwType: 'V2', confirmImage: true, recentAddresses: [32, 31, 30, 1] });
+    expect(doc.releases.bundled).toBe('версия 3.4, бутлоадер 1.2, 8192 Б, V1 3.4, V2 3.4');
+  });
+
+  it.each([
+    [['flash'], 'Не указано, что прошивать'],
+    [['flash', 'full', '--addr', '241', '--sim'], 'Адрес должен быть 1..240: 241'],
+    [['--sim=nowhere', 'probes'], 'Неизвестный сценарий симулятора nowhere'],
+    [['settings', 'recentAddresses', '5'], 'recentAddresses меняется только прошивкой'],
+  ])('wrong usage %j exits with 2 and a short usage text', async (args, message) => {
+    const r = await tarvik(home, args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(message);
+    expect(r.stderr).toContain('Использование: tarvik-flash');
+    expect(r.stdout).toBe('');
+  });
+});
+
+describe('tarvik-flash and the GitLab registry', () => {
+  const tls = makeCertificate();
+  const registry = new HttpsRegistry(tls);
+  const token = 'glpat-cli-test-secret';
+  let home: Home;
+  let caFile: string;
+
+  beforeAll(async () => {
+    await registry.start();
+    registry.files = makeRelease('3.5').files;
+    registry.expectToken = { header: 'PRIVATE-TOKEN', value: token };
+    home = new Home();
+    caFile = path.join(home.dir, 'ca.pem');
+    writeFileSync(caFile, tls.cert);
+  });
+  afterAll(async () => {
+    await registry.stop();
+    home.remove();
+  });
+
+  const env = () => ({ NODE_EXTRA_CA_CERTS: caFile, TARVIK_GITLAB_MANIFEST_URL: registry.manifestUrl, TARVIK_GITLAB_TOKEN: token });
+
+  it('without access, update check fails with the build text', async () => {
+    const r = await tarvik(home, ['update', 'check']);
+    expect(r.code).toBe(1);
+    expect(r.stdout.trim()).toBe('сборка без доступа к GitLab');
+  });
+
+  it('checks and downloads as the settings screen does, never printing the token', async () => {
+    const check = await tarvik(home, ['update', 'check', '--json'], { env: env() });
+    expect(check.code).toBe(0);
+    expect(json(check)).toMatchObject({ ok: true, available: true, version: '3.5', current: '3.4', message: 'Доступна версия 3.5 (сейчас 3.4)' });
+
+    const download = await tarvik(home, ['update', 'download'], { env: env() });
+    expect(download.code).toBe(0);
+    expect(download.stdout.trim()).toMatch(/^Скачано: версия 3\.5, /);
+
+    const again = await tarvik(home, ['update', 'check'], { env: env() });
+    expect(again.stdout.trim()).toBe('Новых версий нет (3.5)');
+    for (const r of [check, download, again]) expect(r.stdout + r.stderr).not.toContain(token);
+  });
+
+  it('takes access from a file only its owner can read, and refuses one others can', async () => {
+    mkdirSync(path.dirname(home.gitLabFile), { recursive: true });
+    writeFileSync(home.gitLabFile, JSON.stringify({ manifestUrl: registry.manifestUrl, token }));
+    chmodSync(home.gitLabFile, 0o644);
+    const refused = await tarvik(home, ['update', 'check'], { env: { NODE_EXTRA_CA_CERTS: caFile } });
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain(`Файл ${home.gitLabFile} доступен другим пользователям`);
+
+    chmodSync(home.gitLabFile, 0o600);
+    const r = await tarvik(home, ['update', 'check', '--json'], { env: { NODE_EXTRA_CA_CERTS: caFile } });
+    expect(r.code).toBe(0);
+    expect(json(r)).toMatchObject({ ok: true, version: '3.5' });
+    expect(r.stdout + r.stderr).not.toContain(token);
+  });
+
+  it('a registry that refuses the token fails the check with exit code 1', async () => {
+    const r = await tarvik(home, ['update', 'check', '--json'], { env: { ...env(), TARVIK_GITLAB_TOKEN: 'glpat-wrong' } });
+    expect(r.code).toBe(1);
+    const doc = json<{ ok: boolean; message: string }>(r);
+    expect(doc.ok).toBe(false);
+    expect(doc.message).toMatch(/^GitLab: /);
+  });
+});
