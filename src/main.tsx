@@ -1,0 +1,111 @@
+/// <reference types="vite/client" />
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { GitLabConfig } from './firmware/gitlab_source.js';
+import { startController, type ControllerPlatform } from './main_core.js';
+import { FetchAssetLoader } from './platform/browser_asset_loader.js';
+import { copyText } from './platform/browser_clipboard.js';
+import { IndexedDbFileSystem, cacheDatabase, demoCacheDatabase } from './platform/browser_file_system.js';
+import { pickFile, readPickedFile } from './platform/browser_file_picker.js';
+import {
+  LocalStorageKeyValueStore,
+  browserLocalStorage,
+  demoSettingsPrefix,
+  settingsPrefix,
+} from './platform/browser_key_value_store.js';
+import { browserUsb, chooseProbe } from './platform/browser_usb.js';
+import type { AppPlatform } from './ui/app_platform.js';
+import { DidovuVaApp } from './ui/didovuva_app.js';
+import { MemoryKeyValueStore, type KeyValueStore } from './ui/key_value_store.js';
+
+const appBase = new URL(import.meta.env.BASE_URL, window.location.href).href;
+
+function gitLabConfig(): GitLabConfig {
+  const env = import.meta.env as Record<string, string | undefined>;
+  return new GitLabConfig(env.VITE_TARVIK_GITLAB_MANIFEST_URL ?? '', env.VITE_TARVIK_GITLAB_TOKEN ?? '');
+}
+
+function settingsStore(prefix: string): KeyValueStore {
+  const storage = browserLocalStorage();
+  return storage ? new LocalStorageKeyValueStore(storage, prefix) : new MemoryKeyValueStore();
+}
+
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  window.addEventListener('load', () => {
+    navigator.serviceWorker.register(new URL('sw.js', appBase).href).catch(() => {
+      // Without a service worker the app still works; only offline start is lost.
+    });
+  });
+}
+
+function showFatal(root: HTMLElement, text: string): void {
+  root.textContent = '';
+  const p = document.createElement('p');
+  p.style.cssText = 'color:#ff6e6e;font:16px sans-serif;padding:24px';
+  p.textContent = text;
+  root.appendChild(p);
+}
+
+async function main(): Promise<void> {
+  const rootElement = document.getElementById('root');
+  if (!rootElement) return;
+  registerServiceWorker();
+
+  const params = new URLSearchParams(window.location.search);
+  const demoName = params.has('demo') ? (params.get('demo') ?? '') : undefined;
+  const assets = new FetchAssetLoader(appBase);
+  const gitLab = gitLabConfig();
+  const bus = browserUsb();
+  const pick = async () => {
+    const file = await pickFile();
+    return file ? readPickedFile(file) : undefined;
+  };
+
+  let platform: ControllerPlatform;
+  let appPlatform: AppPlatform;
+  let unknownScenario: string | undefined;
+  if (demoName !== undefined) {
+    const { createDemo, demoBanner } = await import('./platform/browser_demo.js');
+    const demo = await createDemo(demoName, assets);
+    unknownScenario = demo.unknownScenario;
+    platform = {
+      keyValueStore: settingsStore(demoSettingsPrefix),
+      documentsDir: () => '/',
+      createTransport: demo.createTransport,
+      gitLab,
+      assets,
+      fileSystem: new IndexedDbFileSystem(demoCacheDatabase),
+    };
+    appPlatform = { usbSupported: true, chooseProbe: demo.chooseProbe, copyText, pickFile: pick, banner: demoBanner };
+  } else {
+    platform = {
+      keyValueStore: settingsStore(settingsPrefix),
+      documentsDir: () => '/',
+      gitLab,
+      assets,
+      fileSystem: new IndexedDbFileSystem(cacheDatabase),
+    };
+    appPlatform = {
+      usbSupported: bus.usb !== undefined,
+      chooseProbe: bus.usb ? () => chooseProbe(bus) : undefined,
+      copyText,
+      pickFile: pick,
+    };
+  }
+
+  const { controller, initialized } = await startController(platform);
+  if (unknownScenario !== undefined) controller._log(`Демо-режим: нет сценария «${unknownScenario}», показан стандартный`, true);
+  createRoot(rootElement).render(
+    <StrictMode>
+      <DidovuVaApp controller={controller} platform={appPlatform} />
+    </StrictMode>,
+  );
+  await initialized;
+}
+
+main().catch((e: unknown) => {
+  const root = document.getElementById('root');
+  if (root) showFatal(root, `Не удалось запустить приложение: ${e instanceof Error ? e.message : String(e)}`);
+  console.error(e);
+});

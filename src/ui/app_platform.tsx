@@ -1,0 +1,44 @@
+import { createContext, useContext, useSyncExternalStore } from 'react';
+import type { FlasherController } from './flasher_controller.js';
+
+/** A file the user picked, already read (or left empty by the size rule). */
+export interface PickedFileData {
+  name: string;
+  bytes: Uint8Array;
+}
+
+/** What the screens need from the browser besides the controller. */
+export interface AppPlatform {
+  /** The browser has WebUSB (or the demo's simulated bus). */
+  usbSupported: boolean;
+  /** Opens the browser's device chooser; true when the user granted a device. Absent where there is none. */
+  chooseProbe?: () => Promise<boolean>;
+  copyText: (text: string) => Promise<boolean>;
+  /** Lets the user pick one file; undefined when cancelled. */
+  pickFile: () => Promise<PickedFileData | undefined>;
+  /** Shown at the top of every screen in demo mode. */
+  banner?: string;
+}
+
+export const defaultPlatform: AppPlatform = {
+  usbSupported: true,
+  copyText: async () => false,
+  pickFile: async () => undefined,
+};
+
+export const PlatformContext = createContext<AppPlatform>(defaultPlatform);
+
+export function usePlatform(): AppPlatform {
+  return useContext(PlatformContext);
+}
+
+/** Rebuilds the calling component on every notification of the controller. */
+export function useController(controller: FlasherController): number {
+  return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
+}
+
+/** Local time as HH:MM:SS. */
+export function clockText(time: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${p(time.getHours())}:${p(time.getMinutes())}:${p(time.getSeconds())}`;
+}

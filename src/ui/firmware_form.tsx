@@ -1,0 +1,215 @@
+import Add from '@mui/icons-material/Add';
+import FileOpenOutlined from '@mui/icons-material/FileOpenOutlined';
+import Remove from '@mui/icons-material/Remove';
+import Tune from '@mui/icons-material/Tune';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Chip from '@mui/material/Chip';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
+import Typography from '@mui/material/Typography';
+import { useState } from 'react';
+import { FirmwareOrigin } from '../firmware/firmware_release.js';
+import { hwTypeName, hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
+import { usePlatform } from './app_platform.js';
+import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './components.js';
+import type { FlasherController } from './flasher_controller.js';
+
+export const addrErrorText = 'адрес 1..240';
+const minAddr = 1;
+const maxAddr = 240;
+
+/** What the address field lets through: digits only, at most three. */
+export function filterAddrInput(text: string): string {
+  return text.replace(/[^0-9]/g, '').slice(0, 3);
+}
+
+/** A valid bus address from the field's text, or undefined. */
+export function parseAddr(text: string): number | undefined {
+  if (!/^\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= minAddr && n <= maxAddr ? n : undefined;
+}
+
+function missingReleaseText(source: FirmwareOrigin): string {
+  if (source === FirmwareOrigin.gitlab) return 'не скачана — Настройки → Проверить обновления';
+  if (source === FirmwareOrigin.file) return 'файл не выбран';
+  return 'встроенная прошивка не загружена';
+}
+
+const segmentSx = {
+  flex: 1,
+  textTransform: 'none',
+  py: 0.9,
+  lineHeight: 1.25,
+  '&.Mui-selected': { bgcolor: 'rgba(63, 193, 201, 0.22)', color: 'primary.light' },
+} as const;
+
+/** The "Что прошиваем" card: board type, address, firmware source and files, image confirmation. */
+export function _FormCard({ controller: c }: { controller: FlasherController }) {
+  const platform = usePlatform();
+  const [_addr, setAddrText] = useState(() => String(c.addr));
+  const [_addrError, setAddrError] = useState<string | undefined>(undefined);
+  const busy = c.busy;
+
+  // _syncAddr: the field follows the controller's address whenever it shows another number.
+  const shown = /^\d+$/.test(_addr) ? Number(_addr) : undefined;
+  if (shown !== c.addr) setAddrText(String(c.addr));
+
+  const _onAddrChanged = (text: string) => {
+    const value = parseAddr(text);
+    setAddrText(text);
+    if (value !== undefined) {
+      setAddrError(undefined);
+      c.setAddr(value);
+    } else {
+      setAddrError(addrErrorText);
+    }
+  };
+
+  const _setAddr = (value: number) => {
+    const v = Math.min(maxAddr, Math.max(minAddr, value));
+    setAddrText(String(v));
+    setAddrError(undefined);
+    c.setAddr(v);
+  };
+
+  const _pickFile = async () => {
+    const file = await platform.pickFile();
+    if (!file) return;
+    c.pickedFile(file.name, file.bytes);
+  };
+
+  const recent = c.settings.recentAddresses;
+  const source = c.source;
+  const release = c.release;
+  const noApp = release !== undefined && release.appFor(c.hwType) === undefined;
+  const update = c.update;
+
+  return (
+    <SectionCard title="Что прошиваем" icon={<Tune />} testId="form-card">
+      <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+        Тип платы
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        color="primary"
+        value={c.hwType}
+        disabled={busy}
+        aria-label="Тип платы"
+        onChange={(_e, v: number | null) => {
+          if (v !== null) c.setHwType(v);
+        }}
+      >
+        <ToggleButton value={hwTypeV1} sx={segmentSx}>
+          V1 (0xC501)
+        </ToggleButton>
+        <ToggleButton value={hwTypeV2} sx={segmentSx}>
+          V2 (0xC502)
+        </ToggleButton>
+      </ToggleButtonGroup>
+
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', pt: 1 }}>
+        <TonalIconButton aria-label="Адрес −1" disabled={busy} onClick={() => _setAddr(c.addr - 1)} sx={{ mt: 1 }}>
+          <Remove />
+        </TonalIconButton>
+        <TextField
+          label="Адрес на шине (1..240)"
+          value={_addr}
+          error={_addrError !== undefined}
+          helperText={_addrError}
+          disabled={busy}
+          fullWidth
+          onChange={(e) => _onAddrChanged(filterAddrInput(e.target.value))}
+          slotProps={{
+            htmlInput: {
+              inputMode: 'numeric',
+              pattern: '[0-9]*',
+              maxLength: 3,
+              'aria-label': 'Адрес на шине (1..240)',
+              style: { textAlign: 'center', fontSize: 24, padding: '10px 8px' },
+            },
+          }}
+        />
+        <TonalIconButton aria-label="Адрес +1" disabled={busy} onClick={() => _setAddr(c.addr + 1)} sx={{ mt: 1 }}>
+          <Add />
+        </TonalIconButton>
+      </Stack>
+
+      {recent.length > 0 && (
+        <Stack direction="row" useFlexGap spacing={0.75} sx={{ flexWrap: 'wrap', alignItems: 'center' }} data-testid="recent">
+          <Typography variant="caption" sx={{ color: 'text.secondary', mr: 0.5 }}>
+            Недавние:
+          </Typography>
+          {recent.map((a, i) => (
+            <Chip key={`${a}-${i}`} label={String(a)} size="small" disabled={busy} onClick={() => _setAddr(a)} />
+          ))}
+        </Stack>
+      )}
+
+      <Typography variant="body2" sx={{ color: 'text.secondary', pt: 1 }}>
+        Источник прошивки
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        color="primary"
+        value={source.name}
+        disabled={busy}
+        aria-label="Источник прошивки"
+        onChange={(_e, v: string | null) => {
+          const origin = v === null ? undefined : FirmwareOrigin.byName(v);
+          if (origin) c.setSource(origin);
+        }}
+      >
+        <ToggleButton value="bundled" sx={segmentSx}>
+          Встроенная
+        </ToggleButton>
+        <ToggleButton value="gitlab" sx={segmentSx} disabled={busy || !c.gitLab.enabled}>
+          GitLab
+        </ToggleButton>
+        <ToggleButton value="file" sx={segmentSx}>
+          Файл
+        </ToggleButton>
+      </ToggleButtonGroup>
+
+      {!c.gitLab.enabled && <InfoRow label="GitLab" value="сборка без доступа к GitLab" />}
+      {release ? (
+        <InfoRow label="Версия" value={release.describe()} />
+      ) : (
+        <InfoRow label="Версия" value={missingReleaseText(source)} tone={Tone.warn} />
+      )}
+      {noApp && <InfoRow label="" value={`нет приложения для ${hwTypeName(c.hwType)}`} tone={Tone.warn} />}
+      {source === FirmwareOrigin.file && (
+        <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
+          <Button variant="outlined" startIcon={<FileOpenOutlined />} disabled={busy} onClick={() => void _pickFile()}>
+            Выбрать .bin / .hex
+          </Button>
+          {c.picked && (
+            <Button variant="text" disabled={busy} onClick={() => c.clearPicked()}>
+              Сбросить
+            </Button>
+          )}
+        </Stack>
+      )}
+      {source === FirmwareOrigin.gitlab && update?.available && (
+        <InfoRow label="Обновление" value={`в GitLab есть ${update.version}`} tone={Tone.ok} />
+      )}
+      {c.firmwareError !== undefined && <InfoRow label="Ошибка" value={c.firmwareError} tone={Tone.bad} />}
+      <Box sx={{ pt: 0.5 }}>
+        <SwitchRow
+          title="Подтвердить образ сразу"
+          subtitle="Записать start_flag после проверки, иначе без мастера шины плата через 60 с уйдёт в бутлоадер"
+          checked={c.confirmImage}
+          disabled={busy}
+          onChange={(v) => c.setConfirmImage(v)}
+        />
+      </Box>
+    </SectionCard>
+  );
+}

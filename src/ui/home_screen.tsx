@@ -1,0 +1,414 @@
+import Bolt from '@mui/icons-material/Bolt';
+import Cable from '@mui/icons-material/Cable';
+import ContentCopy from '@mui/icons-material/ContentCopy';
+import Delete from '@mui/icons-material/Delete';
+import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
+import FlashOn from '@mui/icons-material/FlashOn';
+import LockOpen from '@mui/icons-material/LockOpen';
+import Memory from '@mui/icons-material/Memory';
+import ReceiptLong from '@mui/icons-material/ReceiptLong';
+import Refresh from '@mui/icons-material/Refresh';
+import Settings from '@mui/icons-material/Settings';
+import Upgrade from '@mui/icons-material/Upgrade';
+import Usb from '@mui/icons-material/Usb';
+import UsbOff from '@mui/icons-material/UsbOff';
+import WarningAmber from '@mui/icons-material/WarningAmber';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
+import { useEffect, useRef } from 'react';
+import { errorText } from '../app_exception.js';
+import type { BoardState } from '../flasher/board_state.js';
+import { FlashJob } from '../flasher/flash_job.js';
+import { BlockStatus } from '../firmware/block.js';
+import { hex16, hex32, hwTypeName } from '../firmware/layout.js';
+import { normalizeSerial } from '../probe/probe.js';
+import type { ChipInfo } from '../target/chip_info.js';
+import { clockText, useController, usePlatform } from './app_platform.js';
+import { InfoRow, SectionCard, StatusLine, SwitchRow, Tone, TonalButton, _Spinner, monoFont } from './components.js';
+import { _FormCard } from './firmware_form.js';
+import type { FlasherController } from './flasher_controller.js';
+import type { LogLine } from './log_line.js';
+import { useResultDialog } from './result_dialog.js';
+import { orangeAccent } from './theme.js';
+
+export const noWebUsbText = 'Этот браузер не поддерживает WebUSB: откройте приложение в Chrome';
+
+export interface HomeScreenProps {
+  controller: FlasherController;
+  onOpenSettings: () => void;
+}
+
+/** Scrolling column, centred, at most 720 px wide. */
+export function ScreenColumn({ children }: { children: React.ReactNode }) {
+  return (
+    <Box sx={{ maxWidth: 720, mx: 'auto', px: { xs: 1.5, sm: 2 }, pb: 4 }}>
+      <Stack spacing={1.5}>{children}</Stack>
+    </Box>
+  );
+}
+
+export function HomeScreen({ controller, onOpenSettings }: HomeScreenProps) {
+  useController(controller);
+  const c = controller;
+  return (
+    <Box>
+      <AppBar position="sticky" sx={{ backdropFilter: 'blur(8px)' }}>
+        <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 } }}>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
+            Tarvik Flash
+          </Typography>
+          <Tooltip title="Обновить список устройств">
+            <span>
+              <IconButton
+                aria-label="Обновить список устройств"
+                disabled={c.busy}
+                onClick={() => void c.refreshProbes()}
+              >
+                <Refresh />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Настройки">
+            <IconButton aria-label="Настройки" onClick={onOpenSettings} edge="end">
+              <Settings />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      <ScreenColumn>
+        <_ProbeCard controller={c} />
+        {c.chip && <_ChipCard chip={c.chip} />}
+        {(c.board || c.boardError !== undefined) && <_BoardCard controller={c} />}
+        <_FormCard controller={c} />
+        <_ActionsCard controller={c} />
+        <_LogCard controller={c} />
+      </ScreenColumn>
+    </Box>
+  );
+}
+
+function usbText(vidPid: string, product: string | undefined): string {
+  return `${vidPid} ${product ?? ''}`.trim();
+}
+
+export function _ProbeCard({ controller: c }: { controller: FlasherController }) {
+  const platform = usePlatform();
+  const probe = c.probe;
+  const details = c.probeDetails;
+  const choose = async () => {
+    try {
+      const granted = await platform.chooseProbe?.();
+      if (granted !== false) await c.refreshProbes();
+    } catch (e) {
+      c._log(`Ошибка: ${errorText(e)}`, true);
+    }
+  };
+  return (
+    <SectionCard title="Программатор" icon={<Cable />} testId="probe-card">
+      {!probe && (
+        <>
+          <StatusLine icon={<UsbOff />} text="Программатор не найден" tone={Tone.warn} />
+          <Typography variant="body2">
+            Подключите ST-LINK к телефону через OTG-переходник, а его SWD-шлейф — к плате.
+          </Typography>
+          {platform.usbSupported ? (
+            platform.chooseProbe && (
+              <Box>
+                <Button variant="outlined" startIcon={<Usb />} disabled={c.busy} onClick={() => void choose()}>
+                  Выбрать программатор…
+                </Button>
+              </Box>
+            )
+          ) : (
+            <Typography variant="body2" sx={{ color: orangeAccent }}>
+              {noWebUsbText}
+            </Typography>
+          )}
+        </>
+      )}
+      {probe && (
+        <>
+          <StatusLine icon={<Usb />} text={`${probe.title} найден`} tone={Tone.ok} />
+          <InfoRow label="USB" value={usbText(probe.device.vidPid, probe.device.product)} />
+          <InfoRow
+            label="Серийный №"
+            value={details?.serial ?? normalizeSerial(probe.device.serial) ?? '—'}
+            mono
+          />
+          <InfoRow label="Прошивка" value={details ? details.firmware : '—'} />
+          {details?.targetVoltage !== undefined && (
+            <InfoRow
+              label="Питание платы"
+              value={`${details.targetVoltage.toFixed(2)} В`}
+              tone={details.targetVoltage < 1.5 ? Tone.bad : Tone.normal}
+            />
+          )}
+          {!probe.device.hasPermission && (
+            <Box>
+              <Button variant="outlined" startIcon={<LockOpen />} onClick={() => void c.requestProbePermission()}>
+                Разрешить доступ к USB
+              </Button>
+            </Box>
+          )}
+        </>
+      )}
+      {c.probeError !== undefined && platform.usbSupported && (
+        <Typography variant="body2" sx={{ color: orangeAccent }} data-testid="probe-error">
+          {c.probeError}
+        </Typography>
+      )}
+      <SwitchRow
+        title="Подключение под сбросом"
+        subtitle="Держать NRST, пока программатор подключается: если прошивка отключила SWD или усыпляет чип. Нужен провод NRST от программатора"
+        checked={c.underReset}
+        disabled={c.busy}
+        onChange={(v) => c.setUnderReset(v)}
+      />
+      <TonalButton
+        startIcon={c.scanning || c.busy ? <_Spinner /> : <Memory />}
+        disabled={!c.ready}
+        onClick={() => void c.connectBoard()}
+        sx={{ py: 1.25 }}
+      >
+        {c.scanning ? 'Опрос программатора…' : 'Подключиться к плате'}
+      </TonalButton>
+    </SectionCard>
+  );
+}
+
+export function rdpText(rdp: number): string {
+  if (rdp === 0xaa) return 'уровень 0 (нет защиты)';
+  if (rdp === 0xcc) return 'уровень 2 (отладка запрещена)';
+  return 'уровень 1 (защита чтения)';
+}
+
+export function _ChipCard({ chip }: { chip: ChipInfo }) {
+  const dbg = chip.dbgmcuIdcode >>> 0;
+  const devId = dbg & 0xfff;
+  return (
+    <SectionCard title="Чип" icon={<DeveloperBoard />} testId="chip-card">
+      <InfoRow
+        label="Тип"
+        value={`${chip.deviceName}, rev ${hex16(dbg >>> 16)}`}
+        tone={devId === 0x417 ? Tone.normal : Tone.warn}
+      />
+      <InfoRow label="IDCODE" value={`${hex32(chip.idcode)} / ${hex32(dbg)}`} mono />
+      <InfoRow label="Флеш" value={`${chip.flashKb} КБ`} tone={chip.flashKb < 64 ? Tone.warn : Tone.normal} />
+      <InfoRow label="UID" value={chip.uidHex} mono />
+      <InfoRow label="RDP" value={rdpText(chip.rdp)} tone={chip.rdp === 0xaa ? Tone.ok : Tone.bad} />
+    </SectionCard>
+  );
+}
+
+/** The value and tone of the board card's "Приложение" row. */
+export function appRow(state: BoardState): { value: string; tone: Tone } {
+  const h = state.appHeader;
+  if (h === undefined) return { value: 'нет', tone: Tone.warn };
+  if (!h.usable) return { value: state.appText, tone: Tone.warn };
+  const crcOk = state.appCrcOk === true;
+  const lines = [
+    `${h.name} ${hwTypeName(h.hwType)}, версия ${h.versionText}`,
+    h.confirmed ? 'подтверждено' : `не подтверждено (попыток ${h.bootAttempts})`,
+    `CRC ${hex32(h.crc32)} ${crcOk ? 'верна' : 'НЕ сходится'}`,
+  ];
+  const tone = !crcOk ? Tone.bad : h.confirmed ? Tone.ok : Tone.normal;
+  return { value: lines.join('\n'), tone };
+}
+
+export function bootloaderRowText(state: BoardState): string {
+  const m = state.bootloaderMatches;
+  const suffix = m === undefined ? '' : m ? ' (совпадает с выбранным)' : ' (отличается от выбранного)';
+  return state.bootloaderText + suffix;
+}
+
+export function _BoardCard({ controller: c }: { controller: FlasherController }) {
+  const state = c.board;
+  if (!state) {
+    return (
+      <SectionCard title="Плата" icon={<WarningAmber />} testId="board-card">
+        <Typography variant="body2" sx={{ color: orangeAccent }}>
+          {c.boardError}
+        </Typography>
+      </SectionCard>
+    );
+  }
+  const blOk = state.hasBootloader && state.blInfo !== undefined && state.blInfo.status === BlockStatus.ok;
+  const idOk = state.idBlock !== undefined && state.idBlock.status === BlockStatus.ok;
+  const app = appRow(state);
+  return (
+    <SectionCard
+      title="Плата"
+      icon={<DeveloperBoard />}
+      testId="board-card"
+      trailing={
+        c.boardReadAt && (
+          <Typography variant="caption" sx={{ color: 'text.secondary' }}>
+            прочитано {clockText(c.boardReadAt)}
+          </Typography>
+        )
+      }
+    >
+      <InfoRow label="Бутлоадер" value={bootloaderRowText(state)} tone={blOk ? Tone.ok : Tone.warn} />
+      <InfoRow label="ID" value={state.idText} tone={idOk ? Tone.ok : Tone.warn} />
+      <InfoRow label="Приложение" value={app.value} tone={app.tone} />
+      {state.oldFormat && (
+        <StatusLine
+          icon={<Upgrade />}
+          text="На плате прошивка старого формата (до протокола 3.4) — нужна «Прошить полностью»"
+          tone={Tone.warn}
+        />
+      )}
+    </SectionCard>
+  );
+}
+
+/** "Запись приложения  42%". */
+export function progressText(label: string | undefined, progress: number): string {
+  return `${label ?? ''}  ${Math.round(progress * 100)}%`;
+}
+
+export function _ActionsCard({ controller: c }: { controller: FlasherController }) {
+  const showResultDialog = useResultDialog();
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const _run = async (job: FlashJob) => {
+    const outcome = await c.runJob(job);
+    if (mounted.current) await showResultDialog(outcome);
+  };
+  const withImage = c.ready && c.release !== undefined;
+  return (
+    <SectionCard title="Прошивка" icon={<Bolt />} testId="actions-card">
+      <Button
+        variant="contained"
+        size="large"
+        startIcon={<FlashOn />}
+        disabled={!withImage}
+        onClick={() => void _run(FlashJob.full)}
+        sx={{ py: 1.4, fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}
+      >
+        {`Прошить полностью (адрес ${c.addr}, ${hwTypeName(c.hwType)})`}
+      </Button>
+      <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', justifyContent: 'center' }}>
+        <Button variant="outlined" disabled={!c.ready} onClick={() => void _run(FlashJob.idOnly)}>
+          Только ID
+        </Button>
+        <Button variant="outlined" disabled={!withImage} onClick={() => void _run(FlashJob.bootloaderOnly)}>
+          Только бутлоадер
+        </Button>
+        <Button variant="outlined" disabled={!withImage} onClick={() => void _run(FlashJob.appOnly)}>
+          Только приложение
+        </Button>
+      </Stack>
+      {c.scanning && !c.busy && (
+        <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', alignItems: 'center', color: 'text.secondary' }}>
+          <_Spinner />
+          <Typography variant="body2">Опрос программатора…</Typography>
+        </Stack>
+      )}
+      {c.busy && (
+        <Box data-testid="job-progress">
+          <LinearProgress
+            variant={c.progress > 0 ? 'determinate' : 'indeterminate'}
+            value={Math.min(100, Math.max(0, c.progress * 100))}
+            sx={{ height: 6, borderRadius: 3 }}
+          />
+          <Typography variant="body2" sx={{ textAlign: 'center', mt: 1, whiteSpace: 'pre' }} data-testid="progress-text">
+            {progressText(c.busyLabel, c.progress)}
+          </Typography>
+        </Box>
+      )}
+    </SectionCard>
+  );
+}
+
+/** The whole log as plain text: one line per entry, no line feed after the last. */
+export function logText(log: readonly LogLine[]): string {
+  return log.map((l) => `${clockText(l.time)} ${l.text}`).join('\n');
+}
+
+export function _LogCard({ controller: c }: { controller: FlasherController }) {
+  const platform = usePlatform();
+  const empty = c.log.length === 0;
+  return (
+    <SectionCard
+      title="Журнал"
+      icon={<ReceiptLong />}
+      testId="log-card"
+      trailing={
+        <Stack direction="row">
+          <Tooltip title="Скопировать">
+            <span>
+              <IconButton
+                size="small"
+                aria-label="Скопировать"
+                disabled={empty}
+                onClick={() => void platform.copyText(logText(c.log))}
+              >
+                <ContentCopy sx={{ fontSize: 20 }} />
+              </IconButton>
+            </span>
+          </Tooltip>
+          <Tooltip title="Очистить">
+            <span>
+              <IconButton size="small" aria-label="Очистить" disabled={empty} onClick={() => c.clearLog()}>
+                <Delete sx={{ fontSize: 20 }} />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Stack>
+      }
+    >
+      <Box
+        data-testid="log-box"
+        sx={{
+          height: 220,
+          bgcolor: 'rgba(0, 0, 0, 0.28)',
+          borderRadius: 2,
+          overflowY: 'auto',
+          display: 'flex',
+          // Column-reverse keeps the view at the newest line, which is drawn at the bottom.
+          flexDirection: 'column-reverse',
+          px: 1,
+          py: 0.75,
+        }}
+      >
+        {empty ? (
+          <Typography variant="body2" sx={{ m: 'auto', color: 'text.secondary', fontSize: 12 }}>
+            пусто
+          </Typography>
+        ) : (
+          <Box>
+            {c.log.map((line, i) => (
+              <Typography
+                key={i}
+                component="div"
+                data-error={line.error ? 'true' : undefined}
+                sx={{
+                  fontFamily: monoFont,
+                  fontSize: 12,
+                  lineHeight: 1.45,
+                  color: line.error ? orangeAccent : 'text.primary',
+                  overflowWrap: 'anywhere',
+                }}
+              >
+                {`${clockText(line.time)} ${line.text}`}
+              </Typography>
+            ))}
+          </Box>
+        )}
+      </Box>
+    </SectionCard>
+  );
+}

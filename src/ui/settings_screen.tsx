@@ -1,0 +1,176 @@
+import ArrowBack from '@mui/icons-material/ArrowBack';
+import CloudOutlined from '@mui/icons-material/CloudOutlined';
+import Download from '@mui/icons-material/Download';
+import InfoOutlined from '@mui/icons-material/InfoOutlined';
+import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import Speed from '@mui/icons-material/Speed';
+import Sync from '@mui/icons-material/Sync';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import IconButton from '@mui/material/IconButton';
+import LinearProgress from '@mui/material/LinearProgress';
+import MenuItem from '@mui/material/MenuItem';
+import Stack from '@mui/material/Stack';
+import TextField from '@mui/material/TextField';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useReducer, useRef, useState } from 'react';
+import { errorText } from '../app_exception.js';
+import { WriteMethod } from '../target/write_method.js';
+import { useController } from './app_platform.js';
+import { InfoRow, SectionCard, SwitchRow, Tone, TonalButton } from './components.js';
+import { isOrdinaryFailure, type FlasherController } from './flasher_controller.js';
+import { ScreenColumn } from './home_screen.js';
+import { badColor, okColor } from './theme.js';
+
+export const noGitLabText = 'сборка без доступа к GitLab';
+
+export const writeMethodTexts: ReadonlyMap<WriteMethod, string> = new Map([
+  [WriteMethod.loader, 'загрузчик в RAM (полустраницы)'],
+  [WriteMethod.batch, 'пакетная запись слов'],
+  [WriteMethod.word, 'по одному слову'],
+]);
+
+export interface SettingsScreenProps {
+  controller: FlasherController;
+  onBack: () => void;
+}
+
+export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
+  useController(c);
+  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const [_message, setMessage] = useState<string | undefined>(undefined);
+  const [_messageIsError, setMessageIsError] = useState(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const enabled = c.gitLab.enabled;
+
+  const _check = async () => {
+    setMessage(undefined);
+    try {
+      const info = await c.checkUpdates();
+      if (!shown.current) return;
+      setMessageIsError(false);
+      if (!info) setMessage(noGitLabText);
+      else if (info.available) {
+        setMessage(`Доступна версия ${info.version}${info.current !== undefined ? ` (сейчас ${info.current})` : ''}`);
+      } else setMessage(`Новых версий нет (${info.version})`);
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      if (!shown.current) return;
+      setMessageIsError(true);
+      setMessage(errorText(e));
+    }
+  };
+
+  const _download = async () => {
+    try {
+      await c.downloadUpdate();
+      if (!shown.current) return;
+      setMessageIsError(false);
+      setMessage(`Скачано: ${c.gitLabRelease?.describe() ?? ''}`);
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      if (!shown.current) return;
+      setMessageIsError(true);
+      setMessage(errorText(e));
+    }
+  };
+
+  const s = c.settings;
+  return (
+    <Box>
+      <AppBar position="sticky" sx={{ backdropFilter: 'blur(8px)' }}>
+        <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 } }}>
+          <IconButton aria-label="Назад" edge="start" onClick={onBack} sx={{ mr: 1 }}>
+            <ArrowBack />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
+            Настройки
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ px: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
+        <ScreenColumn>
+          <SectionCard title="GitLab" icon={<CloudOutlined />} testId="gitlab-card">
+            {enabled ? (
+              <InfoRow label="Доступ" value="токен задан при сборке" tone={Tone.ok} />
+            ) : (
+              <InfoRow label="Доступ" value={noGitLabText} tone={Tone.warn} />
+            )}
+            <SwitchRow
+              title="Проверять обновления при запуске"
+              checked={s.autoCheckUpdates}
+              onChange={(v) => {
+                s.autoCheckUpdates = v;
+                rebuild();
+              }}
+            />
+            <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap' }}>
+              <TonalButton startIcon={<Sync />} disabled={!enabled || c.updating} onClick={() => void _check()}>
+                Проверить обновления
+              </TonalButton>
+              <Button
+                variant="outlined"
+                startIcon={<Download />}
+                disabled={!enabled || c.updating}
+                onClick={() => void _download()}
+              >
+                Скачать
+              </Button>
+            </Stack>
+            {c.updating && <LinearProgress data-testid="update-progress" />}
+            {_message !== undefined && (
+              <Typography variant="body2" sx={{ color: _messageIsError ? badColor : okColor }} data-testid="settings-message">
+                {_message}
+              </Typography>
+            )}
+          </SectionCard>
+
+          <SectionCard title="Прошивки" icon={<Inventory2Outlined />} testId="releases-card">
+            <InfoRow label="встроенная" value={c.builtInRelease?.describe() ?? 'нет'} />
+            <InfoRow
+              label="GitLab"
+              value={enabled ? (c.gitLabRelease?.describe() ?? 'не скачана') : noGitLabText}
+            />
+            <InfoRow label="файл" value={c.picked?.label ?? 'не выбран'} />
+          </SectionCard>
+
+          <SectionCard title="Запись" icon={<Speed />} testId="write-card">
+            <TextField
+              select
+              value={s.writeMethod.name}
+              onChange={(e) => {
+                s.writeMethod = WriteMethod.byName(e.target.value) ?? WriteMethod.loader;
+                rebuild();
+              }}
+              slotProps={{ select: { inputProps: { 'aria-label': 'Способ записи' } } }}
+            >
+              {WriteMethod.values.map((m) => (
+                <MenuItem key={m.name} value={m.name}>
+                  {writeMethodTexts.get(m)}
+                </MenuItem>
+              ))}
+            </TextField>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Загрузчик в RAM пишет полустраницами (~3 с на всю плату). Если он не запускается, приложение само переходит
+              на запись по словам (~25 с).
+            </Typography>
+          </SectionCard>
+
+          <SectionCard title="О программе" icon={<InfoOutlined />} testId="about-card">
+            <Typography variant="body2">Tarvik Flash — прошивка плат TRVK (STM32L051) через ST-LINK по USB OTG.</Typography>
+            <Typography variant="body2">Программаторы: ST-LINK/V2, V2-1, V3; CMSIS-DAP v1/v2 (на железе не проверен).</Typography>
+          </SectionCard>
+        </ScreenColumn>
+      </Box>
+    </Box>
+  );
+}

@@ -1,0 +1,77 @@
+// The built app in Debian's Chromium, at a phone's screen size.
+import { accessSync, constants, mkdirSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { delimiter, join, resolve } from 'node:path';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { serve } from '../../scripts/serve.js';
+
+export const phone = { width: 390, height: 844 };
+export const artefacts = resolve('test-results/browser');
+
+/** Chromium from PATH; never a downloaded browser. */
+export function findChromium(): string {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const path = join(dir, name);
+      try {
+        accessSync(path, constants.X_OK);
+        return path;
+      } catch {
+        // not here
+      }
+    }
+  }
+  throw new Error('chromium is not on PATH (Debian: apt-get install -y chromium)');
+}
+
+/** Builds the app as a release build without GitLab access into `outDir`. */
+export async function buildApp(outDir: string): Promise<void> {
+  delete process.env.VITE_TARVIK_GITLAB_TOKEN;
+  delete process.env.VITE_TARVIK_GITLAB_MANIFEST_URL;
+  await build({
+    configFile: resolve('vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir: resolve(outDir), emptyOutDir: true },
+  });
+}
+
+export interface AppRig {
+  url: string;
+  server: Server;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startApp(outDir: string): Promise<AppRig> {
+  await buildApp(outDir);
+  const { server, url } = await serve(outDir, 0);
+  const browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
+  mkdirSync(artefacts, { recursive: true });
+  return {
+    url,
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+}
+
+export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({
+    viewport: phone,
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'ru-RU',
+    permissions: ['clipboard-read', 'clipboard-write'],
+  });
+}
+
+/** Opens the app in demo mode and waits for the first scan to find the probe. */
+export async function openDemo(page: Page, url: string, scenario = ''): Promise<void> {
+  await page.goto(`${url}?demo${scenario ? `=${scenario}` : ''}`);
+  await page.getByTestId('demo-banner').waitFor();
+}
