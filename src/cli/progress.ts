@@ -19,6 +19,7 @@ export class ProgressView {
   private _lastLog: readonly LogLine[] = [];
   private _bars: cliProgress.MultiBar | undefined;
   private _bar: cliProgress.SingleBar | undefined;
+  private _step = '';
   private readonly _stop: () => void;
 
   constructor(
@@ -51,7 +52,10 @@ export class ProgressView {
         this._bar = this._bars.create(1000, value, payload);
       } else {
         this._bar?.update(value, payload);
+        // A new step is drawn at once; percentages follow at the bar's own pace.
+        if ((c.busyLabel ?? '') !== this._step) this._bars.update();
       }
+      this._step = c.busyLabel ?? '';
     } else {
       this._end();
     }
@@ -80,6 +84,8 @@ export class ProgressView {
 
   private _end(): void {
     if (!this._bars) return;
+    // Lines logged since the last redraw are still in the bar's buffer.
+    this._bars.update();
     this._bars.stop();
     this._bars = undefined;
     this._bar = undefined;

@@ -1,0 +1,200 @@
+import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { UsageException, parseArgs } from '../../src/cli/args.js';
+import { resultView, seconds } from '../../src/cli/cards.js';
+import { CliException, displayUrl, loadGitLabConfig, userDataDir } from '../../src/cli/node_platform.js';
+import { OverlayKeyValueStore } from '../../src/cli/overlay_store.js';
+import { ProgressView, progressText } from '../../src/cli/progress.js';
+import { FlashJob } from '../../src/flasher/flash_job.js';
+import { StepTiming, ProvisionResult } from '../../src/flasher/provisioner.js';
+import { BoardState } from '../../src/flasher/board_state.js';
+import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
+import { WriteMethod } from '../../src/target/write_method.js';
+import { JobOutcome } from '../../src/ui/job_outcome.js';
+import { MemoryKeyValueStore } from '../../src/ui/key_value_store.js';
+import { started } from '../controller/fixture.js';
+
+describe('arguments', () => {
+  it.each([
+    [['connect', '--sim'], { sim: 'stlink-v2', json: false }, { name: 'connect', underReset: false }],
+    [['--sim', 'probes', '--json'], { sim: 'stlink-v2', json: true }, { name: 'probes' }],
+    [['update', 'download', '--sim=blank'], { sim: 'blank', json: false }, { name: 'update', action: 'download' }],
+    [['settings', 'hwType', 'V1'], { sim: undefined, json: false }, { name: 'settings', key: 'hwType', value: 'V1' }],
+  ])('%j', (argv, global, command) => {
+    const p = parseArgs(argv);
+    expect(p.global).toEqual(global);
+    expect(p.command).toEqual(command);
+  });
+
+  it('reads every option of a flash job', () => {
+    const p = parseArgs(['flash', 'app', '--addr', '7', '--type', 'v1', '--file', 'a.bin', '--file', 'b.hex',
+      '--no-confirm', '--method', 'word', '--under-reset', '--repeat']);
+    expect(p.command).toEqual({
+      name: 'flash', job: FlashJob.appOnly, addr: 7, hwType: 0xc501, source: FirmwareOrigin.file, files: ['a.bin', 'b.hex'],
+      confirm: false, method: WriteMethod.word, underReset: true, repeat: true,
+    });
+  });
+
+  it.each([
+    [[], 'Не указана команда'],
+    [['update'], 'Нужно update check или update download'],
+    [['flash', 'all'], 'Неизвестное задание all'],
+    [['flash', 'full', '--addr', '0x10'], 'Адрес должен быть 1..240: 0x10'],
+    [['flash', 'full', '--type', 'V3'], 'Тип платы должен быть V1 или V2: V3'],
+    [['flash', 'full', '--method', 'fast'], 'Способ записи должен быть loader, batch или word: fast'],
+    [['flash', 'full', '--source', 'gitlab', '--file', 'a.bin'], '--file берёт прошивку из файлов'],
+    [['flash', 'full', '--source', 'file'], '--source file требует хотя бы одного --file'],
+    [['flash', 'full', '--addr'], 'Параметру --addr нужно значение'],
+    [['connect', '--fast'], 'Неизвестный параметр --fast'],
+    [['erase'], 'Неизвестная команда erase'],
+  ])('%j is wrong usage', (argv, message) => {
+    expect(() => parseArgs(argv)).toThrow(UsageException);
+    expect(() => parseArgs(argv)).toThrow(message);
+  });
+});
+
+describe('Node platform', () => {
+  const dirs: string[] = [];
+  const tmp = () => {
+    const d = mkdtempSync(path.join(tmpdir(), 'tarvik-unit-'));
+    dirs.push(d);
+    return d;
+  };
+  afterEach(() => {
+    for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+  });
+
+  it.each([
+    [{ XDG_DATA_HOME: '/data' }, 'linux', '/data'],
+    [{ XDG_DATA_HOME: 'relative' }, 'linux', '/home/u/.local/share'],
+    [{}, 'darwin', '/home/u/Library/Application Support'],
+    [{ LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local' }, 'win32', 'C:\\Users\\u\\AppData\\Local'],
+  ] as const)('data folder for %j on %s', (env, platform, expected) => {
+    expect(userDataDir(env, platform, '/home/u')).toBe(expected);
+  });
+
+  it('takes GitLab access from the environment first, then from a private file', async () => {
+    const file = path.join(tmp(), 'gitlab.json');
+    writeFileSync(file, JSON.stringify({ manifestUrl: 'https://file/m.json', token: 'from-file' }));
+    chmodSync(file, 0o600);
+    const both = await loadGitLabConfig({ TARVIK_GITLAB_MANIFEST_URL: 'https://env/m.json', TARVIK_GITLAB_TOKEN: 't' }, file);
+    expect([both.manifestUrl, both.token]).toEqual(['https://env/m.json', 't']);
+    const mixed = await loadGitLabConfig({ TARVIK_GITLAB_MANIFEST_URL: 'https://env/m.json' }, file);
+    expect([mixed.manifestUrl, mixed.token]).toEqual(['https://env/m.json', 'from-file']);
+    expect((await loadGitLabConfig({}, path.join(tmp(), 'none.json'))).enabled).toBe(false);
+  });
+
+  it.each([
+    [0o640, 'доступен другим пользователям'],
+    [0o602, 'доступен другим пользователям'],
+  ])('refuses a GitLab file of mode %o', async (mode, message) => {
+    const file = path.join(tmp(), 'gitlab.json');
+    writeFileSync(file, '{"token":"secret"}');
+    chmodSync(file, mode);
+    const p = loadGitLabConfig({}, file, 'linux');
+    await expect(p).rejects.toThrow(CliException);
+    await expect(loadGitLabConfig({}, file, 'linux')).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['[1,2]', 'ожидается объект JSON'],
+    ['{"token": 5}', 'поле token должно быть строкой'],
+    ['{token', 'неверный JSON'],
+  ])('a GitLab file %s is reported, not thrown as a TypeError', async (text, message) => {
+    const file = path.join(tmp(), 'gitlab.json');
+    writeFileSync(file, text);
+    chmodSync(file, 0o600);
+    await expect(loadGitLabConfig({}, file, 'linux')).rejects.toThrow(message);
+  });
+
+  it('never shows credentials inside an address', () => {
+    expect(displayUrl('https://user:pw@gitlab.example/api/m.json')).toBe('https://gitlab.example/api/m.json');
+  });
+
+  it('keeps the options of a run out of the stored settings', async () => {
+    const base = new MemoryKeyValueStore({ hwType: '50434', recentAddresses: '["4"]' });
+    const run = new OverlayKeyValueStore(base, { hwType: '50433' });
+    expect(await run.get('hwType')).toBe('50433');
+    await run.set('hwType', '50434');
+    await run.set('recentAddresses', '["5","4"]');
+    await run.remove('hwType');
+    expect(await run.get('hwType')).toBeUndefined();
+    expect(base.snapshot()).toEqual({ hwType: '50434', recentAddresses: '["5","4"]' });
+  });
+});
+
+describe('result dialog', () => {
+  it.each([
+    [1234.9, 1, '1.2'],
+    [1250, 1, '1.3'],
+    [994, 2, '0.99'],
+    [995, 2, '1.00'],
+    [-3, 2, '0.00'],
+  ] as const)('%d ms with %d decimals is %s', (ms, d, text) => {
+    expect(seconds(ms, d)).toBe(text);
+  });
+
+  it('a failed job shows the error and the last 12 lines', () => {
+    const lines = Array.from({ length: 30 }, (_, i) => `строка ${i + 1}`);
+    const v = resultView(JobOutcome.failed(FlashJob.idOnly, 'Нет ответа', lines));
+    expect(v.title).toBe('Только ID: ошибка');
+    expect(v.lines.map((l) => l.text)).toEqual(['Нет ответа', 'Журнал:', ...lines.slice(18)]);
+  });
+
+  it('a finished job lists its steps, the board and the warnings', () => {
+    const state = new BoardState(false, undefined, undefined, undefined, undefined, undefined);
+    const result = new ProvisionResult(2049, [new StepTiming('Сохранение ID', 12, 'адрес 5'), new StepTiming('Возврат ID', 8, '')], state, ['Осторожно']);
+    const v = resultView(JobOutcome.done(FlashJob.bootloaderOnly, result, []));
+    expect(v.title).toBe('Только бутлоадер: готово');
+    expect(v.lines.map((l) => l.text)).toEqual([
+      'Время: 2.0 с',
+      '• Сохранение ID: 0.01 с — адрес 5',
+      '• Возврат ID: 0.01 с',
+      'Прочитано с платы:',
+      ...state.summaryLines,
+      'Осторожно',
+    ]);
+    expect(v.lines.at(-1)?.tone).toBe('warn');
+  });
+});
+
+describe('progress on stderr', () => {
+  it.each([
+    [0.996, 'Запись  100%'],
+    [0.994, 'Запись  99%'],
+  ])('%d reads as %s', (p, text) => {
+    expect(progressText('Запись', p)).toBe(text);
+  });
+
+  /** A stream that calls itself a terminal, as process.stderr does on one. */
+  function terminal(): PassThrough & { isTTY: boolean; columns: number; text: () => string } {
+    const s = new PassThrough() as PassThrough & { isTTY: boolean; columns: number; text: () => string };
+    let buf = '';
+    s.setEncoding('utf8').on('data', (d: string) => (buf += d));
+    s.isTTY = true;
+    s.columns = 100;
+    s.text = () => buf;
+    return s;
+  }
+
+  it('a terminal gets the bar with each step and the log lines; a pipe gets the lines alone', async () => {
+    const tty = terminal();
+    const pipe = terminal();
+    pipe.isTTY = false;
+    const { controller } = await started({ probes: [{ kind: 'stlinkV2' }], board: {} });
+    const views = [new ProgressView(controller, tty), new ProgressView(controller, pipe)];
+    const outcome = await controller.runJob(FlashJob.full);
+    for (const v of views) v.close();
+    await new Promise((r) => setImmediate(r));
+    expect(outcome.ok).toBe(true);
+    const shown = tty.text();
+    expect(shown).toMatch(/Стирание всей флеш {2}\d+%/);
+    expect(shown).toMatch(/Запись приложения {2}\d+%/);
+    expect(shown).toContain('Прошить полностью: ');
+    expect(pipe.text()).not.toMatch(/%|\x1b\[/);
+    expect(pipe.text()).toMatch(/^\d\d:\d\d:\d\d Прошить полностью: /m);
+  });
+});
