@@ -194,7 +194,8 @@ describe('progress on stderr', () => {
     expect(shown).toMatch(/Стирание всей флеш {2}\d+%/);
     expect(shown).toMatch(/Запись приложения {2}\d+%/);
     expect(shown).toContain('Прошить полностью: ');
-    expect(pipe.text()).not.toMatch(/%|\x1b\[/);
+    expect(pipe.text()).not.toContain('%');
+    expect(pipe.text()).not.toContain('\u001b[');
     expect(pipe.text()).toMatch(/^\d\d:\d\d:\d\d Прошить полностью: /m);
   });
 });
