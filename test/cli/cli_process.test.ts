@@ -75,6 +75,20 @@ describe('tarvik-flash on the simulator', () => {
     expect(r.stdout.trimEnd().split('\n').at(-1)).toBe('Итого: готово 0, ошибок 2');
   });
 
+  it('Ctrl-C while the loop waits for the next board ends it with the totals', async () => {
+    let sent = false;
+    const r = await tarvik(home, ['flash', 'id', '--sim', '--repeat'], {
+      interact: (stderr, child) => {
+        if (!sent && stderr.includes('Следующая плата: нажмите Enter')) {
+          sent = true;
+          child.kill('SIGINT');
+        }
+      },
+    });
+    expect(r.code).toBe(0);
+    expect(r.stdout.trimEnd().split('\n').at(-1)).toBe('Итого: готово 1, ошибок 0');
+  });
+
   it('a picked file that is not firmware stops the job before the probe is touched', async () => {
     const file = path.join(home.dir, 'notes.bin');
     writeFileSync(file, 'hello, board');
@@ -91,7 +105,7 @@ describe('tarvik-flash on the simulator', () => {
     const r = await tarvik(home, ['settings', '--sim', '--json']);
     expect(r.code).toBe(0);
     const doc = json<{ settings: Record<string, unknown>; releases: Record<string, string> }>(r);
-    expect(doc.settings).toMatchObject({ writeMethod: 'word', hwType: 'V2', confirmImage: true, recentAddresses: [32, 31, 30, 1] });
+    expect(doc.settings).toMatchObject({ writeMethod: 'word', hwType: 'V2', confirmImage: true, recentAddresses: [33, 32, 31, 30, 1] });
     expect(doc.releases.bundled).toBe('версия 3.4, бутлоадер 1.2, 8192 Б, V1 3.4, V2 3.4');
   });
 

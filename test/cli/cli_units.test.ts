@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UsageException, parseArgs } from '../../src/cli/args.js';
 import { resultView, seconds } from '../../src/cli/cards.js';
 import { CliException, displayUrl, loadGitLabConfig, userDataDir } from '../../src/cli/node_platform.js';
+import { NextBoard } from '../../src/cli/next_board.js';
 import { OverlayKeyValueStore } from '../../src/cli/overlay_store.js';
 import { ProgressView, progressText } from '../../src/cli/progress.js';
 import { FlashJob } from '../../src/flasher/flash_job.js';
@@ -197,5 +198,37 @@ describe('progress on stderr', () => {
     expect(pipe.text()).not.toContain('%');
     expect(pipe.text()).not.toContain('\u001b[');
     expect(pipe.text()).toMatch(/^\d\d:\d\d:\d\d Прошить полностью: /m);
+  });
+});
+
+describe('next board of a production loop', () => {
+  it('comes with Enter, with the probe plugged in again, and ends with the input', async () => {
+    const { controller, sim } = await started({ probes: [{ kind: 'stlinkV2' }], board: {} });
+    const input = new PassThrough();
+    const notes: string[] = [];
+    const next = new NextBoard(controller, input, (t) => notes.push(t));
+    try {
+      input.write('\n');
+      expect(await next.wait('дальше?')).toBe('enter');
+      expect(notes).toEqual([]);
+
+      const waiting = next.wait('дальше?');
+      sim.unplug(0);
+      await new Promise<void>((resolve) => {
+        const stop = controller.subscribe(() => {
+          if (controller.probe || controller.scanning) return;
+          stop();
+          resolve();
+        });
+      });
+      sim.plug({ kind: 'stlinkV2' });
+      expect(await waiting).toBe('replug');
+      expect(notes).toEqual(['дальше?']);
+
+      input.end();
+      expect(await next.wait('дальше?')).toBe('end');
+    } finally {
+      next.close();
+    }
   });
 });

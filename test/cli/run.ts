@@ -1,5 +1,5 @@
 // Runs the command line as a process, the way a user or a script does, with a home of its own.
-import { spawn } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -41,16 +41,27 @@ export class Home {
 }
 
 /** Runs `tarvik-flash args…`; stdin gets `input` and is then closed. Never blocks this process's event loop. */
-export function tarvik(home: Home, args: string[], o: { input?: string; env?: NodeJS.ProcessEnv } = {}): Promise<Run> {
+export interface RunOptions {
+  input?: string;
+  env?: NodeJS.ProcessEnv;
+  /** Keeps stdin open and hands each growth of stderr to this, with the process. */
+  interact?: (stderr: string, child: ChildProcess) => void;
+}
+
+export function tarvik(home: Home, args: string[], o: RunOptions = {}): Promise<Run> {
   return new Promise((resolve, reject) => {
     const child = spawn(process.execPath, [launcher, ...args], { cwd: repoRoot, env: { ...home.env, ...o.env } });
     let stdout = '';
     let stderr = '';
     child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
-    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => {
+      stderr += d;
+      o.interact?.(stderr, child);
+    });
     child.on('error', reject);
     child.on('close', (code) => resolve({ code, stdout, stderr }));
-    child.stdin.end(o.input ?? '');
+    if (o.interact) child.stdin.write(o.input ?? '');
+    else child.stdin.end(o.input ?? '');
   });
 }
 
