@@ -14,6 +14,8 @@ export interface CliIo {
   stdin: NodeJS.ReadableStream & { isTTY?: boolean };
 }
 
+const showCursor = '\u001b[?25h';
+
 const shortUsage = usageText.split('\n')[0] + '\nСправка: tarvik-flash --help';
 
 /** Runs the command line and completes with its exit code; nothing here calls `process.exit`. */
@@ -25,7 +27,8 @@ export async function runCli(io: CliIo): Promise<number> {
     global = parsed.global;
     out = new Output(global.json, io.stdout, io.stderr, !global.json && wantsColor(io.stdout, io.env));
     if (parsed.command.name === 'help') {
-      io.stdout.write(usageText + '\n');
+      if (global.json) out.document({ ok: true, usage: usageText });
+      else io.stdout.write(usageText + '\n');
       return exitOk;
     }
     const ctx: CommandContext = { global, env: io.env, out, stderr: io.stderr, stdin: io.stdin };
@@ -54,6 +57,22 @@ function drained(stream: NodeJS.WritableStream): Promise<void> {
 
 /** The program: exit code 0, 1 or 2; the USB library's handles are not left to keep it alive. */
 export async function main(): Promise<never> {
+  // A reader that went away (`| head`) ends the program quietly, as any command-line tool does.
+  for (const stream of [process.stdout, process.stderr]) {
+    stream.on('error', (e: NodeJS.ErrnoException) => {
+      if (e.code === 'EPIPE') process.exit(exitFailed);
+      throw e;
+    });
+  }
+  // The progress bar hides the cursor; give it back however the program ends.
+  process.on('exit', () => {
+    if (process.stderr.isTTY) process.stderr.write(showCursor);
+  });
+  process.on('SIGINT', function onSigint() {
+    // The production loop handles Ctrl-C itself; elsewhere it ends the program as usual.
+    if (process.listenerCount('SIGINT') > 1) return;
+    process.exit(130);
+  });
   let code: number;
   try {
     code = await runCli({ argv: process.argv.slice(2), env: process.env, stdout: process.stdout, stderr: process.stderr, stdin: process.stdin });
