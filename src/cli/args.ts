@@ -44,25 +44,25 @@ export interface ParsedArgs {
 export const usageText = `Использование: tarvik-flash <команда> [параметры]
 
 Команды:
-  probes                        найденные программаторы
-  connect                       подключиться к плате и прочитать её
-  flash <full|id|bootloader|app> прошить плату
-      --addr N                  адрес на шине 1..240 (по умолчанию предложенный)
-      --type V1|V2              тип платы
-      --source bundled|gitlab|file  источник прошивки
-      --file ПУТЬ               файл .bin или .hex (можно несколько раз)
-      --confirm, --no-confirm   подтверждать образ приложения
-      --method loader|batch|word  способ записи
-      --under-reset             подключаться под сбросом (NRST)
-      --repeat                  поточная прошивка: плата за платой
-  update check                  проверить обновления в GitLab
-  update download               скачать обновление из GitLab
-  settings [КЛЮЧ [ЗНАЧЕНИЕ]]    показать или изменить настройки
+  probes                          найденные программаторы
+  connect [--under-reset]         подключиться к плате и прочитать её
+  flash full|id|bootloader|app    прошить плату:
+    --addr N                      адрес на шине 1..240 (без него — предложенный)
+    --type V1|V2                  тип платы
+    --source bundled|gitlab|file  источник прошивки
+    --file ПУТЬ                   файл .bin или .hex (можно несколько раз)
+    --confirm, --no-confirm       подтверждать ли образ приложения
+    --method loader|batch|word    способ записи флеш
+    --under-reset                 подключаться под сбросом (NRST)
+    --repeat                      поточная прошивка, плата за платой
+  update check                    проверить обновления в GitLab
+  update download                 скачать обновление из GitLab
+  settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
 
 Для всех команд:
-  --sim[=СЦЕНАРИЙ]              работать с симулятором (${scenarioNames.join(', ')})
-  --json                        один документ JSON на stdout
-  -h, --help                    эта справка`;
+  --sim[=СЦЕНАРИЙ]                работать с симулятором: ${scenarioNames.join(', ')}
+  --json                          один документ JSON на stdout
+  -h, --help                      эта справка`;
 
 const jobNames: Readonly<Record<string, FlashJob>> = {
   full: FlashJob.full,

@@ -96,12 +96,18 @@ export async function loadGitLabConfig(
   return new GitLabConfig(manifestUrl ?? '', token ?? '');
 }
 
-/** The manifest address as it may be shown: without any user name or password in it. */
+/** Query parameters in which GitLab accepts a token. */
+const tokenParams = ['private_token', 'job_token', 'deploy_token', 'access_token'];
+
+/** The manifest address as it may be shown: without a user name, password or token in it. */
 export function displayUrl(url: string): string {
   try {
     const u = new URL(url);
     u.username = '';
     u.password = '';
+    for (const name of [...u.searchParams.keys()]) {
+      if (tokenParams.includes(name.toLowerCase())) u.searchParams.set(name, '***');
+    }
     return u.toString();
   } catch {
     return url.replace(/\/\/[^/@]*@/, '//');

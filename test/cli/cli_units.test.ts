@@ -113,6 +113,7 @@ describe('Node platform', () => {
 
   it('never shows credentials inside an address', () => {
     expect(displayUrl('https://user:pw@gitlab.example/api/m.json')).toBe('https://gitlab.example/api/m.json');
+    expect(displayUrl('https://gitlab.example/m.json?private_token=abc&x=1')).toBe('https://gitlab.example/m.json?private_token=***&x=1');
   });
 
   it('keeps the options of a run out of the stored settings', async () => {
