@@ -186,6 +186,10 @@ async function prepareFlash(s: Session, o: FlashOptions): Promise<void> {
     throw new CliException(c.firmwareError);
   }
   await pickFiles(c, o.files);
+  // A picked application selects its own board type, as in the app; an explicit other type would be silently lost.
+  if (o.hwType !== undefined && c.hwType !== o.hwType) {
+    throw new UsageException(`--type ${hwTypeName(o.hwType)}, а выбранное приложение для ${hwTypeName(c.hwType)}`);
+  }
   if (o.addr !== undefined) c.setAddr(o.addr);
 }
 

@@ -114,6 +114,7 @@ describe('tarvik-flash on the simulator', () => {
     [['flash', 'full', '--addr', '241', '--sim'], 'Адрес должен быть 1..240: 241'],
     [['--sim=nowhere', 'probes'], 'Неизвестный сценарий симулятора nowhere'],
     [['settings', 'recentAddresses', '5'], 'recentAddresses меняется только прошивкой'],
+    [['flash', 'app', '--sim', '--type', 'V2', '--file', 'assets/firmware/trvk_v1_3.4.bin'], '--type V2, а выбранное приложение для V1'],
   ])('wrong usage %j exits with 2 and a short usage text', async (args, message) => {
     const r = await tarvik(home, args);
     expect(r.code).toBe(2);
