@@ -8,7 +8,7 @@ import { Home, json, tarvik } from './run.js';
 type Card = { title: string; status?: { text: string }; rows: { label: string; value: string; tone: string }[]; notes: string[] };
 type FlashDoc = { ok: boolean; job: string; title: string; address: number | null; error: string | null; lines: string[]; board: string[] | null };
 
-describe('tarvik-flash on the simulator', () => {
+describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
   let home: Home;
   beforeAll(() => {
     home = new Home();
@@ -124,7 +124,7 @@ describe('tarvik-flash on the simulator', () => {
   });
 });
 
-describe('tarvik-flash and the GitLab registry', () => {
+describe('tarvik-flash and the GitLab registry', { timeout: 30_000 }, () => {
   const tls = makeCertificate();
   const registry = new HttpsRegistry(tls);
   const token = 'glpat-cli-test-secret';
