@@ -119,9 +119,11 @@ export function GradientBackground({ children }: { children?: ReactNode }) {
   return (
     <Box
       sx={{
-        minHeight: '100dvh',
+        height: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        overflow: 'hidden',
         background: `linear-gradient(to bottom, ${argbCss(gradientTop)}, ${argbCss(gradientBottom)})`,
-        backgroundAttachment: 'fixed',
       }}
     >
       {children ?? <Box />}

@@ -36,7 +36,6 @@ export function DidovuVaApp({ controller, platform = defaultPlatform }: DidovuVa
   const openSettings = useCallback(() => {
     window.history.pushState(settingsState, '');
     setSettingsOpen(true);
-    window.scrollTo(0, 0);
   }, []);
 
   const closeSettings = useCallback(() => {
@@ -54,7 +53,7 @@ export function DidovuVaApp({ controller, platform = defaultPlatform }: DidovuVa
               <Box
                 role="note"
                 data-testid="demo-banner"
-                sx={{ bgcolor: 'rgba(255, 183, 77, 0.16)', borderBottom: '1px solid rgba(255, 183, 77, 0.4)', px: 2, py: 0.75 }}
+                sx={{ flexShrink: 0, bgcolor: 'rgba(255, 183, 77, 0.16)', borderBottom: '1px solid rgba(255, 183, 77, 0.4)', px: 2, py: 0.75 }}
               >
                 <Typography variant="body2" sx={{ textAlign: 'center', color: '#ffd08a', fontWeight: 600 }}>
                   {platform.banner}
@@ -62,9 +61,7 @@ export function DidovuVaApp({ controller, platform = defaultPlatform }: DidovuVa
               </Box>
             )}
             {/* The home screen stays mounted under the settings screen, as a screen stack keeps it. */}
-            <Box sx={{ display: settingsOpen ? 'none' : 'block' }} aria-hidden={settingsOpen}>
-              <HomeScreen controller={controller} onOpenSettings={openSettings} />
-            </Box>
+            <HomeScreen controller={controller} onOpenSettings={openSettings} hidden={settingsOpen} />
             {settingsOpen && <SettingsScreen controller={controller} onBack={closeSettings} />}
           </GradientBackground>
         </ResultDialogHost>

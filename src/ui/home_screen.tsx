@@ -22,7 +22,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { errorText } from '../app_exception.js';
 import type { BoardState } from '../flasher/board_state.js';
 import { FlashJob } from '../flasher/flash_job.js';
@@ -43,45 +43,72 @@ export const noWebUsbText = 'Этот браузер не поддерживае
 export interface HomeScreenProps {
   controller: FlasherController;
   onOpenSettings: () => void;
+  /** Kept mounted but not shown while a screen lies over it. */
+  hidden?: boolean;
 }
 
-/** Scrolling column, centred, at most 720 px wide. */
-export function ScreenColumn({ children }: { children: React.ReactNode }) {
+/** A screen: its app bar stays on top, the body scrolls below it (not under it). */
+export function ScreenFrame({ appBar, children, hidden = false }: { appBar: ReactNode; children: ReactNode; hidden?: boolean }) {
   return (
-    <Box sx={{ maxWidth: 720, mx: 'auto', px: { xs: 1.5, sm: 2 }, pb: 4 }}>
+    <Box sx={{ flex: 1, minHeight: 0, display: hidden ? 'none' : 'flex', flexDirection: 'column' }} aria-hidden={hidden}>
+      {appBar}
+      <Box data-role="scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+        {children}
+      </Box>
+    </Box>
+  );
+}
+
+/** Scrolling column, centred, at most 720 px wide, clear of the display's cut-outs. */
+export function ScreenColumn({ children }: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        maxWidth: 720,
+        mx: 'auto',
+        pl: 'max(12px, env(safe-area-inset-left))',
+        pr: 'max(12px, env(safe-area-inset-right))',
+        pb: 'max(24px, env(safe-area-inset-bottom))',
+        pt: 0.5,
+      }}
+    >
       <Stack spacing={1.5}>{children}</Stack>
     </Box>
   );
 }
 
-export function HomeScreen({ controller, onOpenSettings }: HomeScreenProps) {
+export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeScreenProps) {
   useController(controller);
   const c = controller;
   return (
-    <Box>
-      <AppBar position="sticky" sx={{ backdropFilter: 'blur(8px)' }}>
-        <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 } }}>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
-            Tarvik Flash
-          </Typography>
-          <Tooltip title="Обновить список устройств">
-            <span>
-              <IconButton
-                aria-label="Обновить список устройств"
-                disabled={c.busy}
-                onClick={() => void c.refreshProbes()}
-              >
-                <Refresh />
+    <ScreenFrame
+      hidden={hidden}
+      appBar={
+        <AppBar position="static">
+          <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 } }}>
+            <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
+              Tarvik Flash
+            </Typography>
+            <Tooltip title="Обновить список устройств">
+              <span>
+                <IconButton
+                  aria-label="Обновить список устройств"
+                  disabled={c.busy}
+                  onClick={() => void c.refreshProbes()}
+                >
+                  <Refresh />
+                </IconButton>
+              </span>
+            </Tooltip>
+            <Tooltip title="Настройки">
+              <IconButton aria-label="Настройки" onClick={onOpenSettings} edge="end">
+                <Settings />
               </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Настройки">
-            <IconButton aria-label="Настройки" onClick={onOpenSettings} edge="end">
-              <Settings />
-            </IconButton>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+            </Tooltip>
+          </Toolbar>
+        </AppBar>
+      }
+    >
       <ScreenColumn>
         <_ProbeCard controller={c} />
         {c.chip && <_ChipCard chip={c.chip} />}
@@ -90,7 +117,7 @@ export function HomeScreen({ controller, onOpenSettings }: HomeScreenProps) {
         <_ActionsCard controller={c} />
         <_LogCard controller={c} />
       </ScreenColumn>
-    </Box>
+    </ScreenFrame>
   );
 }
 

@@ -96,7 +96,7 @@ export function ResultDialog({ outcome, open, onClose }: ResultDialogProps) {
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
         {ok ? <CheckCircle sx={{ fontSize: 40, color: okColor }} /> : <ErrorIcon sx={{ fontSize: 40, color: badColor }} />}
       </Box>
-      <DialogTitle id="result-title" sx={{ textAlign: 'center', pb: 1 }}>
+      <DialogTitle id="result-title" sx={{ textAlign: 'center', pb: 1, fontSize: 19, lineHeight: 1.3 }}>
         {title}
       </DialogTitle>
       <DialogContent>

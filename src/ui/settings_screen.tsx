@@ -6,7 +6,6 @@ import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
 import Speed from '@mui/icons-material/Speed';
 import Sync from '@mui/icons-material/Sync';
 import AppBar from '@mui/material/AppBar';
-import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import IconButton from '@mui/material/IconButton';
 import LinearProgress from '@mui/material/LinearProgress';
@@ -21,7 +20,7 @@ import { WriteMethod } from '../target/write_method.js';
 import { useController } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalButton } from './components.js';
 import { isOrdinaryFailure, type FlasherController } from './flasher_controller.js';
-import { ScreenColumn } from './home_screen.js';
+import { ScreenColumn, ScreenFrame } from './home_screen.js';
 import { badColor, okColor } from './theme.js';
 
 export const noGitLabText = 'сборка без доступа к GitLab';
@@ -86,19 +85,21 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
 
   const s = c.settings;
   return (
-    <Box>
-      <AppBar position="sticky" sx={{ backdropFilter: 'blur(8px)' }}>
-        <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 } }}>
-          <IconButton aria-label="Назад" edge="start" onClick={onBack} sx={{ mr: 1 }}>
-            <ArrowBack />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
-            Настройки
-          </Typography>
-        </Toolbar>
-      </AppBar>
-      <Box sx={{ px: 'env(safe-area-inset-left)', pr: 'env(safe-area-inset-right)' }}>
-        <ScreenColumn>
+    <ScreenFrame
+      appBar={
+        <AppBar position="static">
+          <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 } }}>
+            <IconButton aria-label="Назад" edge="start" onClick={onBack} sx={{ mr: 1 }}>
+              <ArrowBack />
+            </IconButton>
+            <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
+              Настройки
+            </Typography>
+          </Toolbar>
+        </AppBar>
+      }
+    >
+      <ScreenColumn>
           <SectionCard title="GitLab" icon={<CloudOutlined />} testId="gitlab-card">
             {enabled ? (
               <InfoRow label="Доступ" value="токен задан при сборке" tone={Tone.ok} />
@@ -169,8 +170,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
             <Typography variant="body2">Tarvik Flash — прошивка плат TRVK (STM32L051) через ST-LINK по USB OTG.</Typography>
             <Typography variant="body2">Программаторы: ST-LINK/V2, V2-1, V3; CMSIS-DAP v1/v2 (на железе не проверен).</Typography>
           </SectionCard>
-        </ScreenColumn>
-      </Box>
-    </Box>
+      </ScreenColumn>
+    </ScreenFrame>
   );
 }

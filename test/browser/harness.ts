@@ -29,11 +29,19 @@ export function findChromium(): string {
 export async function buildApp(outDir: string): Promise<void> {
   delete process.env.VITE_TARVIK_GITLAB_TOKEN;
   delete process.env.VITE_TARVIK_GITLAB_MANIFEST_URL;
-  await build({
-    configFile: resolve('vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir: resolve(outDir), emptyOutDir: true },
-  });
+  // Vitest sets NODE_ENV=test, which would make a development build (no service worker, React's dev build).
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      configFile: resolve('vite.config.ts'),
+      mode: 'production',
+      logLevel: 'error',
+      build: { outDir: resolve(outDir), emptyOutDir: true },
+    });
+  } finally {
+    process.env.NODE_ENV = nodeEnv;
+  }
 }
 
 export interface AppRig {
