@@ -39,6 +39,11 @@ export interface SimTarget {
   readonly dpIdcode: number;
   /** Runs the chip (core, flash timing, watchdog) up to the clock's current time. */
   sync(): void;
+  /**
+   * Runs the chip up to `time` (ms of the clock), which may lie ahead of the clock: a probe's
+   * line time runs ahead of the clock between the slices it hands over. Without it, `sync`.
+   */
+  syncTo?(time: number): void;
   /** Debugger-side bus access; size 1, 2 or 4 with a size-aligned address. Throws SimBusFault. */
   debugRead(address: number, size: 1 | 2 | 4): number;
   debugWrite(address: number, size: 1 | 2 | 4, value: number): void;

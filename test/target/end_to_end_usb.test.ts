@@ -32,16 +32,7 @@ async function job(kind: (typeof simProbeKinds)[number], method: WriteMethod): P
 }
 
 describe.each(simProbeKinds)('a chip access through %s', (kind) => {
-  it.each([WriteMethod.loader, WriteMethod.word].map((m) => [m.name, m] as const))('with %s writes', async (_n, method) => {
+  it.each(WriteMethod.values.map((m) => [m.name, m] as const))('with %s writes', async (_n, method) => {
     await job(kind, method);
-  });
-
-  // The simulated flash queues a write that arrives while it is busy and lets the debug access
-  // return at once; on the chip the bus stalls the access until the flash is free. A 64-word
-  // batch therefore leaves BSY up for 64 word times (210 ms) after the write and hits the
-  // 200 ms busy limit. The direct-probe tests model the stall and pass with batches. When the
-  // simulator holds the access, this becomes `await job(kind, WriteMethod.batch)`.
-  it('with batch writes, while the simulator does not stall debug writes to a busy flash', async () => {
-    await expect(job(kind, WriteMethod.batch)).rejects.toThrow('запись 0x08000000: флеш занята дольше 200 мс');
   });
 });

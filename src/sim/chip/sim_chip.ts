@@ -298,8 +298,12 @@ export class SimChip implements SimTarget {
   }
 
   sync(): void {
+    this.syncTo(this.clock.now());
+  }
+
+  syncTo(time: number): void {
     if (!this.powered || this._syncing) return;
-    const target = this.clock.now();
+    const target = Math.max(time, this.clock.now());
     if (!(target > this._t)) return;
     this._syncing = true;
     try {

@@ -203,12 +203,9 @@ export class CmsisDapFirmware implements ProbeFirmware {
 
   /** One packet with WAIT retries as configured. */
   private async _swd(request: number, value = 0): Promise<SwdResult> {
-    let retries = this._waitRetries;
-    for (;;) {
-      const r = this.wire.access((request & reqAp) !== 0, (request & reqRead) !== 0, request & 0x0c, value);
-      await this.wire.pace();
-      if (r.ack !== SwdAck.wait || retries-- <= 0) return r;
-    }
+    const r = this.wire.accessRetrying((request & reqAp) !== 0, (request & reqRead) !== 0, request & 0x0c, value, this._waitRetries);
+    await this.wire.pace();
+    return r;
   }
 
   private _timestamp(): number {

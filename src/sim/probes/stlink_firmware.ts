@@ -70,8 +70,13 @@ export interface StLinkModel {
 
 const vendorSt = 0x0483;
 const inEndpoint = 0x81;
-/** WAIT answers the firmware absorbs per access before it reports a WAIT status. */
-const internalWaitRetries = 10;
+/**
+ * WAIT retries per access before the firmware reports a WAIT status, and the idle time before
+ * each: together they outlast the longest bus hold of the flash (an EEPROM or option byte
+ * write, 6.56 ms), while a target that keeps answering WAIT is reported within 10 ms.
+ */
+const internalWaitRetries = 32;
+const waitRetryPauseUs = 250;
 const maxTransferBytes = 6144;
 const maxTransfer8Bytes = 64;
 const cswWord = 0xa2000012;
@@ -347,14 +352,8 @@ export class StLinkFirmware implements ProbeFirmware {
 
   private async _raw(ap: boolean, read: boolean, address: number, value = 0): Promise<SwdResult> {
     if (!this._swdActive) return { ack: SwdAck.none, value: 0 };
-    let r: SwdResult;
-    let retries = 0;
-    for (;;) {
-      r = this.wire.access(ap, read, address, value);
-      await this.wire.pace();
-      if (r.ack !== SwdAck.wait || retries >= internalWaitRetries) break;
-      retries++;
-    }
+    const r = this.wire.accessRetrying(ap, read, address, value, internalWaitRetries, waitRetryPauseUs);
+    await this.wire.pace();
     return r;
   }
 

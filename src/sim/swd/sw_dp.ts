@@ -64,12 +64,25 @@ const ctrlWritable =
   CtrlStat.cdbgPwrUpReq |
   CtrlStat.csysPwrUpReq;
 
+/** An AP transaction the bus holds: it completes at `until` (ms of the port's time). */
+interface HeldAccess {
+  until: number;
+  read: boolean;
+  /** Performs the bus access and records its outcome as the AP's; at `until` unless given `now`. */
+  complete(at?: number): void;
+}
+
 /**
  * The target's SW-DP with one AHB-AP (AP 0), as a Cortex-M0+ carries them.
  * Transaction level: each call is one SWD packet (request, ACK, data); line
  * sequences go through `lineSequence`. The port powers up in JTAG mode, so it
  * answers nothing until it has seen the JTAG-to-SWD select and a line reset,
  * and after every line reset it wants a DPIDR read first.
+ *
+ * A bus access that the chip holds (flash busy) keeps the AP transaction in
+ * progress until the hold ends: meanwhile AP accesses and RDBUFF reads answer
+ * WAIT, as ADIv5 has it. `now` is the port's time, the clock plus the line time
+ * the probe has not yet handed to it.
  */
 export class SwDp {
   private _swdSelected = false;
@@ -86,11 +99,22 @@ export class SwDp {
 
   private _csw = cswResetValue;
   private _tar = 0;
+  private _held: HeldAccess | undefined;
+  private readonly _now: () => number;
 
   constructor(
     readonly target: SimTarget,
     readonly faults: SwdFaults = new SwdFaults(),
-  ) {}
+    now?: () => number,
+  ) {
+    this._now = now ?? (() => target.clock.now());
+  }
+
+  /** Time the AP transaction in progress completes; undefined when the AP is free. */
+  get heldUntil(): number | undefined {
+    this._settleHeld();
+    return this._held?.until;
+  }
 
   /** True once the port takes SWD packets. */
   get ready(): boolean {
@@ -172,6 +196,7 @@ export class SwDp {
       if (ap || !read || a !== 0) return { ack: SwdAck.none, value: 0 };
       this._awaitingIdRead = false;
     }
+    this._settleHeld();
     if (!ap) {
       if (read && a === 0) return this._ok(this.target.dpIdcode >>> 0);
       if (read && a === 4 && (this._select & 0xf) === 0) return this._ok(this._ctrlValue());
@@ -181,8 +206,9 @@ export class SwDp {
       }
       if (read && a === 8) return this._ok(this._lastRead);
     }
-    if (this._ctrl & stickyMask) return this._refuse(SwdAck.fault);
     const stallable = ap || (read && a === 12);
+    if (stallable && this._held) return this._refuse(SwdAck.wait);
+    if (this._ctrl & stickyMask) return this._refuse(SwdAck.fault);
     if (stallable && this.faults.takeWait()) return this._refuse(SwdAck.wait);
 
     if (!read && !parityOk) {
@@ -205,7 +231,7 @@ export class SwDp {
 
   private _ctrlValue(): number {
     let v = this._ctrl & ~(CtrlStat.cdbgPwrUpAck | CtrlStat.csysPwrUpAck | CtrlStat.cdbgRstAck);
-    if (this.target.powered) {
+    if (this.target.powered && !this.faults.noDebugPower) {
       if (v & CtrlStat.cdbgPwrUpReq) v |= CtrlStat.cdbgPwrUpAck;
       if (v & CtrlStat.csysPwrUpReq) v |= CtrlStat.csysPwrUpAck;
       if (v & CtrlStat.cdbgRstReq) v |= CtrlStat.cdbgRstAck;
@@ -214,7 +240,10 @@ export class SwDp {
   }
 
   private _writeAbort(value: number): void {
-    if (value & Abort.dapAbort) this.faults.abortStall();
+    if (value & Abort.dapAbort) {
+      this.faults.abortStall();
+      this._abortHeld();
+    }
     if (value & Abort.stkCmpClr) this._ctrl &= ~CtrlStat.stickyCmp;
     if (value & Abort.stkErrClr) this._ctrl &= ~CtrlStat.stickyErr;
     if (value & Abort.wdErrClr) this._ctrl &= ~CtrlStat.wdataErr;
@@ -243,9 +272,30 @@ export class SwDp {
     const previous = this._readBuffer;
     const reg = (this._select & 0xf0) | a;
     const apsel = this._select >>> 24;
+    const powered = (this._ctrlValue() & CtrlStat.cdbgPwrUpAck) !== 0;
+    const bus = powered && apsel === 0 ? this._busAddress(reg) : undefined;
+    if (bus !== undefined) {
+      this._syncTarget(this._now());
+      const until = this.target.accessHeldUntil?.(bus) ?? -Infinity;
+      if (until > this._now()) {
+        // The packet is accepted; the transaction runs on until the bus lets it through.
+        this._held = { until, read, complete: (at = until) => this._apTransaction(read, reg, value, true, at) };
+        return read ? this._ok(previous) : { ack: SwdAck.ok, value: 0 };
+      }
+    }
+    this._apTransaction(read, reg, value, powered);
+    if (!read) return { ack: SwdAck.ok, value: 0 };
+    // Posted read: this packet carries the previous result; RDBUFF holds the new one.
+    return this._ok(previous);
+  }
+
+  /** One AP register access and its effect on the read buffer and the sticky flags. */
+  private _apTransaction(read: boolean, reg: number, value: number, powered: boolean, at?: number): void {
+    if (at !== undefined) this._syncTarget(at);
+    const apsel = this._select >>> 24;
     let result = 0;
     let error = false;
-    if (!(this._ctrlValue() & CtrlStat.cdbgPwrUpAck)) {
+    if (!powered) {
       error = true;
     } else if (apsel !== 0) {
       // No AP there: reads give zero, writes vanish.
@@ -257,11 +307,46 @@ export class SwDp {
       error = !this._apWrite(reg, value);
     }
     if (error) this._ctrl = (this._ctrl | CtrlStat.stickyErr) & ~CtrlStat.readOk;
-    if (!read) return { ack: SwdAck.ok, value: 0 };
-    // Posted read: this packet carries the previous result; RDBUFF holds the new one.
+    if (!read) return;
     this._readBuffer = result >>> 0;
     if (!error) this._ctrl |= CtrlStat.readOk;
-    return this._ok(previous);
+  }
+
+  /** The bus address an AP register access goes to (DRW and the banked registers); undefined for the others. */
+  private _busAddress(reg: number): number | undefined {
+    if (reg === 0x0c) return this._tar >>> 0;
+    if (reg >= 0x10 && reg <= 0x1c) return ((this._tar & ~0xf) | (reg & 0xc)) >>> 0;
+    return undefined;
+  }
+
+  /** Completes the held transaction once the port's time has reached its end. */
+  private _settleHeld(): void {
+    const held = this._held;
+    if (!held || this._now() < held.until) return;
+    this._held = undefined;
+    held.complete();
+  }
+
+  /**
+   * DAPABORT gives up waiting for the held transaction. The bus cannot take back an access it
+   * has started: a write still lands when the flash is free (the chip queues it), a read's
+   * result is lost.
+   */
+  private _abortHeld(): void {
+    const held = this._held;
+    if (!held) return;
+    this._held = undefined;
+    if (!held.read) {
+      const keepCtrl = this._ctrl;
+      held.complete(this._now());
+      // the debugger no longer follows this transaction: its outcome raises no flag
+      this._ctrl = keepCtrl;
+    }
+  }
+
+  private _syncTarget(time: number): void {
+    if (this.target.syncTo) this.target.syncTo(time);
+    else this.target.sync();
   }
 
   private _apRead(reg: number): number | undefined {
@@ -333,7 +418,6 @@ export class SwDp {
     if (size === undefined || address % size !== 0 || this.faults.faultsAt(address)) return undefined;
     let data: number;
     try {
-      this.target.sync();
       data = this.target.debugRead(address, size);
     } catch (e) {
       if (e instanceof SimBusFault) return undefined;
@@ -351,7 +435,6 @@ export class SwDp {
     const shift = (address & 3) * 8;
     const mask = size === 4 ? 0xffffffff : (1 << (size * 8)) - 1;
     try {
-      this.target.sync();
       this.target.debugWrite(address, size, ((value >>> shift) & mask) >>> 0);
     } catch (e) {
       if (e instanceof SimBusFault) return false;

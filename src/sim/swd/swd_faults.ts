@@ -2,6 +2,11 @@
 export interface SwdFaultOptions {
   /** The SWD lines are not connected to any target: nothing ever answers. */
   noTarget?: boolean;
+  /**
+   * The target's debug domain never powers up: the SW-DP answers IDCODE and its own registers,
+   * but CTRL/STAT never shows CDBGPWRUPACK or CSYSPWRUPACK.
+   */
+  noDebugPower?: boolean;
   /** The next `count` AP accesses (and RDBUFF reads) answer WAIT, starting after `after` accesses. */
   waitStorm?: { count: number; after?: number };
   /** Bus accesses in [start, end) fail as if the bus refused them. */
@@ -10,6 +15,7 @@ export interface SwdFaultOptions {
 
 export class SwdFaults {
   noTarget: boolean;
+  noDebugPower: boolean;
   /** Accesses still to pass before the WAIT storm starts. */
   waitAfter = 0;
   /** WAIT answers still to give. */
@@ -18,6 +24,7 @@ export class SwdFaults {
 
   constructor(options: SwdFaultOptions = {}) {
     this.noTarget = options.noTarget ?? false;
+    this.noDebugPower = options.noDebugPower ?? false;
     this.faultRanges = [...(options.faultRanges ?? [])];
     if (options.waitStorm) this.waitNext(options.waitStorm.count, options.waitStorm.after ?? 0);
   }

@@ -42,7 +42,7 @@ export class SwdWire {
   /** Wires a board (or none); a new board brings its own, freshly powered debug port. */
   connect(target: SimTarget | undefined): void {
     this._target = target;
-    this._dp = target ? new SwDp(target, this.faults) : undefined;
+    this._dp = target ? new SwDp(target, this.faults, () => this.now()) : undefined;
     if (target && this._nrstAsserted) target.setNrst(true);
   }
 
@@ -60,11 +60,41 @@ export class SwdWire {
     this._target?.setNrst(asserted);
   }
 
+  /** Time on the line: the clock plus the line time not yet handed to it. */
+  now(): number {
+    return this.clock.now() + this._pendingUs / 1000;
+  }
+
   access(ap: boolean, read: boolean, address: number, value = 0): SwdResult {
     this.packets++;
     const r = this._dp ? this._dp.access(ap, read, address, value) : { ack: SwdAck.none, value: 0 };
     this._spend(r.ack === SwdAck.ok ? packetBits + this.idleCycles : refusedPacketBits + this.idleCycles);
     return r;
+  }
+
+  /**
+   * One packet, sent again while it answers WAIT: at most `retries` more times, with
+   * `pauseUs` of idle line before each retry. While the port holds an AP transaction every
+   * try before its end answers WAIT, so those tries are counted in one step, not sent one by one.
+   */
+  accessRetrying(ap: boolean, read: boolean, address: number, value: number, retries: number, pauseUs = 0): SwdResult {
+    let left = retries;
+    for (;;) {
+      const r = this.access(ap, read, address, value);
+      if (r.ack !== SwdAck.wait || left <= 0) return r;
+      left--;
+      this._pendingUs += pauseUs;
+      const until = ap || (read && (address & 0x0c) === 0x0c) ? this._dp?.heldUntil : undefined;
+      if (until === undefined) continue;
+      const tryUs = pauseUs + ((refusedPacketBits + this.idleCycles) * 1e6) / this.clockHz;
+      const gapUs = (until - this.now()) * 1000;
+      // tries at now, now + tryUs, ... that all start before the transaction ends
+      const skip = Math.min(left, Math.ceil(gapUs / tryUs) - 1);
+      if (skip <= 0) continue;
+      this.packets += skip;
+      this._pendingUs += skip * tryUs;
+      left -= skip;
+    }
   }
 
   sequence(bitCount: number, bytes: Uint8Array): void {
