@@ -1,0 +1,272 @@
+// @vitest-environment jsdom
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { hwTypeV1 } from '../../src/firmware/layout.js';
+import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
+import { ChipInfo } from '../../src/target/chip_info.js';
+import { LogLine } from '../../src/ui/log_line.js';
+import { boardState, builtIn, controllerFor, rowTone, rowValue, show, withProbe } from './fixture.js';
+
+afterEach(cleanup);
+
+const button = (name: string | RegExp) => screen.getByRole('button', { name });
+const uid = new Uint8Array(12).fill(0x31);
+
+describe('probe card', () => {
+  it('without a probe: warning, hint, disabled connect, the chooser', async () => {
+    const c = await controllerFor();
+    const chooseProbe = vi.fn(async () => true);
+    const refresh = vi.spyOn(c, 'refreshProbes');
+    show(c, { chooseProbe });
+    expect(screen.getByText('Программатор не найден')).toBeTruthy();
+    expect(screen.getByText(/Подключите ST-LINK к телефону через OTG-переходник/)).toBeTruthy();
+    expect((button('Подключиться к плате') as HTMLButtonElement).disabled).toBe(true);
+    await act(async () => fireEvent.click(button('Выбрать программатор…')));
+    expect(chooseProbe).toHaveBeenCalledOnce();
+    expect(refresh).toHaveBeenCalled();
+  });
+
+  it('a browser without WebUSB says so instead of offering the chooser', async () => {
+    const c = await controllerFor();
+    c.probeError = 'Этот браузер не поддерживает WebUSB: откройте приложение в Chrome или Edge';
+    show(c, { usbSupported: false });
+    expect(screen.getByText('Этот браузер не поддерживает WebUSB: откройте приложение в Chrome')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Выбрать программатор…' })).toBeNull();
+  });
+
+  it.each([
+    [1.4, 'bad'],
+    [3.3, 'normal'],
+  ])('a supply of %s V is shown in tone %s', async (volts, tone) => {
+    const c = await controllerFor();
+    withProbe(c, { volts });
+    const { container } = show(c);
+    expect(rowValue(container, 'probe-card', 'Питание платы')?.textContent).toBe(`${volts.toFixed(2)} В`);
+    expect(rowTone(container, 'probe-card', 'Питание платы')).toBe(tone);
+    expect(screen.getByText('ST-LINK/V2 найден')).toBeTruthy();
+    expect(rowValue(container, 'probe-card', 'USB')?.textContent).toBe('0483:3748 STM32 STLink');
+  });
+
+  it('no voltage row without a reading; the permission button without permission', async () => {
+    const c = await controllerFor();
+    withProbe(c, { permission: false });
+    const request = vi.spyOn(c, 'requestProbePermission').mockResolvedValue();
+    const { container } = show(c);
+    expect(rowValue(container, 'probe-card', 'Питание платы')).toBeNull();
+    expect(rowValue(container, 'probe-card', 'Прошивка')?.textContent).toBe('—');
+    fireEvent.click(button('Разрешить доступ к USB'));
+    expect(request).toHaveBeenCalledOnce();
+  });
+
+  it('scanning and busy: spinner, label, disabled controls', async () => {
+    const s = show(await controllerFor());
+    withProbe(s.c);
+    s.c.scanning = true;
+    s.changed();
+    expect(button('Опрос программатора…').hasAttribute('disabled')).toBe(true);
+    s.c.scanning = false;
+    s.c.busy = true;
+    s.changed();
+    const connect = button(/Подключиться к плате/);
+    expect(connect.hasAttribute('disabled')).toBe(true);
+    expect(within(connect).getByRole('progressbar')).toBeTruthy();
+    expect(button('Обновить список устройств').hasAttribute('disabled')).toBe(true);
+    expect((screen.getByRole('switch', { name: 'Подключение под сбросом' }) as HTMLInputElement).disabled).toBe(true);
+  });
+});
+
+describe('chip and board cards', () => {
+  it.each([
+    [64, 0xaa, 'normal', 'уровень 0 (нет защиты)', 'ok'],
+    [32, 0xcc, 'warn', 'уровень 2 (отладка запрещена)', 'bad'],
+    [64, 0xbb, 'normal', 'уровень 1 (защита чтения)', 'bad'],
+  ])('flash %s KB and RDP %s', async (kb, rdp, flashTone, rdpText, rdpTone) => {
+    const c = await controllerFor();
+    c.chip = new ChipInfo(0x0bc11477, 0x20000417, kb, uid, rdp);
+    const { container } = show(c);
+    expect(rowTone(container, 'chip-card', 'Флеш')).toBe(flashTone);
+    expect(rowValue(container, 'chip-card', 'RDP')?.textContent).toBe(rdpText);
+    expect(rowTone(container, 'chip-card', 'RDP')).toBe(rdpTone);
+    expect(rowValue(container, 'chip-card', 'Тип')?.textContent).toBe('STM32L0x1/x2/x3 cat.3, rev 0x2000');
+    expect(rowValue(container, 'chip-card', 'IDCODE')?.textContent).toBe('0x0BC11477 / 0x20000417');
+  });
+
+  it.each([
+    [true, true, 'ok', 'подтверждено'],
+    [true, false, 'normal', 'не подтверждено (попыток 0)'],
+    [false, true, 'bad', 'подтверждено'],
+  ])('application with CRC ok %s, confirmed %s: tone %s', async (crcOk, confirmed, tone, line2) => {
+    const c = await controllerFor();
+    c.board = await boardState(crcOk, confirmed);
+    c.boardReadAt = new Date(2026, 0, 1, 7, 5, 9);
+    const { container } = show(c);
+    const lines = rowValue(container, 'board-card', 'Приложение')?.textContent?.split('\n');
+    expect(lines).toEqual([expect.stringMatching(/, версия 3\.4$/), line2, expect.stringMatching(crcOk ? / верна$/ : / НЕ сходится$/)]);
+    expect(rowTone(container, 'board-card', 'Приложение')).toBe(tone);
+    expect(screen.getByText('прочитано 07:05:09')).toBeTruthy();
+    expect(rowValue(container, 'board-card', 'Бутлоадер')?.textContent).toMatch(/\(совпадает с выбранным\)$/);
+  });
+
+  it('a failed board read shows only its text', async () => {
+    const c = await controllerFor();
+    c.boardError = 'Нет питания на плате';
+    const { container } = show(c);
+    const card = container.querySelector('[data-testid="board-card"]') as HTMLElement;
+    expect(card.querySelectorAll('[data-label]')).toHaveLength(0);
+    expect(within(card).getByText('Нет питания на плате')).toBeTruthy();
+  });
+});
+
+describe('actions card', () => {
+  it('with a probe but no release only "Только ID" is enabled', async () => {
+    const c = await controllerFor();
+    withProbe(c);
+    c.builtInRelease = undefined;
+    show(c);
+    expect(button('Только ID').hasAttribute('disabled')).toBe(false);
+    for (const name of [/^Прошить полностью/, 'Только бутлоадер', 'Только приложение']) {
+      expect(button(name).hasAttribute('disabled')).toBe(true);
+    }
+  });
+
+  it('while scanning every job button is disabled and the scan row shows', async () => {
+    const c = await controllerFor();
+    withProbe(c);
+    c.scanning = true;
+    const { container } = show(c);
+    const card = container.querySelector('[data-testid="actions-card"]') as HTMLElement;
+    for (const b of within(card).getAllByRole('button')) expect(b.hasAttribute('disabled')).toBe(true);
+    expect(within(card).getByText('Опрос программатора…')).toBeTruthy();
+  });
+
+  it.each([
+    [0, 'Прошить полностью  0%', false],
+    [0.994, 'Запись  99%', true],
+    [0.996, 'Запись  100%', true],
+  ])('progress %s reads "%s"', async (progress, text, determinate) => {
+    const s = show(await controllerFor());
+    withProbe(s.c);
+    s.c.busy = true;
+    s.c.busyLabel = progress === 0 ? 'Прошить полностью' : 'Запись';
+    s.c.progress = progress;
+    s.changed();
+    expect(screen.getByTestId('progress-text').textContent).toBe(text);
+    const bar = within(screen.getByTestId('job-progress')).getByRole('progressbar');
+    expect(bar.hasAttribute('aria-valuenow')).toBe(determinate);
+    expect(screen.queryByText('Опрос программатора…', { selector: 'p' })).toBeNull();
+  });
+
+  it('the main button names the address and the board type', async () => {
+    const c = await controllerFor();
+    withProbe(c);
+    c.setAddr(42);
+    c.setHwType(hwTypeV1);
+    show(c);
+    expect(button('Прошить полностью (адрес 42, V1)').hasAttribute('disabled')).toBe(false);
+  });
+});
+
+describe('log card', () => {
+  it('copies the log as lines joined by line feeds and clears it', async () => {
+    const copyText = vi.fn(async () => true);
+    const s = show(await controllerFor(), { copyText });
+    expect(button('Скопировать').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByText('пусто')).toBeTruthy();
+    act(() => {
+      s.c.log = [1, 2, 3].map((n) => new LogLine(new Date(2026, 0, 1, 9, 0, n), `строка ${n}`, n === 2));
+      s.c.notify();
+    });
+    fireEvent.click(button('Скопировать'));
+    expect(copyText).toHaveBeenCalledWith('09:00:01 строка 1\n09:00:02 строка 2\n09:00:03 строка 3');
+    expect(screen.getByText('09:00:02 строка 2').getAttribute('data-error')).toBe('true');
+    fireEvent.click(button('Очистить'));
+    expect(button('Скопировать').hasAttribute('disabled')).toBe(true);
+    expect(button('Очистить').hasAttribute('disabled')).toBe(true);
+    expect(screen.getByText('пусто')).toBeTruthy();
+  });
+});
+
+describe('firmware form', () => {
+  const field = () => screen.getByRole('textbox', { name: 'Адрес на шине (1..240)' }) as HTMLInputElement;
+  const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
+
+  it('address entry: invalid text puts the selected address back and keeps the error', async () => {
+    const s = show(await controllerFor());
+    s.c.setAddr(5);
+    s.changed();
+    type('1');
+    type('12');
+    expect(s.c.addr).toBe(12);
+    for (const bad of ['241', '0', '']) {
+      type(bad);
+      expect(field().value).toBe('12');
+      expect(screen.getByText('адрес 1..240')).toBeTruthy();
+    }
+    type('7x');
+    expect(field().value).toBe('7');
+    expect(screen.queryByText('адрес 1..240')).toBeNull();
+  });
+
+  it.each([
+    [1, 'Адрес −1', 1],
+    [240, 'Адрес +1', 240],
+    [9, 'Адрес +1', 10],
+  ])('at %s, "%s" gives %s and clears the error', async (start, name, expected) => {
+    const s = show(await controllerFor());
+    act(() => s.c.setAddr(start));
+    type('0');
+    fireEvent.click(button(name));
+    expect(s.c.addr).toBe(expected);
+    expect(field().value).toBe(String(expected));
+    expect(screen.queryByText('адрес 1..240')).toBeNull();
+  });
+
+  it('recent addresses become chips; none without history', async () => {
+    const s = show(await controllerFor({ settings: { recentAddresses: '["8","3"]' } }));
+    expect(screen.getByText('Недавние:')).toBeTruthy();
+    fireEvent.click(button('3'));
+    expect(s.c.addr).toBe(3);
+    cleanup();
+    show(await controllerFor());
+    expect(screen.queryByText('Недавние:')).toBeNull();
+  });
+
+  it('while busy nothing in the form reacts', async () => {
+    const s = show(await controllerFor({ settings: { recentAddresses: '["8"]', source: 'file' } }));
+    s.c.busy = true;
+    s.changed();
+    const form = screen.getByTestId('form-card');
+    for (const b of within(form).getAllByRole('button')) expect(b.hasAttribute('disabled') || b.getAttribute('aria-disabled') === 'true').toBe(true);
+    expect(field().disabled).toBe(true);
+    expect((within(form).getByRole('switch') as HTMLInputElement).disabled).toBe(true);
+  });
+
+  it('a build without GitLab: the segment cannot be chosen and the row says so', async () => {
+    const { container } = show(await controllerFor());
+    expect(button('GitLab').hasAttribute('disabled')).toBe(true);
+    expect(rowValue(container, 'form-card', 'GitLab')?.textContent).toBe('сборка без доступа к GitLab');
+  });
+
+  it('the file source: nothing picked, then a picked release with "Сбросить"', async () => {
+    const c = await controllerFor({ settings: { source: 'file' } });
+    const bytes = (await builtIn()).appFor(0xc502)!.bytes;
+    const pickFile = vi.fn(async () => ({ name: 'app.bin', bytes }));
+    const { container } = show(c, { pickFile });
+    expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe('файл не выбран');
+    expect(rowTone(container, 'form-card', 'Версия')).toBe('warn');
+    expect(screen.queryByRole('button', { name: 'Сбросить' })).toBeNull();
+    await act(async () => fireEvent.click(button('Выбрать .bin / .hex')));
+    expect(c.picked?.label).toBe('встроенная + app.bin');
+    fireEvent.click(button('Сбросить'));
+    expect(c.picked).toBeUndefined();
+  });
+
+  it('a release without an application for the selected type says so', async () => {
+    const c = await controllerFor();
+    const b = await builtIn();
+    c.builtInRelease = new FirmwareRelease('встроенная', b.bootloader, new Map([[hwTypeV1, b.appFor(hwTypeV1)!]]));
+    const { container } = show(c);
+    expect(rowValue(container, 'form-card', '')?.textContent).toBe('нет приложения для V2');
+    expect(rowTone(container, 'form-card', '')).toBe('warn');
+  });
+});
