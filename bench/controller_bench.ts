@@ -5,6 +5,7 @@
 // release (picked files filling the bootloader region and the whole application region) shows
 // what a real image costs.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { Session, type Profiler } from 'node:inspector';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, buildBootloader, buildStamp, bootloaderVersion, releaseVersion } from '../scripts/make_release.js';
@@ -16,6 +17,8 @@ import { FirmwareRelease } from '../src/firmware/firmware_release.js';
 import { FwImage, imageCrc32 } from '../src/firmware/fw_image.js';
 import { appMaxSize, hwTypeV2, idPageAddr, flashBase } from '../src/firmware/layout.js';
 import { FlashJob } from '../src/flasher/flash_job.js';
+import { detectProbes } from '../src/probe/probe_detector.js';
+import { openProbe } from '../src/probe/probe_factory.js';
 import { startController } from '../src/main_core.js';
 import { VirtualClock } from '../src/platform/clock.js';
 import { NodeAssetLoader } from '../src/platform/node_asset_loader.js';
@@ -211,9 +214,129 @@ function printTable(rows: readonly ControllerJobRow[]): void {
   }
 }
 
+// ---- the host's own CPU cost per USB transfer
+
+export interface UsbHostRow {
+  probe: string;
+  usbTransfers: number;
+  /** Payload bytes read from the board. */
+  kb: number;
+  modeledMs: number;
+  cpuMs: number;
+  /** CPU of every layer per transfer, and of each layer alone (self time of its modules, sampled). */
+  cpuUsPerTransfer: number;
+  hostUsPerTransfer: number;
+  driverUsPerTransfer: number;
+  simUsPerTransfer: number;
+  gcUsPerTransfer: number;
+  /** Node itself, promise and timer machinery, the benchmark. */
+  otherUsPerTransfer: number;
+}
+
+/** Whole flash read this many times per probe: the read-back every job ends with, on its own. */
+const hostReads = 8;
+
+/** Module folders of each layer; the USB host is the bridge, the channel and the WebUSB/WebHID host. */
+const layers: readonly [keyof Pick<UsbHostRow, 'hostUsPerTransfer' | 'driverUsPerTransfer' | 'simUsPerTransfer'>, RegExp][] = [
+  ['hostUsPerTransfer', /\/src\/(usb\/|platform\/webusb_host\.ts)/],
+  ['driverUsPerTransfer', /\/src\/(stlink|cmsisdap|probe|target)\//],
+  ['simUsPerTransfer', /\/src\/(sim\/|platform\/clock\.ts)/],
+];
+
+function post<T>(session: Session, method: string, params?: object): Promise<T> {
+  return new Promise((resolve, reject) => {
+    session.post(method, params ?? {}, (error, result) => (error ? reject(error) : resolve(result as T)));
+  });
+}
+
+/** Self time in µs of the profile's samples, by layer; the rest is Node, GC and the benchmark. */
+function selfTimes(profile: Profiler.Profile): Map<string, number> {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const out = new Map<string, number>();
+  const deltas = profile.timeDeltas ?? [];
+  const samples = profile.samples ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    const frame = byId.get(samples[i]!)?.callFrame;
+    // Waiting for the next event-loop turn is no CPU cost.
+    if (frame?.functionName === '(idle)') continue;
+    const url = frame?.url ?? '';
+    const layer =
+      frame?.functionName === '(garbage collector)' ? 'gcUsPerTransfer' : (layers.find(([, re]) => re.test(url))?.[0] ?? 'other');
+
+    // The delta after a sample is the time spent in it.
+    out.set(layer, (out.get(layer) ?? 0) + (deltas[i + 1] ?? 0));
+  }
+  return out;
+}
+
+async function benchUsbHost(kind: SimProbeKind, session: Session): Promise<UsbHostRow> {
+  const clock = new VirtualClock();
+  const sim = new Simulator({ probes: [{ kind }], board: {} }, { clock });
+  sim.log.keepBytes = false;
+  const transport = createWebUsbTransport({ usb: sim.usb, hid: sim.hid, clock });
+  const [candidate] = detectProbes(await transport.listDevices());
+  if (!candidate) throw new Error(`${kind}: no probe found`);
+  const probe = await openProbe(transport, candidate, clock);
+  try {
+    await probe.attach(false);
+    // The clock the target driver asks for on connecting.
+    await probe.setSpeed(4000);
+    // Once unmeasured, so the compiler has warmed up to these paths.
+    await probe.readMemory(flashBase, 0x10000);
+    const n0 = sim.log.length;
+    const t0 = clock.now();
+    await post(session, 'Profiler.start');
+    const cpu0 = process.cpuUsage();
+    for (let i = 0; i < hostReads; i++) await probe.readMemory(flashBase, 0x10000);
+    const cpu = process.cpuUsage(cpu0);
+    const { profile } = await post<{ profile: Profiler.Profile }>(session, 'Profiler.stop');
+    const transfers = sim.log.length - n0;
+    const cpuUs = cpu.user + cpu.system;
+    const self = selfTimes(profile);
+    const sampled = [...self.values()].reduce((a, b) => a + b, 0) || 1;
+    // Sampled shares, scaled to the measured CPU time.
+    const per = (us: number) => Math.round(((us / sampled) * cpuUs) / transfers * 10) / 10;
+    return {
+      probe: kind,
+      usbTransfers: transfers,
+      kb: (hostReads * 0x10000) / 1024,
+      modeledMs: Math.round(clock.now() - t0),
+      cpuMs: Math.round(cpuUs / 1000),
+      cpuUsPerTransfer: Math.round((cpuUs / transfers) * 10) / 10,
+      hostUsPerTransfer: per(self.get('hostUsPerTransfer') ?? 0),
+      driverUsPerTransfer: per(self.get('driverUsPerTransfer') ?? 0),
+      simUsPerTransfer: per(self.get('simUsPerTransfer') ?? 0),
+      gcUsPerTransfer: per(self.get('gcUsPerTransfer') ?? 0),
+      otherUsPerTransfer: per(self.get('other') ?? 0),
+    };
+  } finally {
+    await probe.detach();
+    await probe.close();
+  }
+}
+
+function printUsbHostTable(rows: readonly UsbHostRow[]): void {
+  console.log(`\nUSB host: whole flash read ${hostReads} times per probe; CPU µs per transfer, by layer (sampled self time)`);
+  console.log('probe          usb    KB  modeled ms  cpu ms   all/xfer  host  driver   sim    gc  other');
+  for (const r of rows) {
+    console.log(
+      `${r.probe.padEnd(11)} ${String(r.usbTransfers).padStart(6)} ${String(r.kb).padStart(5)} ${String(r.modeledMs).padStart(11)} ` +
+        `${String(r.cpuMs).padStart(7)} ${r.cpuUsPerTransfer.toFixed(1).padStart(10)} ${r.hostUsPerTransfer.toFixed(1).padStart(5)} ` +
+        `${r.driverUsPerTransfer.toFixed(1).padStart(7)} ${r.simUsPerTransfer.toFixed(1).padStart(5)} ` +
+        `${r.gcUsPerTransfer.toFixed(1).padStart(5)} ${r.otherUsPerTransfer.toFixed(1).padStart(6)}`,
+    );
+  }
+}
+
+// ---- results
+
 /** One row per line, keys and rows in a fixed order: diffable between versions. */
-function saveRows(rows: readonly ControllerJobRow[]): void {
-  const keys: readonly (keyof ControllerJobRow)[] = [
+function rowLines<T extends object>(rows: readonly T[], keys: readonly (keyof T)[]): string {
+  return rows.map((r) => '    ' + JSON.stringify(Object.fromEntries(keys.map((k) => [k, r[k]])))).join(',\n');
+}
+
+function saveRows(jobs: readonly ControllerJobRow[], host: readonly UsbHostRow[]): void {
+  const jobKeys: readonly (keyof ControllerJobRow)[] = [
     'release',
     'probe',
     'method',
@@ -225,9 +348,22 @@ function saveRows(rows: readonly ControllerJobRow[]): void {
     'cpuMs',
     'error',
   ];
-  const lines = rows.map((r) => '  ' + JSON.stringify(Object.fromEntries(keys.map((k) => [k, r[k]]))));
+  const hostKeys: readonly (keyof UsbHostRow)[] = [
+    'probe',
+    'usbTransfers',
+    'kb',
+    'modeledMs',
+    'cpuMs',
+    'cpuUsPerTransfer',
+    'hostUsPerTransfer',
+    'driverUsPerTransfer',
+    'simUsPerTransfer',
+    'gcUsPerTransfer',
+    'otherUsPerTransfer',
+  ];
+  const text = `{\n  "jobs": [\n${rowLines(jobs, jobKeys)}\n  ],\n  "usbHost": [\n${rowLines(host, hostKeys)}\n  ]\n}\n`;
   mkdirSync(dirname(resultsFile), { recursive: true });
-  writeFileSync(resultsFile, `[\n${lines.join(',\n')}\n]\n`);
+  writeFileSync(resultsFile, text);
 }
 
 export async function run(): Promise<void> {
@@ -240,5 +376,16 @@ export async function run(): Promise<void> {
     }
   }
   printTable(rows);
-  saveRows(rows);
+  const session = new Session();
+  session.connect();
+  const host: UsbHostRow[] = [];
+  try {
+    await post(session, 'Profiler.enable');
+    await post(session, 'Profiler.setSamplingInterval', { interval: 100 });
+    for (const kind of simProbeKinds) host.push(await benchUsbHost(kind, session));
+  } finally {
+    session.disconnect();
+  }
+  printUsbHostTable(host);
+  saveRows(rows, host);
 }
