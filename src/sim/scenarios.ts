@@ -23,6 +23,10 @@ const builders: Record<string, { title: string; build: Builder }> = {
   'no-power': { title: 'Плата без питания', build: (flash) => ({ probes: [{ kind: 'stlinkV2' }], board: { flash, powered: false } }) },
   'foreign-chip': { title: 'Чужой чип', build: () => ({ probes: [{ kind: 'stlinkV2' }], board: { devId: foreignDevId } }) },
   '32k': { title: 'Чип с 32 КБ flash', build: () => ({ probes: [{ kind: 'stlinkV2' }], board: { flashKb: 32 } }) },
+  'no-debug-power': {
+    title: 'Питание отладки не включается',
+    build: (flash) => ({ probes: [{ kind: 'stlinkV2' }], board: { flash }, faults: { noDebugPower: true } }),
+  },
   'no-target': { title: 'SWD не подключён', build: (flash) => ({ probes: [{ kind: 'stlinkV2' }], board: { flash }, faults: { noTarget: true } }) },
   'no-probe': { title: 'Нет программатора', build: (flash) => ({ probes: [], board: { flash } }) },
 };

@@ -151,6 +151,18 @@ describe.each(kinds)('%s on the simulator', (kind, name, firmware, packetSize, v
     await probe.close();
   });
 
+  it('gives up on a debug domain that never powers up after its 200 ms limit', async () => {
+    const { probe, clock } = await setup(kind, { faults: { noDebugPower: true } });
+    const t0 = clock.now();
+    const e = await probe.attach(false).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ProbeException);
+    expect(String(e)).toBe('CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT 0x50000040)');
+    expect(clock.now() - t0).toBeGreaterThan(200);
+    expect(clock.now() - t0).toBeLessThan(300);
+    await probe.detach();
+    await probe.close();
+  });
+
   it('fails cleanly when the probe vanishes mid-read; detach and close still complete', async () => {
     const { probe, device } = await setup(kind);
     await probe.attach(false);

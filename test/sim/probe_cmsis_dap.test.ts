@@ -112,6 +112,22 @@ describe('CMSIS-DAP firmware: transfers', () => {
     expect(hex(await ex('06 00 01 00 0d 07 00 00 00'))).toBe(answer);
   });
 
+  it.each([
+    [1024, '06 02 00 01', [1, 2]],
+    [10, '06 01 00 02', [1]],
+  ])('waits out a bus hold with %i WAIT retries, or reports WAIT when they run out', async (retries, answer, landed) => {
+    const { ex, attach, sim, board } = await v2();
+    await attach();
+    await ex(`04 00 ${hex(Uint8Array.of(retries & 0xff, retries >> 8))} 00 00`);
+    await ex('05 00 02 01 12 00 00 a2 05 00 00 00 08');
+    const t0 = sim.clock.now();
+    board.flashHeldUntil = t0 + 3.28;
+    expect(hex(await ex('06 00 02 00 0d 01 00 00 00 02 00 00 00'))).toBe(answer);
+    if (landed.length === 2) expect(sim.clock.now() - t0).toBeGreaterThan(3.28);
+    expect(hex(await ex('08 00 01 00 00 00'))).toBe('08 00');
+    expect(board.flashWrites.map((w) => w.value)).toEqual(landed);
+  });
+
   it('matches a read value under a mask and flags a mismatch', async () => {
     const { ex, attach, board } = await v2();
     await attach();

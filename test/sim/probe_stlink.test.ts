@@ -185,6 +185,27 @@ describe('ST-LINK firmware: SWD', () => {
     expect(again[0]).toBe(0x80);
   });
 
+  it.each([
+    [6.56, 0x80, [1, 2]],
+    [20, 0x10, [1]],
+  ])('waits out a bus hold of %f ms inside a memory write, or reports status %i', async (holdMs, status, landed) => {
+    const { xfer, sim, board } = await entered();
+    const t0 = sim.clock.now();
+    board!.flashHeldUntil = t0 + holdMs;
+    await xfer(withU32(withU32(cmd(0xf2, 0x08), 2, 0x08000000), 6, 8), 0, Uint8Array.of(1, 0, 0, 0, 2, 0, 0, 0));
+    expect((await xfer(cmd(0xf2, 0x3b), 2))[0]).toBe(status);
+    if (status === 0x80) expect(sim.clock.now() - t0).toBeGreaterThan(holdMs);
+    expect(board!.flashWrites.map((w) => w.value)).toEqual(landed);
+  });
+
+  it('answers DP ERROR to SWD entry when the debug domain never powers up', async () => {
+    const { xfer, sim } = await open('stlinkV2');
+    sim.swdFaults.noDebugPower = true;
+    expect(hex(await xfer(cmd(0xf2, 0x30, 0xa3), 2))).toBe('16 00');
+    const id = await xfer(cmd(0xf2, 0x31), 12);
+    expect(id[0]).toBe(0x80);
+  });
+
   it('answers INIT_AP for AP 0 and refuses another AP', async () => {
     const { xfer } = await entered();
     expect(hex(await xfer(cmd(0xf2, 0x4b, 0), 2))).toBe('80 00');

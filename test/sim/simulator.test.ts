@@ -74,10 +74,13 @@ describe('Simulator with the simulated STM32L051', () => {
     expect((await x(stlinkCmd(0xf2, 0x30, 0xa3), 2))[0]).toBe(0x09);
   });
 
-  it('no-target: the board has power but nothing answers on SWD', async () => {
-    const x = await stlink(new Simulator('no-target'));
+  it.each([
+    ['no-target', 0x09],
+    ['no-debug-power', 0x16],
+  ])('%s: the board has power, SWD entry fails with status %i', async (name, status) => {
+    const x = await stlink(new Simulator(name));
     expect(u32(await x(stlinkCmd(0xf7), 8), 4)).toBeGreaterThan(0);
-    expect((await x(stlinkCmd(0xf2, 0x30, 0xa3), 2))[0]).toBe(0x09);
+    expect((await x(stlinkCmd(0xf2, 0x30, 0xa3), 2))[0]).toBe(status);
   });
 
   it('protected: flash reads fail with a bus error', async () => {

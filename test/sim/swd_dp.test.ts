@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../src/platform/clock.js';
-import { Abort, ahbApIdr, CtrlStat, SwDp, SwdAck } from '../../src/sim/swd/sw_dp.js';
+import { Abort, ahbApIdr, CtrlStat, SwDp, SwdAck, type SwdResult } from '../../src/sim/swd/sw_dp.js';
+import { SwdWire } from '../../src/sim/swd/swd_wire.js';
 import { SwdFaults } from '../../src/sim/swd/swd_faults.js';
 import { FakeTarget } from './swd_fake_target.js';
 
@@ -201,5 +202,110 @@ describe('AHB-AP', () => {
     expect(dp.access(true, false, 0x0c, 1).ack).toBe(SwdAck.fault);
     dp.access(false, false, 0, Abort.wdErrClr);
     expect(dp.access(true, false, 0x0c, 1).ack).toBe(SwdAck.ok);
+  });
+});
+
+describe('an access the bus holds', () => {
+  const flash = 0x08000000;
+
+  /** A powered port on a board whose flash is busy until 3.28 ms; the port's time is set by hand. */
+  function held() {
+    const time = { now: 0 };
+    const target = new FakeTarget({}, new VirtualClock());
+    target.flashHeldUntil = 3.28;
+    const dp = new SwDp(target, new SwdFaults(), () => time.now);
+    wake(dp);
+    dp.access(false, true, 0);
+    dp.access(false, false, 4, CtrlStat.csysPwrUpReq | CtrlStat.cdbgPwrUpReq);
+    dp.access(true, false, 0x00, 0xa2000012);
+    dp.access(true, false, 0x04, flash);
+    return { time, target, dp };
+  }
+
+  it('accepts the write, answers WAIT to AP and RDBUFF until the hold ends, then lands it at that time', () => {
+    const { time, target, dp } = held();
+    expect(dp.access(true, false, 0x0c, 0x11223344).ack).toBe(SwdAck.ok);
+    expect(dp.heldUntil).toBe(3.28);
+    expect(target.flashWrites).toEqual([]);
+    time.now = 3.27;
+    expect(dp.access(true, false, 0x04, flash).ack).toBe(SwdAck.wait);
+    expect(dp.access(true, true, 0x00).ack).toBe(SwdAck.wait);
+    expect(dp.access(false, true, 0x0c).ack).toBe(SwdAck.wait);
+    // the DP's own registers still answer
+    expect(dp.access(false, true, 0)).toEqual({ ack: SwdAck.ok, value: 0x0bc11477 });
+    expect(dp.access(false, true, 4).ack).toBe(SwdAck.ok);
+    time.now = 3.5;
+    expect(dp.access(false, true, 0x0c).ack).toBe(SwdAck.ok);
+    expect(target.flashWrites).toEqual([{ address: flash, value: 0x11223344, at: 3.28 }]);
+    expect(dp.tar).toBe(flash + 4);
+    expect(dp.heldUntil).toBeUndefined();
+  });
+
+  it('posts a held read: RDBUFF gives what the bus read once it let the access through', () => {
+    const { time, target, dp } = held();
+    target.flash.set([1, 0, 0, 0]);
+    expect(dp.access(true, true, 0x0c).ack).toBe(SwdAck.ok);
+    target.flash.set([2, 0, 0, 0]);
+    expect(dp.access(false, true, 0x0c).ack).toBe(SwdAck.wait);
+    time.now = 3.28;
+    expect(dp.access(false, true, 0x0c)).toEqual({ ack: SwdAck.ok, value: 2 });
+  });
+
+  it('gives up the wait on DAPABORT: the write still lands, no flag is raised', () => {
+    const { target, dp } = held();
+    dp.access(true, false, 0x0c, 0x55);
+    dp.access(false, false, 0, Abort.dapAbort);
+    expect(dp.heldUntil).toBeUndefined();
+    expect(target.flashWrites.map((w) => w.value)).toEqual([0x55]);
+    expect(dp.access(false, true, 4).value & CtrlStat.stickyErr).toBe(0);
+    expect(dp.access(true, false, 0x04, 0x20000000).ack).toBe(SwdAck.ok);
+  });
+
+  it.each([
+    ['outlasts the hold', 1024, SwdAck.ok],
+    ['runs out before it ends', 100, SwdAck.wait],
+  ])('retries on the wire as one by one when the retry count %s', (_name, retries, ack) => {
+    const run = (fast: boolean) => {
+      const clock = new VirtualClock();
+      const target = new FakeTarget({}, clock);
+      target.flashHeldUntil = 3.28;
+      const wire = new SwdWire(clock);
+      wire.clockHz = 4_000_000;
+      wire.connect(target);
+      wire.jtagToSwd();
+      wire.access(false, true, 0);
+      wire.access(false, false, 4, CtrlStat.csysPwrUpReq | CtrlStat.cdbgPwrUpReq);
+      wire.access(true, false, 0x00, 0xa2000012);
+      wire.access(true, false, 0x04, flash);
+      wire.access(true, false, 0x0c, 1);
+      let r: SwdResult;
+      if (fast) r = wire.accessRetrying(true, false, 0x0c, 2, retries, 0.5);
+      else {
+        let left = retries;
+        for (;;) {
+          r = wire.access(true, false, 0x0c, 2);
+          if (r.ack !== SwdAck.wait || left-- <= 0) break;
+          wire.spendUs(0.5);
+        }
+      }
+      return { ack: r.ack, packets: wire.packets, now: wire.now(), writes: target.flashWrites.length };
+    };
+    const fast = run(true);
+    expect(fast).toEqual({ ...run(false), now: expect.closeTo(run(false).now, 6) });
+    expect(fast.ack).toBe(ack);
+    if (ack === SwdAck.ok) expect(fast.now).toBeGreaterThan(3.28);
+    else expect(fast.now).toBeLessThan(3.28);
+  });
+});
+
+describe('a debug domain that never powers up', () => {
+  it('answers IDCODE and its registers, never acknowledges the power-up, refuses AP accesses', () => {
+    const faults = new SwdFaults({ noDebugPower: true });
+    const { dp } = poweredUp(faults);
+    const ctrl = dp.access(false, true, 4);
+    expect(ctrl.ack).toBe(SwdAck.ok);
+    expect(ctrl.value).toBe((CtrlStat.csysPwrUpReq | CtrlStat.cdbgPwrUpReq) >>> 0);
+    dp.access(true, true, 0xfc);
+    expect(dp.access(false, true, 4).value & CtrlStat.stickyErr).toBeTruthy();
   });
 });

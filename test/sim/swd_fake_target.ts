@@ -14,6 +14,12 @@ export class FakeTarget implements SimTarget {
   nrst = false;
   nrstChanges: boolean[] = [];
   syncs = 0;
+  /** Time the board was last run up to (through `syncTo`). */
+  syncedTo = 0;
+  /** Until when the bus holds a flash access (a busy flash); never by default. */
+  flashHeldUntil = -Infinity;
+  /** Flash writes with the board time they landed at. */
+  readonly flashWrites: { address: number; value: number; at: number }[] = [];
   private _dcrdr = 0;
 
   constructor(
@@ -35,6 +41,15 @@ export class FakeTarget implements SimTarget {
 
   sync(): void {
     this.syncs++;
+  }
+
+  syncTo(time: number): void {
+    this.syncs++;
+    this.syncedTo = Math.max(this.syncedTo, time);
+  }
+
+  accessHeldUntil(address: number): number {
+    return address >= 0x08000000 && address < 0x08000000 + this.flash.length ? this.flashHeldUntil : -Infinity;
   }
 
   private _mem(address: number, size: number): { mem: Uint8Array; offset: number } {
@@ -65,6 +80,7 @@ export class FakeTarget implements SimTarget {
     }
     if (address === 0xe000edf0) return;
     const { mem, offset } = this._mem(address, size);
+    if (mem === this.flash) this.flashWrites.push({ address, value: value >>> 0, at: this.syncedTo });
     for (let i = 0; i < size; i++) mem[offset + i] = (value >>> (8 * i)) & 0xff;
   }
 

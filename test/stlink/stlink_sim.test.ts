@@ -1,7 +1,7 @@
 // The ST-LINK driver against the simulated probes and board, through the real WebUSB host and bridge.
 import { describe, expect, it } from 'vitest';
 import { detectProbes } from '../../src/probe/probe_detector.js';
-import { ProbeFaultException } from '../../src/probe/probe.js';
+import { ProbeException, ProbeFaultException } from '../../src/probe/probe.js';
 import { SimChip } from '../../src/sim/chip/sim_chip.js';
 import { Simulator, StLinkFirmware, type SimFaults, type SimProbeKind } from '../../src/sim/index.js';
 import { StLinkProbe } from '../../src/stlink/stlink_probe.js';
@@ -135,6 +135,14 @@ describe.each(kinds)('%s on the simulator', (kind, title, firmware) => {
     expect(String(e)).toBe('ST-LINK: чтение 0x08008000, адрес ошибки 0x08008000: AP sticky error (ошибка шины)');
     // The probe stays usable after the fault.
     expect(await probe.readMemory(0x08007c00, 0x400)).toEqual(flashImage.subarray(0x7c00, 0x8000));
+    await probe.close();
+  });
+
+  it('reports the failed SWD entry of a debug domain that never powers up', async () => {
+    const { probe } = await setup(kind, { noDebugPower: true });
+    const e = await probe.attach(false).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ProbeException);
+    expect(String(e)).toBe('ST-LINK: команда 0x30: DP ERROR');
     await probe.close();
   });
 
