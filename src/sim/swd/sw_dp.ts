@@ -68,7 +68,7 @@ const ctrlWritable =
 interface HeldAccess {
   until: number;
   read: boolean;
-  /** Performs the bus access and records its outcome as the AP's; at `until` unless given `now`. */
+  /** Performs the bus access at time `at` (`until` by default) and records its outcome as the AP's. */
   complete(at?: number): void;
 }
 
@@ -279,20 +279,19 @@ export class SwDp {
       const until = this.target.accessHeldUntil?.(bus) ?? -Infinity;
       if (until > this._now()) {
         // The packet is accepted; the transaction runs on until the bus lets it through.
-        this._held = { until, read, complete: (at = until) => this._apTransaction(read, reg, value, true, at) };
+        this._held = { until, read, complete: (at = until) => this._apTransaction(read, reg, value, true, apsel, at) };
         return read ? this._ok(previous) : { ack: SwdAck.ok, value: 0 };
       }
     }
-    this._apTransaction(read, reg, value, powered);
+    this._apTransaction(read, reg, value, powered, apsel);
     if (!read) return { ack: SwdAck.ok, value: 0 };
     // Posted read: this packet carries the previous result; RDBUFF holds the new one.
     return this._ok(previous);
   }
 
   /** One AP register access and its effect on the read buffer and the sticky flags. */
-  private _apTransaction(read: boolean, reg: number, value: number, powered: boolean, at?: number): void {
+  private _apTransaction(read: boolean, reg: number, value: number, powered: boolean, apsel: number, at?: number): void {
     if (at !== undefined) this._syncTarget(at);
-    const apsel = this._select >>> 24;
     let result = 0;
     let error = false;
     if (!powered) {
