@@ -9,7 +9,7 @@ let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  rig = await startApp('.tmp/browser-dist');
+  rig = await startApp('test-results/browser-dist');
 }, 120_000);
 
 afterAll(async () => {
@@ -202,6 +202,27 @@ describe('demo mode', { timeout: 90_000 }, () => {
     const keys = await page.evaluate(() => Object.keys(localStorage));
     expect(keys).toContain('tarvik-flash-demo:writeMethod');
     expect(keys).not.toContain('tarvik-flash:writeMethod');
+  });
+});
+
+describe('demo scenarios', { timeout: 60_000 }, () => {
+  it.each([
+    ['cmsis-dap', 'CMSIS-DAP найден'],
+    ['cmsis-dap-v1', 'CMSIS-DAP найден'],
+    ['stlink-v3', 'STLINK-V3 найден'],
+  ])('?demo=%s connects to the board', async (scenario, found) => {
+    await openDemo(page, rig.url, scenario);
+    await page.getByText(found).waitFor({ timeout: 15_000 });
+    await waitReady(page);
+    await connectButton(page).click();
+    await page.getByTestId('chip-card').waitFor({ timeout: 15_000 });
+    await expect(row(page, 'board-card', 'ID').innerText()).resolves.toBe('адрес 17, V2');
+  });
+
+  it('an unknown scenario falls back to the standard one and says so', async () => {
+    await openDemo(page, rig.url, 'nonsense');
+    await page.getByText('ST-LINK/V2 найден').waitFor();
+    await expect(page.getByTestId('log-box').innerText()).resolves.toContain('нет сценария «nonsense»');
   });
 });
 

@@ -15,7 +15,7 @@ declare const IndexedDbFileSystem: new (name: string) => Fs;
 let browser: Browser;
 let server: Server;
 let page: Page;
-const outDir = resolve('.tmp/fs-test');
+const outDir = resolve('test-results/fs-test');
 
 beforeAll(async () => {
   await build({
