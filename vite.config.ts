@@ -72,25 +72,55 @@ self.addEventListener('activate', (event) => {
   );
 });
 
+// Hashed build files never change: the cache answers them. Everything else
+// (the page, the built-in release, the manifest) comes from the network when
+// it answers in time, so a new deployment is seen at once, and from this
+// build's cache otherwise. The release is verified against its manifest when
+// loaded, so a mix of versions is refused, never used.
+const HASHED = /\\/assets\\/[^/]+-[\\w-]{8}\\.(js|css)$/;
+const NETWORK_WAIT_MS = 4000;
+
+function fromCache(request) {
+  return caches.open(CACHE).then((cache) => cache.match(request, { ignoreSearch: true }));
+}
+
+function networkFirst(request, fallback) {
+  return new Promise((resolve) => {
+    let done = false;
+    const useCache = () => {
+      if (done) return;
+      done = true;
+      fromCache(fallback).then((hit) => resolve(hit || fetch(request).catch(() => Response.error())));
+    };
+    const timer = setTimeout(useCache, NETWORK_WAIT_MS);
+    fetch(request).then(
+      (response) => {
+        if (done) return;
+        if (!response.ok && response.status !== 404) return useCache();
+        done = true;
+        clearTimeout(timer);
+        resolve(response);
+      },
+      () => {
+        clearTimeout(timer);
+        useCache();
+      },
+    );
+  });
+}
+
 self.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET') return;
   const url = new URL(request.url);
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
-    event.respondWith(
-      fetch(request).catch(() =>
-        caches.open(CACHE).then((cache) => cache.match(PAGE)).then((hit) => hit || Response.error()),
-      ),
-    );
-    return;
+    event.respondWith(networkFirst(request, PAGE));
+  } else if (HASHED.test(url.pathname)) {
+    event.respondWith(fromCache(request).then((hit) => hit || fetch(request)));
+  } else {
+    event.respondWith(networkFirst(request, request));
   }
-  event.respondWith(
-    caches
-      .open(CACHE)
-      .then((cache) => cache.match(request, { ignoreSearch: true }))
-      .then((hit) => hit || fetch(request)),
-  );
 });
 `;
 }
