@@ -117,10 +117,6 @@ export class Stm32l0 extends Stm32l0Loader {
       const o = p - start;
       return content.subarray(o, o + R.pageSize).some((x) => x !== 0);
     });
-    if (dirty.length === 0) {
-      progress(1, 1);
-      return;
-    }
     await this.probe.writeWord(R.FLASH_PECR, R.PECR_ERASE | R.PECR_PROG);
     for (let j = 0; j < dirty.length; j++) {
       const page = dirty[j]!;
@@ -129,6 +125,7 @@ export class Stm32l0 extends Stm32l0Loader {
       progress(j + 1, dirty.length);
     }
     await this.probe.writeWord(R.FLASH_PECR, 0);
+    if (dirty.length === 0) progress(1, 1);
   }
 
   async program(address: number, data: Uint8Array, method?: WriteMethod, options?: { progress?: Progress }): Promise<void> {

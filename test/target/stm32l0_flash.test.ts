@@ -263,6 +263,10 @@ describe('direct erase', () => {
     await target.erase(FLASH, FLASH + 0x2000, (d, t) => seen.push([d, t]));
     expect(seen).toEqual([[1, 1]]);
     expect(probe.writesIn(FLASH, FLASH + 0x10000)).toEqual([]);
+    const t = probe.trace();
+    const i = t.indexOf('RM 0x08000000 8192');
+    expect(t.slice(i + 1, i + 3)).toEqual(['W 0x40022004 0x00000208', 'W 0x40022004 0x00000000']);
+    expectLocked(probe);
   });
 
   it('names the page that fails', async () => {
