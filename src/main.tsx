@@ -47,6 +47,8 @@ function showFatal(root: HTMLElement, text: string): void {
   root.appendChild(p);
 }
 
+let shown = false;
+
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
@@ -101,11 +103,13 @@ async function main(): Promise<void> {
       <DidovuVaApp controller={controller} platform={appPlatform} />
     </StrictMode>,
   );
+  shown = true;
   await initialized;
 }
 
 main().catch((e: unknown) => {
-  const root = document.getElementById('root');
-  if (root) showFatal(root, `Не удалось запустить приложение: ${e instanceof Error ? e.message : String(e)}`);
   console.error(e);
+  // Once the screens are up they stay; only a start that never got there is replaced by the reason.
+  const root = document.getElementById('root');
+  if (root && !shown) showFatal(root, `Не удалось запустить приложение: ${e instanceof Error ? e.message : String(e)}`);
 });
