@@ -52,6 +52,8 @@ describe('FwImage', () => {
     ['reset below vectors', withWord(app(), 260, 0x080020ff), ['неверный вектор сброса 0x080020FF']],
     ['reset past the file', withWord(app(), 260, 0x08003001), ['неверный вектор сброса 0x08003001']],
     ['reset inside the file', withWord(app(), 260, 0x08002fff), []],
+    ['263 bytes: no vector checks', withWord(app(), 256, 0).slice(0, 263), ['размер в заголовке 4096 ≠ размер файла 263']],
+    ['264 bytes: vector checks', withWord(app(), 256, 0).slice(0, 264), ['размер в заголовке 4096 ≠ размер файла 264', 'неверный SP 0x00000000', 'неверный вектор сброса 0x080021C1']],
   ])('%s', (_, bytes, want) => {
     expect(problems(bytes)).toEqual(want);
   });

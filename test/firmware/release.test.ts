@@ -1,4 +1,4 @@
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -123,6 +123,9 @@ describe('stores', () => {
 
   it('names a missing file', async () => {
     await expectRejection(directory.read('none.bin'), FirmwareException, `Нет файла ${dir}/none.bin`);
+    // A directory in the file's place is no file either.
+    mkdirSync(path.join(dir, 'folder.bin'));
+    await expectRejection(directory.read('folder.bin'), FirmwareException, `Нет файла ${dir}/folder.bin`);
     await expectRejection(assets.read('none.bin'), FirmwareException, 'Во встроенной прошивке нет файла none.bin');
     await expectRejection(assets.read('a\\b'), FirmwareException, 'Во встроенной прошивке нет файла a\\b');
   });

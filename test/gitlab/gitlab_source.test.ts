@@ -7,6 +7,7 @@ import { fileURLToPath } from 'node:url';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { GitLabConfig, GitLabSource, authHeadersFor, type FetchLike } from '../../src/firmware/gitlab_source.js';
 import { VirtualClock } from '../../src/platform/clock.js';
+import { FileSystemException, type FileSystem } from '../../src/platform/file_system.js';
 import { NodeFileSystem } from '../../src/platform/node_file_system.js';
 import { HttpsRegistry, makeCertificate, trustingFetch } from './https_registry.js';
 import { makeRelease } from './release_fixture.js';
@@ -313,6 +314,24 @@ describe('loadCached', () => {
     expect((await source().loadCached())?.label).toBe('GitLab 3.10 (кэш)');
     await writeFile(`${cacheDir}/3.10/trvk_v2.bin`, 'truncated');
     expect((await GitLabSource.loadCached(cacheDir, fs))?.label).toBe('GitLab 3.9 (кэш)');
+  });
+
+  it.each(['trvk_v1.bin', 'manifest.json'])('skips a version with a directory in place of %s', async (name) => {
+    await seed('3.8');
+    await seed('3.9');
+    await rm(`${cacheDir}/3.9/${name}`);
+    await mkdir(`${cacheDir}/3.9/${name}`);
+    expect((await GitLabSource.loadCached(cacheDir, fs))?.label).toBe('GitLab 3.8 (кэш)');
+  });
+
+  it('passes a failure of the storage itself on', async () => {
+    await seed('3.8');
+    await seed('3.9');
+    const failing = new FileSystemException('Ошибка файловой системы (чтение x): EIO');
+    const broken: FileSystem = Object.assign(Object.create(fs) as FileSystem, {
+      readFile: (p: string) => (p.endsWith('/3.9/trvk_v1.bin') ? Promise.reject(failing) : fs.readFile(p)),
+    });
+    await expect(GitLabSource.loadCached(cacheDir, broken)).rejects.toBe(failing);
   });
 
   it('skips a version whose HEX bootloader is damaged', async () => {
