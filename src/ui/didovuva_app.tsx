@@ -27,6 +27,8 @@ export function DidovuVaApp({ controller, platform = defaultPlatform }: DidovuVa
 
   useEffect(() => {
     document.title = appTitle;
+    // The app always starts on the home screen, also when reloaded on the settings screen.
+    if (window.history.state === settingsState) window.history.replaceState(null, '');
     // The system's back navigation closes the settings screen.
     const onPop = (e: PopStateEvent) => setSettingsOpen(e.state === settingsState);
     window.addEventListener('popstate', onPop);

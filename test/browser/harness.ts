@@ -25,10 +25,19 @@ export function findChromium(): string {
   throw new Error('chromium is not on PATH (Debian: apt-get install -y chromium)');
 }
 
-/** Builds the app as a release build without GitLab access into `outDir`. */
-export async function buildApp(outDir: string): Promise<void> {
+export interface GitLabBuild {
+  manifestUrl: string;
+  token: string;
+}
+
+/** Builds the app as a release build into `outDir`; without `gitLab`, a build without GitLab access. */
+export async function buildApp(outDir: string, gitLab?: GitLabBuild): Promise<void> {
   delete process.env.VITE_TARVIK_GITLAB_TOKEN;
   delete process.env.VITE_TARVIK_GITLAB_MANIFEST_URL;
+  if (gitLab) {
+    process.env.VITE_TARVIK_GITLAB_MANIFEST_URL = gitLab.manifestUrl;
+    process.env.VITE_TARVIK_GITLAB_TOKEN = gitLab.token;
+  }
   // Vitest sets NODE_ENV=test, which would make a development build (no service worker, React's dev build).
   const nodeEnv = process.env.NODE_ENV;
   process.env.NODE_ENV = 'production';
@@ -41,6 +50,8 @@ export async function buildApp(outDir: string): Promise<void> {
     });
   } finally {
     process.env.NODE_ENV = nodeEnv;
+    delete process.env.VITE_TARVIK_GITLAB_TOKEN;
+    delete process.env.VITE_TARVIK_GITLAB_MANIFEST_URL;
   }
 }
 
