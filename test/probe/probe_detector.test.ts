@@ -73,7 +73,7 @@ describe('detectProbes', () => {
 
 describe('normalizeSerial and the candidate text', () => {
   it.each([
-    ['twelve printable characters', '066DFF3034344', '066DFF3034344'],
+    ['twelve printable characters', '066dFF303434', '066dFF303434'],
     ['bytes as code units', '\u0036\u00ff\u0006\u004b', '36FF064B'],
     ['a wide code unit keeps its low byte', '\u0141\u0001', '4101'],
     ['an empty text', '', undefined],

@@ -118,6 +118,13 @@ describe('open', () => {
     expect(fake.closeCalls).toBe(1);
   });
 
+  it('an STLINK-V3 whose GET_VERSION already names its parts is not asked for GET_VERSION_EX', async () => {
+    const { fake, probe } = make('v3', v2Version(7, 1, 3));
+    await probe.open();
+    expect(fake.sent(1)).toEqual(['F1', 'F5', 'F7']);
+    expect(probe.details.firmware).toBe('V3J7S1');
+  });
+
   it('does not ask firmware older than J13 for the voltage', async () => {
     const { fake, probe } = make('v2', v2Version(12));
     await probe.open();
@@ -172,6 +179,7 @@ describe('close and the not-open state', () => {
 
   it('operations before open fail the same way', async () => {
     const { probe } = make();
+    expect(() => probe.version).toThrow(new ProbeException('ST-LINK не открыт'));
     expect(String(await failure(probe.setSpeed(4000)))).toBe('ST-LINK не открыт');
     expect(String(await failure(probe.readWord(0)))).toBe('ST-LINK не открыт');
     await probe.detach();
