@@ -66,6 +66,7 @@ describe('FirmwareRelease.load', () => {
   it.each([
     ['a file one byte longer', storeWith((_, f) => f.set(v1, Uint8Array.of(...f.get(v1)!, 0))), `${v1}: размер 4097, в манифесте 4096`],
     ['a wrong SHA-256', storeWith((m) => (m.images[0]!.sha256 = '00'.repeat(32))), `${v1}: SHA-256 не совпадает с манифестом`],
+    ['a wrong SHA-256 before the image checks', storeWith((m, f) => { m.images[0]!.sha256 = '00'.repeat(32); const b = f.get(v1)!.slice(); b[4000] ^= 1; f.set(v1, b); }), `${v1}: SHA-256 не совпадает с манифестом`],
     ['a wrong CRC-32', storeWith((m) => { m.images[1]!.crc32 = 1; }), `${v2}: CRC32 не совпадает с манифестом`],
     ['a V2 image listed as V1', storeWith((m) => { m.images[1]!.hw_type = 0xc501; }), `${v2}: тип платы в образе V2`],
     ['another fw_version', storeWith((m) => { m.fw_version = 0x0305; }), `${v1}: версия 3.4 ≠ 3.4`],
