@@ -151,6 +151,32 @@ describe('connectBoard', () => {
     expectReleased(r);
   });
 
+  it("the chip's warnings follow the chip line as error lines", async () => {
+    const r = await started(board({ flashKb: 32 }));
+    await r.controller.connectBoard();
+    const c = r.controller;
+    const at = c.log.findIndex((l) => l.text.startsWith('Чип '));
+    expect(c.log[at]!.error).toBe(false);
+    expect(c.log[at + 1]).toMatchObject({ text: 'Внимание: Флеш 32 КБ, прошивка рассчитана на 64 КБ', error: true });
+    expect(c.boardError).toBeUndefined();
+  });
+
+  it('a restart that fails is logged, the probe gone is ignored, and the result of the body stands', async () => {
+    const r = await started(board({ flash: healthyBoard() }));
+    const device = r.sim.probes[0]!.device;
+    const result = await r.controller._withChip('тест', async () => {
+      // The probe vanishes at the first transfer after the body: the restart's.
+      device.faults.vanishAtTransfer = device.transferCount + 1;
+      return 'тело';
+    });
+    await idle(r.controller);
+    expect(result).toBe('тело');
+    const failed = r.controller.log.filter((l) => l.error);
+    expect(failed).toHaveLength(1);
+    expect(failed[0]!.text).toMatch(/^Не удалось перезапустить плату: \S/);
+    expect(r.controller.busy).toBe(false);
+  });
+
   it('a programming error in a body is not caught, and nothing is held after it', async () => {
     const r = await started(board({ flash: healthyBoard() }));
     await expect(
