@@ -22,7 +22,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { errorText } from '../app_exception.js';
 import type { BoardState } from '../flasher/board_state.js';
 import { FlashJob } from '../flasher/flash_job.js';
@@ -36,7 +36,7 @@ import { _FormCard } from './firmware_form.js';
 import type { FlasherController } from './flasher_controller.js';
 import type { LogLine } from './log_line.js';
 import { useResultDialog } from './result_dialog.js';
-import { orangeAccent } from './theme.js';
+import { onSurface, orangeAccent } from './theme.js';
 
 export const noWebUsbText = 'Этот браузер не поддерживает WebUSB: откройте приложение в Chrome';
 
@@ -365,6 +365,28 @@ export function logText(log: readonly LogLine[]): string {
   return log.map((l) => `${clockText(l.time)} ${l.text}`).join('\n');
 }
 
+const logLineStyle = { fontFamily: monoFont, fontSize: 12, lineHeight: 1.45, overflowWrap: 'anywhere' } as const;
+
+/**
+ * The lines themselves. The log array is replaced on every change and kept
+ * otherwise, so progress reports during a job do not redraw a thousand lines.
+ */
+const LogLines = memo(function LogLines({ log }: { log: readonly LogLine[] }) {
+  return (
+    <div>
+      {log.map((line, i) => (
+        <div
+          key={i}
+          data-error={line.error ? 'true' : undefined}
+          style={{ ...logLineStyle, color: line.error ? orangeAccent : onSurface }}
+        >
+          {`${clockText(line.time)} ${line.text}`}
+        </div>
+      ))}
+    </div>
+  );
+});
+
 export function _LogCard({ controller: c }: { controller: FlasherController }) {
   const platform = usePlatform();
   const empty = c.log.length === 0;
@@ -416,24 +438,7 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
             пусто
           </Typography>
         ) : (
-          <Box>
-            {c.log.map((line, i) => (
-              <Typography
-                key={i}
-                component="div"
-                data-error={line.error ? 'true' : undefined}
-                sx={{
-                  fontFamily: monoFont,
-                  fontSize: 12,
-                  lineHeight: 1.45,
-                  color: line.error ? orangeAccent : 'text.primary',
-                  overflowWrap: 'anywhere',
-                }}
-              >
-                {`${clockText(line.time)} ${line.text}`}
-              </Typography>
-            ))}
-          </Box>
+          <LogLines log={c.log} />
         )}
       </Box>
     </SectionCard>

@@ -21,7 +21,7 @@ export const orangeAccent = '#ffab40';
 
 /** Secondary text (on-surface-variant) of the dark scheme built from the seed. */
 const onSurfaceVariant = '#bfc8ca';
-const onSurface = '#dee3e5';
+export const onSurface = '#dee3e5';
 
 /** The app's dark theme: seed 0x0F5566, primary 0x3FC1C9, transparent surfaces over the gradient. */
 export function buildTheme(): Theme {

@@ -64,7 +64,7 @@ describe('demo mode', { timeout: 90_000 }, () => {
     // The log copies as plain text, one line per entry.
     await page.getByRole('button', { name: 'Скопировать' }).click();
     const copied = await page.evaluate(() => navigator.clipboard.readText());
-    const shown = await page.getByTestId('log-box').locator('div > div').allInnerTexts();
+    const shown = await page.getByTestId('log-box').locator(':scope > div > div').allInnerTexts();
     expect(copied.split('\n')).toEqual(shown);
     expect(copied).toMatch(/^\d\d:\d\d:\d\d ST-LINK\/V2 /);
   });
