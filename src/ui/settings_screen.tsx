@@ -153,6 +153,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
                 rebuild();
               }}
               slotProps={{ select: { inputProps: { 'aria-label': 'Способ записи' } } }}
+              sx={{ '& .MuiSelect-select': { whiteSpace: 'normal' } }}
             >
               {WriteMethod.values.map((m) => (
                 <MenuItem key={m.name} value={m.name}>
