@@ -184,6 +184,8 @@ export default defineConfig({
     target: 'es2022',
     chunkSizeWarningLimit: 800,
   },
+  // Node's USB package is loaded only on Node; the dev server must not try to pre-bundle its native binding.
+  optimizeDeps: { exclude: ['usb'], entries: ['index.html'] },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: 5173 },
 });
