@@ -3,11 +3,11 @@ import { errorText } from '../app_exception.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeName } from '../firmware/layout.js';
-import { WriteMethod } from '../target/write_method.js';
 import { isOrdinaryFailure, type FlasherController } from '../ui/flasher_controller.js';
 import type { JobOutcome } from '../ui/job_outcome.js';
 import { NodeKeyValueStore } from '../platform/node_key_value_store.js';
 import { SettingsStore, settingsKeys } from '../ui/settings_store.js';
+import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from '../ui/settings_texts.js';
 import {
   UsageException,
   jobArgName,
@@ -37,8 +37,6 @@ export interface CommandContext {
 export const exitOk = 0;
 export const exitFailed = 1;
 export const exitUsage = 2;
-
-const noGitLab = 'сборка без доступа к GitLab';
 
 function yesNo(v: boolean): string {
   return v ? 'да' : 'нет';
@@ -181,7 +179,7 @@ async function pickFiles(c: FlasherController, files: readonly string[]): Promis
 
 async function prepareFlash(s: Session, o: FlashOptions): Promise<void> {
   const c = s.controller;
-  if (o.source === FirmwareOrigin.gitlab && !c.gitLab.enabled) throw new CliException(`GitLab: ${noGitLab}`);
+  if (o.source === FirmwareOrigin.gitlab && !c.gitLab.enabled) throw new CliException(`GitLab: ${noGitLabText}`);
   if (o.files.length === 0 && c.source === FirmwareOrigin.bundled && !c.builtInRelease && c.firmwareError !== undefined) {
     throw new CliException(c.firmwareError);
   }
@@ -262,19 +260,17 @@ async function update(ctx: CommandContext, action: 'check' | 'download'): Promis
       out.document({ ok, message, ...extra });
       return ok ? exitOk : exitFailed;
     };
-    if (!c.gitLab.enabled) return report(false, noGitLab);
+    if (!c.gitLab.enabled) return report(false, noGitLabText);
     try {
       if (action === 'check') {
         const info = await c.checkUpdates();
-        if (!info) return report(false, noGitLab);
-        const message = info.available
-          ? `Доступна версия ${info.version}${info.current !== undefined ? ` (сейчас ${info.current})` : ''}`
-          : `Новых версий нет (${info.version})`;
+        if (!info) return report(false, noGitLabText);
+        const message = updateCheckText(info);
         return report(true, message, { available: info.available, version: info.version, current: info.current ?? null });
       }
       await c.downloadUpdate();
       const description = c.gitLabRelease?.describe() ?? '';
-      return report(true, `Скачано: ${description}`, { release: description, cacheDir: c.cacheDir });
+      return report(true, downloadedText(description), { release: description, cacheDir: c.cacheDir });
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
       return report(false, errorText(e));
@@ -283,12 +279,6 @@ async function update(ctx: CommandContext, action: 'check' | 'download'): Promis
 }
 
 // ---- settings
-
-const methodTexts: ReadonlyMap<WriteMethod, string> = new Map([
-  [WriteMethod.loader, 'загрузчик в RAM (полустраницы)'],
-  [WriteMethod.batch, 'пакетная запись слов'],
-  [WriteMethod.word, 'по одному слову'],
-]);
 
 type SettingKey = Exclude<keyof typeof settingsKeys, 'recentAddresses'>;
 
@@ -339,7 +329,7 @@ function applySetting(st: SettingsStore, key: SettingKey, value: string, gitLabE
       return;
     case 'source': {
       const origin = parseSource(value);
-      if (origin === FirmwareOrigin.gitlab && !gitLabEnabled) throw new CliException(`GitLab: ${noGitLab}`);
+      if (origin === FirmwareOrigin.gitlab && !gitLabEnabled) throw new CliException(`GitLab: ${noGitLabText}`);
       st.source = origin;
       return;
     }
@@ -377,10 +367,11 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     }
     const c = s.controller;
     const g = s.gitLab;
-    const access = g.enabled ? 'токен задан' : `${noGitLab}: задайте TARVIK_GITLAB_TOKEN или ${s.paths.gitLabFile}`;
+    // The app says "токен задан при сборке": here the token comes from the environment or a file.
+    const access = g.enabled ? 'токен задан' : `${noGitLabText}: задайте TARVIK_GITLAB_TOKEN или ${s.paths.gitLabFile}`;
     const releases = {
       bundled: c.builtInRelease?.describe() ?? 'нет',
-      gitlab: g.enabled ? (c.gitLabRelease?.describe() ?? 'не скачана') : noGitLab,
+      gitlab: g.enabled ? (c.gitLabRelease?.describe() ?? 'не скачана') : noGitLabText,
     };
     out.card({
       title: 'GitLab',
@@ -403,7 +394,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     out.line();
     out.card({
       title: 'Запись',
-      rows: [{ label: 'Способ', value: methodTexts.get(store.writeMethod) ?? store.writeMethod.name, tone: 'normal' }],
+      rows: [{ label: 'Способ', value: writeMethodTexts.get(store.writeMethod) ?? store.writeMethod.name, tone: 'normal' }],
       notes: [],
     });
     out.line();

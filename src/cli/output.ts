@@ -1,5 +1,5 @@
 import type { Card, ResultView, Tone } from './cards.js';
-import { hms } from './cards.js';
+import { clockText, logLineText } from '../ui/card_rows.js';
 import type { LogLine } from '../ui/log_line.js';
 
 /** Where text goes; process.stdout and process.stderr in the program. */
@@ -68,7 +68,7 @@ export class Output {
   }
 
   logLines(lines: readonly LogLine[]): void {
-    for (const l of lines) this.line(`${hms(l.time)} ${l.text}`, l.error ? 'warn' : 'normal');
+    for (const l of lines) this.line(logLineText(l), l.error ? 'warn' : 'normal');
   }
 
   /** The one JSON document; nothing in text mode. */
@@ -86,5 +86,5 @@ export class Output {
 
 /** A log line for JSON. */
 export function logJson(l: LogLine): { time: string; text: string; error: boolean } {
-  return { time: hms(l.time), text: l.text, error: l.error };
+  return { time: clockText(l.time), text: l.text, error: l.error };
 }

@@ -1,7 +1,7 @@
 import cliProgress from 'cli-progress';
 import type { FlasherController } from '../ui/flasher_controller.js';
 import type { LogLine } from '../ui/log_line.js';
-import { logText } from './cards.js';
+import { logLineText } from '../ui/card_rows.js';
 import type { TextSink } from './output.js';
 
 /** The text under the app's progress bar: step title, two blanks, whole percent. */
@@ -76,7 +76,7 @@ export class ProgressView {
     this._lastLog = log;
     for (const l of log.slice(start)) {
       this._seen++;
-      const text = logText(l) + '\n';
+      const text = logLineText(l) + '\n';
       if (this._bars) this._bars.log(text);
       else this._sink.write(text);
     }

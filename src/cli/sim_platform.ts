@@ -1,8 +1,7 @@
-import { IdBlock, writeU32 } from '../firmware/block.js';
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
-import { appBase, flashBase, hwTypeV2, idPageAddr } from '../firmware/layout.js';
 import { VirtualClock } from '../platform/clock.js';
 import type { AssetLoader } from '../platform/asset_loader.js';
+import { flashedBoard as flashedSimBoard } from '../sim/flashed_board.js';
 import { getScenario, type SimFlashContents } from '../sim/scenarios.js';
 import { Simulator } from '../sim/simulator.js';
 import type { SimChipOptions } from '../sim/sim_target.js';
@@ -13,26 +12,9 @@ import type { UsbTransport } from '../usb/usb_transport.js';
 /** The bus address in the ID block of the simulated board as it comes. */
 export const simBoardAddress = 17;
 
-/** Offsets in an application image of the words the board writes once it has started it. */
-const startFlagOffset = 64;
-const firstAttemptOffset = 68;
-
-/**
- * A board as it leaves the workshop with this release: its bootloader, an ID
- * block and the V2 application, started once and confirmed.
- */
+/** The built-in release on the simulated board, as a workshop would have flashed it. */
 export function flashedBoard(release: FirmwareRelease, address = simBoardAddress): SimFlashContents {
-  const out: { address: number; data: Uint8Array }[] = [];
-  if (release.bootloader) out.push({ address: flashBase, data: release.bootloader.bytes });
-  out.push({ address: idPageAddr, data: IdBlock.encode(address, hwTypeV2) });
-  const app = release.appFor(hwTypeV2);
-  if (app) {
-    const bytes = app.bytes.slice();
-    writeU32(bytes, startFlagOffset, app.header.version);
-    writeU32(bytes, firstAttemptOffset, 1);
-    out.push({ address: appBase, data: bytes });
-  }
-  return out;
+  return flashedSimBoard(release, address);
 }
 
 /** The simulator behind `--sim`, its transport, and the board a production loop puts on next. */

@@ -1,6 +1,5 @@
-import { IdBlock, writeU32 } from '../firmware/block.js';
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
-import { appBase, flashBase, hwTypeV2, idPageAddr } from '../firmware/layout.js';
+import { flashedBoard } from '../sim/flashed_board.js';
 import { defaultScenarioName, getScenario, isScenarioName, type SimFlashContents } from '../sim/scenarios.js';
 import { Simulator } from '../sim/simulator.js';
 import { createWebUsbTransport } from '../usb/platform_transport.js';
@@ -16,24 +15,9 @@ export const demoBanner = 'Демо-режим: виртуальный прог�
 /** The demo board's bus address. */
 export const demoBoardAddress = 17;
 
-/** Offsets in the application image of start_flag and the first boot-attempt mark. */
-const startFlagOffset = 0x40;
-const firstAttemptOffset = 0x44;
-
-/** A board as it leaves the line: the built-in bootloader, an ID block and the V2 application, confirmed. */
+/** A board as it leaves the line, flashed from the built-in release; blank without one. */
 export function demoFlash(release: FirmwareRelease | undefined): SimFlashContents {
-  const regions: { address: number; data: Uint8Array }[] = [];
-  if (!release) return regions;
-  if (release.bootloader) regions.push({ address: flashBase, data: release.bootloader.bytes.slice() });
-  regions.push({ address: idPageAddr, data: IdBlock.encode(demoBoardAddress, hwTypeV2) });
-  const app = release.appFor(hwTypeV2);
-  if (app) {
-    const bytes = app.bytes.slice();
-    writeU32(bytes, startFlagOffset, app.header.version);
-    writeU32(bytes, firstAttemptOffset, 1);
-    regions.push({ address: appBase, data: bytes });
-  }
-  return regions;
+  return release ? flashedBoard(release, demoBoardAddress) : [];
 }
 
 export interface DemoPlatform {

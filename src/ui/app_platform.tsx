@@ -37,8 +37,4 @@ export function useController(controller: FlasherController): number {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 }
 
-/** Local time as HH:MM:SS. */
-export function clockText(time: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(time.getHours())}:${p(time.getMinutes())}:${p(time.getSeconds())}`;
-}
+export { clockText } from './card_rows.js';

@@ -8,24 +8,15 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { argbCss, badColor, gradientBottom, gradientTop, okColor, warnColor } from './theme.js';
+import { Tone, type ToneName } from './tone.js';
 
-/** How a row or a status line is coloured. */
-export class Tone {
-  static readonly normal = new Tone('normal', undefined);
-  static readonly ok = new Tone('ok', okColor);
-  static readonly warn = new Tone('warn', warnColor);
-  static readonly bad = new Tone('bad', badColor);
-  static readonly values: readonly Tone[] = [Tone.normal, Tone.ok, Tone.warn, Tone.bad];
+export { Tone } from './tone.js';
 
-  private constructor(
-    readonly name: 'normal' | 'ok' | 'warn' | 'bad',
-    /** CSS colour; none for `normal`, which takes the theme's text colour. */
-    readonly color: string | undefined,
-  ) {}
+/** CSS colour of a tone; none for `normal`, which takes the theme's text colour. */
+const toneColors: Readonly<Record<ToneName, string | undefined>> = { normal: undefined, ok: okColor, warn: warnColor, bad: badColor };
 
-  toString(): string {
-    return `Tone.${this.name}`;
-  }
+export function toneColor(tone: Tone): string | undefined {
+  return toneColors[tone.name];
 }
 
 export const monoFont = '"Roboto Mono", ui-monospace, "SFMono-Regular", Menlo, Consolas, monospace';
@@ -80,7 +71,7 @@ export function InfoRow({ label, value, tone = Tone.normal, mono = false }: Info
         sx={{
           flex: 1,
           minWidth: 0,
-          color: tone.color ?? 'text.primary',
+          color: toneColor(tone) ?? 'text.primary',
           fontFamily: mono ? monoFont : undefined,
           whiteSpace: 'pre-line',
           overflowWrap: 'anywhere',
@@ -101,7 +92,7 @@ export interface StatusLineProps {
 
 /** A prominent status message; `normal` takes the secondary text colour. */
 export function StatusLine({ icon, text, tone = Tone.normal }: StatusLineProps) {
-  const color = tone.color ?? 'text.secondary';
+  const color = toneColor(tone) ?? 'text.secondary';
   return (
     <Stack direction="row" spacing={1} sx={{ alignItems: 'center', color }} data-tone={tone.name} role="status">
       <Box sx={{ display: 'flex' }} aria-hidden>

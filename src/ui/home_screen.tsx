@@ -24,13 +24,12 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef, type ReactNode } from 'react';
 import { errorText } from '../app_exception.js';
-import type { BoardState } from '../flasher/board_state.js';
 import { FlashJob } from '../flasher/flash_job.js';
-import { BlockStatus } from '../firmware/block.js';
-import { hex16, hex32, hwTypeName } from '../firmware/layout.js';
-import { normalizeSerial } from '../probe/probe.js';
+import { hwTypeName } from '../firmware/layout.js';
 import type { ChipInfo } from '../target/chip_info.js';
-import { clockText, useController, usePlatform } from './app_platform.js';
+import { noWebUsbText } from '../usb/platform_transport.js';
+import { useController, usePlatform } from './app_platform.js';
+import { boardReadText, boardRows, chipRows, logLineText, oldFormatText, probeRows, probeStatus, type CardRow } from './card_rows.js';
 import { InfoRow, SectionCard, StatusLine, SwitchRow, Tone, TonalButton, _Spinner, monoFont } from './components.js';
 import { _FormCard } from './firmware_form.js';
 import type { FlasherController } from './flasher_controller.js';
@@ -38,7 +37,7 @@ import type { LogLine } from './log_line.js';
 import { useResultDialog } from './result_dialog.js';
 import { onSurface, orangeAccent } from './theme.js';
 
-export const noWebUsbText = 'Этот браузер не поддерживает WebUSB: откройте приложение в Chrome';
+export { noWebUsbText };
 
 export interface HomeScreenProps {
   controller: FlasherController;
@@ -74,6 +73,17 @@ export function ScreenColumn({ children }: { children: ReactNode }) {
     >
       <Stack spacing={1.5}>{children}</Stack>
     </Box>
+  );
+}
+
+/** The rows of a card, in order. */
+function InfoRows({ rows }: { rows: readonly CardRow[] }) {
+  return (
+    <>
+      {rows.map((r) => (
+        <InfoRow key={r.label} label={r.label} value={r.value} tone={r.tone} mono={r.mono} />
+      ))}
+    </>
   );
 }
 
@@ -121,10 +131,6 @@ export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeS
   );
 }
 
-function usbText(vidPid: string, product: string | undefined): string {
-  return `${vidPid} ${product ?? ''}`.trim();
-}
-
 export function _ProbeCard({ controller: c }: { controller: FlasherController }) {
   const platform = usePlatform();
   const probe = c.probe;
@@ -141,7 +147,7 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
     <SectionCard title="Программатор" icon={<Cable />} testId="probe-card">
       {!probe && (
         <>
-          <StatusLine icon={<UsbOff />} text="Программатор не найден" tone={Tone.warn} />
+          <StatusLine icon={<UsbOff />} {...probeStatus(undefined)} />
           <Typography variant="body2">
             Подключите ST-LINK к телефону через OTG-переходник, а его SWD-шлейф — к плате.
           </Typography>
@@ -162,21 +168,8 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
       )}
       {probe && (
         <>
-          <StatusLine icon={<Usb />} text={`${probe.title} найден`} tone={Tone.ok} />
-          <InfoRow label="USB" value={usbText(probe.device.vidPid, probe.device.product)} />
-          <InfoRow
-            label="Серийный №"
-            value={details?.serial ?? normalizeSerial(probe.device.serial) ?? '—'}
-            mono
-          />
-          <InfoRow label="Прошивка" value={details ? details.firmware : '—'} />
-          {details?.targetVoltage !== undefined && (
-            <InfoRow
-              label="Питание платы"
-              value={`${details.targetVoltage.toFixed(2)} В`}
-              tone={details.targetVoltage < 1.5 ? Tone.bad : Tone.normal}
-            />
-          )}
+          <StatusLine icon={<Usb />} {...probeStatus(probe)} />
+          <InfoRows rows={probeRows(probe, details)} />
           {!probe.device.hasPermission && (
             <Box>
               <Button variant="outlined" startIcon={<LockOpen />} onClick={() => void c.requestProbePermission()}>
@@ -210,49 +203,12 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
   );
 }
 
-export function rdpText(rdp: number): string {
-  if (rdp === 0xaa) return 'уровень 0 (нет защиты)';
-  if (rdp === 0xcc) return 'уровень 2 (отладка запрещена)';
-  return 'уровень 1 (защита чтения)';
-}
-
 export function _ChipCard({ chip }: { chip: ChipInfo }) {
-  const dbg = chip.dbgmcuIdcode >>> 0;
-  const devId = dbg & 0xfff;
   return (
     <SectionCard title="Чип" icon={<DeveloperBoard />} testId="chip-card">
-      <InfoRow
-        label="Тип"
-        value={`${chip.deviceName}, rev ${hex16(dbg >>> 16)}`}
-        tone={devId === 0x417 ? Tone.normal : Tone.warn}
-      />
-      <InfoRow label="IDCODE" value={`${hex32(chip.idcode)} / ${hex32(dbg)}`} mono />
-      <InfoRow label="Флеш" value={`${chip.flashKb} КБ`} tone={chip.flashKb < 64 ? Tone.warn : Tone.normal} />
-      <InfoRow label="UID" value={chip.uidHex} mono />
-      <InfoRow label="RDP" value={rdpText(chip.rdp)} tone={chip.rdp === 0xaa ? Tone.ok : Tone.bad} />
+      <InfoRows rows={chipRows(chip)} />
     </SectionCard>
   );
-}
-
-/** The value and tone of the board card's "Приложение" row. */
-export function appRow(state: BoardState): { value: string; tone: Tone } {
-  const h = state.appHeader;
-  if (h === undefined) return { value: 'нет', tone: Tone.warn };
-  if (!h.usable) return { value: state.appText, tone: Tone.warn };
-  const crcOk = state.appCrcOk === true;
-  const lines = [
-    `${h.name} ${hwTypeName(h.hwType)}, версия ${h.versionText}`,
-    h.confirmed ? 'подтверждено' : `не подтверждено (попыток ${h.bootAttempts})`,
-    `CRC ${hex32(h.crc32)} ${crcOk ? 'верна' : 'НЕ сходится'}`,
-  ];
-  const tone = !crcOk ? Tone.bad : h.confirmed ? Tone.ok : Tone.normal;
-  return { value: lines.join('\n'), tone };
-}
-
-export function bootloaderRowText(state: BoardState): string {
-  const m = state.bootloaderMatches;
-  const suffix = m === undefined ? '' : m ? ' (совпадает с выбранным)' : ' (отличается от выбранного)';
-  return state.bootloaderText + suffix;
 }
 
 export function _BoardCard({ controller: c }: { controller: FlasherController }) {
@@ -266,9 +222,6 @@ export function _BoardCard({ controller: c }: { controller: FlasherController })
       </SectionCard>
     );
   }
-  const blOk = state.hasBootloader && state.blInfo !== undefined && state.blInfo.status === BlockStatus.ok;
-  const idOk = state.idBlock !== undefined && state.idBlock.status === BlockStatus.ok;
-  const app = appRow(state);
   return (
     <SectionCard
       title="Плата"
@@ -277,20 +230,14 @@ export function _BoardCard({ controller: c }: { controller: FlasherController })
       trailing={
         c.boardReadAt && (
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            прочитано {clockText(c.boardReadAt)}
+            {boardReadText(c.boardReadAt)}
           </Typography>
         )
       }
     >
-      <InfoRow label="Бутлоадер" value={bootloaderRowText(state)} tone={blOk ? Tone.ok : Tone.warn} />
-      <InfoRow label="ID" value={state.idText} tone={idOk ? Tone.ok : Tone.warn} />
-      <InfoRow label="Приложение" value={app.value} tone={app.tone} />
+      <InfoRows rows={boardRows(state)} />
       {state.oldFormat && (
-        <StatusLine
-          icon={<Upgrade />}
-          text="На плате прошивка старого формата (до протокола 3.4) — нужна «Прошить полностью»"
-          tone={Tone.warn}
-        />
+        <StatusLine icon={<Upgrade />} text={oldFormatText} tone={Tone.warn} />
       )}
     </SectionCard>
   );
@@ -362,7 +309,7 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
 
 /** The whole log as plain text: one line per entry, no line feed after the last. */
 export function logText(log: readonly LogLine[]): string {
-  return log.map((l) => `${clockText(l.time)} ${l.text}`).join('\n');
+  return log.map(logLineText).join('\n');
 }
 
 const logLineStyle = { fontFamily: monoFont, fontSize: 12, lineHeight: 1.45, overflowWrap: 'anywhere' } as const;
@@ -380,7 +327,7 @@ const LogLines = memo(function LogLines({ log }: { log: readonly LogLine[] }) {
           data-error={line.error ? 'true' : undefined}
           style={{ ...logLineStyle, color: line.error ? orangeAccent : onSurface }}
         >
-          {`${clockText(line.time)} ${line.text}`}
+          {logLineText(line)}
         </div>
       ))}
     </div>

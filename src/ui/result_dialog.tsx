@@ -10,39 +10,27 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import type { JobOutcome } from './job_outcome.js';
+import { resultTexts } from './card_rows.js';
 import { monoFont } from './components.js';
 import { badColor, okColor, warnColor } from './theme.js';
 
-/** The failure dialog shows this many of the job's last log lines. */
-export const failureLogLines = 12;
-
-/** "Время: 3.2 с" from whole milliseconds. */
-export function totalTimeText(elapsedMs: number): string {
-  return `Время: ${(Math.trunc(elapsedMs) / 1000).toFixed(1)} с`;
-}
-
-/** "• Запись приложения: 1.25 с — 5120 Б". */
-export function stepText(title: string, elapsedMs: number, result: string): string {
-  const base = `• ${title}: ${(Math.trunc(elapsedMs) / 1000).toFixed(2)} с`;
-  return result === '' ? base : `${base} — ${result}`;
-}
+export { failureLogLines, stepText, totalTimeText } from './card_rows.js';
 
 export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
-  const result = outcome.result;
-  if (!result || outcome.error !== undefined) {
-    const lines = outcome.lines.slice(-failureLogLines);
+  const { failure, success } = resultTexts(outcome);
+  if (failure) {
     return (
       <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
         <Typography sx={{ color: badColor }} data-testid="result-error">
-          {outcome.error ?? 'Неизвестная ошибка'}
+          {failure.error}
         </Typography>
-        {lines.length > 0 && (
+        {failure.log.length > 0 && (
           <>
             <Typography variant="subtitle2" sx={{ pt: 1 }}>
               Журнал:
             </Typography>
             <Box data-testid="result-log">
-              {lines.map((line, i) => (
+              {failure.log.map((line, i) => (
                 <Typography key={i} sx={{ fontFamily: monoFont, fontSize: 12, overflowWrap: 'anywhere' }}>
                   {line}
                 </Typography>
@@ -53,13 +41,14 @@ export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
       </Stack>
     );
   }
+  if (!success) return null;
   return (
     <Stack spacing={0.5} sx={{ alignItems: 'flex-start' }}>
-      <Typography variant="subtitle2">{totalTimeText(result.elapsed)}</Typography>
+      <Typography variant="subtitle2">{success.total}</Typography>
       <Box data-testid="result-steps">
-        {result.timings.map((t, i) => (
+        {success.steps.map((text, i) => (
           <Typography key={i} variant="body2">
-            {stepText(t.title, t.elapsed, t.result)}
+            {text}
           </Typography>
         ))}
       </Box>
@@ -67,13 +56,13 @@ export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
         Прочитано с платы:
       </Typography>
       <Box data-testid="result-board">
-        {result.state.summaryLines.map((line, i) => (
+        {success.board.map((line, i) => (
           <Typography key={i} variant="body2" sx={{ overflowWrap: 'anywhere' }}>
             {line}
           </Typography>
         ))}
       </Box>
-      {result.warnings.map((w, i) => (
+      {success.warnings.map((w, i) => (
         <Typography key={i} variant="body2" sx={{ color: warnColor, pt: 1 }}>
           {w}
         </Typography>
@@ -89,8 +78,7 @@ export interface ResultDialogProps {
 }
 
 export function ResultDialog({ outcome, open, onClose }: ResultDialogProps) {
-  const ok = outcome.result !== undefined && outcome.error === undefined;
-  const title = `${outcome.job.label}: ${ok ? 'готово' : 'ошибка'}`;
+  const { ok, title } = resultTexts(outcome);
   return (
     <Dialog open={open} onClose={onClose} scroll="paper" fullWidth maxWidth="sm" aria-labelledby="result-title">
       <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>

@@ -21,15 +21,10 @@ import { useController } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalButton } from './components.js';
 import { isOrdinaryFailure, type FlasherController } from './flasher_controller.js';
 import { ScreenColumn, ScreenFrame } from './home_screen.js';
+import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from './settings_texts.js';
 import { badColor, okColor } from './theme.js';
 
-export const noGitLabText = 'сборка без доступа к GitLab';
-
-export const writeMethodTexts: ReadonlyMap<WriteMethod, string> = new Map([
-  [WriteMethod.loader, 'загрузчик в RAM (полустраницы)'],
-  [WriteMethod.batch, 'пакетная запись слов'],
-  [WriteMethod.word, 'по одному слову'],
-]);
+export { noGitLabText, writeMethodTexts };
 
 export interface SettingsScreenProps {
   controller: FlasherController;
@@ -58,9 +53,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
       if (!shown.current) return;
       setMessageIsError(false);
       if (!info) setMessage(noGitLabText);
-      else if (info.available) {
-        setMessage(`Доступна версия ${info.version}${info.current !== undefined ? ` (сейчас ${info.current})` : ''}`);
-      } else setMessage(`Новых версий нет (${info.version})`);
+      else setMessage(updateCheckText(info));
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
       if (!shown.current) return;
@@ -74,7 +67,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
       await c.downloadUpdate();
       if (!shown.current) return;
       setMessageIsError(false);
-      setMessage(`Скачано: ${c.gitLabRelease?.describe() ?? ''}`);
+      setMessage(downloadedText(c.gitLabRelease?.describe() ?? ''));
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
       if (!shown.current) return;

@@ -12,6 +12,9 @@ import {
 } from './method_channel.js';
 import { udevAccessHint } from './udev_rules.js';
 
+/** Where there is no USB at all: the browser lacks WebUSB. The app's probe card shows it too. */
+export const noWebUsbText = 'Этот браузер не поддерживает WebUSB: откройте приложение в Chrome';
+
 export interface PlatformTransportOptions {
   clock?: Clock;
 }
@@ -129,5 +132,5 @@ export function createPlatformTransport(options: PlatformTransportOptions = {}):
       .then((usb) => new WebUsbHost(usb, { accessHint: linux ? udevAccessHint : undefined }, clock));
     return transportOver(new DeferredHost(ready));
   }
-  return transportOver(new NoUsbHost('Этот браузер не поддерживает WebUSB: откройте приложение в Chrome или Edge'));
+  return transportOver(new NoUsbHost(noWebUsbText));
 }

@@ -1,0 +1,26 @@
+import { IdBlock, writeU32 } from '../firmware/block.js';
+import type { FirmwareRelease } from '../firmware/firmware_release.js';
+import { appBase, flashBase, hwTypeV2, idPageAddr } from '../firmware/layout.js';
+import type { SimFlashContents } from './scenarios.js';
+
+/** Offsets in an application image of start_flag and the first boot-attempt mark, which the board writes once it has started it. */
+const startFlagOffset = 0x40;
+const firstAttemptOffset = 0x44;
+
+/**
+ * A board as it leaves the workshop with this release: its bootloader, an ID
+ * block with `address`, and the V2 application, started once and confirmed.
+ */
+export function flashedBoard(release: FirmwareRelease, address: number): SimFlashContents {
+  const out: { address: number; data: Uint8Array }[] = [];
+  if (release.bootloader) out.push({ address: flashBase, data: release.bootloader.bytes.slice() });
+  out.push({ address: idPageAddr, data: IdBlock.encode(address, hwTypeV2) });
+  const app = release.appFor(hwTypeV2);
+  if (app) {
+    const bytes = app.bytes.slice();
+    writeU32(bytes, startFlagOffset, app.header.version);
+    writeU32(bytes, firstAttemptOffset, 1);
+    out.push({ address: appBase, data: bytes });
+  }
+  return out;
+}
