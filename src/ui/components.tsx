@@ -127,6 +127,14 @@ export function _Spinner() {
   return <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" aria-label="выполняется" />;
 }
 
+/** The secondary container colours of Material 3's tonal buttons. */
+const tonalSx = {
+  bgcolor: '#2b4a52',
+  color: '#cde7ec',
+  '&:hover': { bgcolor: '#35575f' },
+  '&.Mui-disabled': { bgcolor: 'rgba(222, 227, 229, 0.12)', color: 'rgba(222, 227, 229, 0.38)' },
+} as const;
+
 /** Material 3's tonal button: a filled button in the secondary container colours. */
 export function TonalButton(props: ButtonProps) {
   const { sx, ...rest } = props;
@@ -135,13 +143,7 @@ export function TonalButton(props: ButtonProps) {
       variant="contained"
       disableElevation
       {...rest}
-      sx={{
-        bgcolor: '#2b4a52',
-        color: '#cde7ec',
-        '&:hover': { bgcolor: '#35575f' },
-        '&.Mui-disabled': { bgcolor: 'rgba(222, 227, 229, 0.12)', color: 'rgba(222, 227, 229, 0.38)' },
-        ...sx,
-      }}
+      sx={{ ...tonalSx, ...sx }}
     />
   );
 }
@@ -151,13 +153,7 @@ export function TonalIconButton(props: IconButtonProps) {
   return (
     <IconButton
       {...rest}
-      sx={{
-        bgcolor: '#2b4a52',
-        color: '#cde7ec',
-        '&:hover': { bgcolor: '#35575f' },
-        '&.Mui-disabled': { bgcolor: 'rgba(222, 227, 229, 0.12)', color: 'rgba(222, 227, 229, 0.38)' },
-        ...sx,
-      }}
+      sx={{ ...tonalSx, ...sx }}
     />
   );
 }
