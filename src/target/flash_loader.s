@@ -5,6 +5,10 @@
 @ Out: BKPT #0 at 0x84 with r0 = 0, or BKPT #1 at 0x7C with r0 = FLASH_SR error bits and
 @      r1 = the failing half page / page. FLASH_PECR is left at 0 on both exits.
 @ Erased flash reads 0 on this chip, so all-zero half pages and blank pages are skipped.
+@
+@ The core runs at MSI 2.1 MHz after reset, so its cycles between two flash operations add up
+@ over a whole board: the inner loops move four words per LDM/STM and stop the blank check at
+@ the first programmed word. r4-r7 and LR are scratch; r2 is used up as the loop counter.
 
         .syntax unified
         .cpu    cortex-m0plus
@@ -28,32 +32,37 @@ program:
         lsls    r7, r7, #3              @ FPRG | PROG = 0x408
         str     r7, [r3, #PECR]
 prog_next:
-        cmp     r2, #0
-        beq     done
-        movs    r4, #0
-        movs    r5, #0
-prog_or:
-        ldr     r6, [r1, r5]
-        orrs    r4, r6
-        adds    r5, #4
-        cmp     r5, #64
-        bne     prog_or
-        cmp     r4, #0
-        beq     prog_skip               @ blank half page: nothing to program
-        movs    r5, #0
-prog_copy:
-        ldr     r6, [r1, r5]            @ 16 back-to-back word writes; the 16th starts programming
-        str     r6, [r0, r5]
-        adds    r5, #4
-        cmp     r5, #64
-        bne     prog_copy
-        bl      wait
-        bne     fail
-prog_skip:
-        adds    r0, #64
-        adds    r1, #64
         subs    r2, #1
+        bcc     done                    @ borrow: no half page left
+        movs    r7, r1
+        bl      blank64
+        bne     prog_write
+        adds    r0, #64                 @ blank half page: nothing to program
+        adds    r1, #64
         b       prog_next
+prog_write:
+        @ STM stores its registers one word at a time in increasing address order, which is
+        @ what the half-page buffer takes; the 16th word starts programming. Both pointers
+        @ end on the next half page.
+        ldm     r1!, {r4-r7}
+        stm     r0!, {r4-r7}
+        lsls    r4, r0, #26             @ r0 is a multiple of 64 again after 16 words
+        bne     prog_write
+        bl      wait
+        bne     prog_fail
+        b       prog_next
+
+@ Z set when the words from r7 up to the next 64-byte boundary are all 0, r7 then on that
+@ boundary; Z clear at the first programmed pair. r7 must be a multiple of 8 (the host's
+@ buffer at 0x20000100 and the flash addresses are multiples of 64). Uses r4, r5.
+blank64:
+        ldm     r7!, {r4, r5}
+        orrs    r4, r5
+        bne     1f
+        lsls    r4, r7, #26
+        bne     blank64
+1:      bx      lr
+        nop
 
 @ 0x36: page erase, r2 pages of 128 bytes from r0.
         at      0x36
@@ -62,26 +71,26 @@ erase:
         lsls    r7, r7, #2              @ ERASE | PROG = 0x208
         str     r7, [r3, #PECR]
 erase_next:
-        cmp     r2, #0
-        beq     done
-        movs    r4, #0
-        movs    r5, #0
-erase_or:
-        ldr     r6, [r0, r5]
-        orrs    r4, r6
-        adds    r5, #4
-        cmp     r5, #128
-        bne     erase_or
-        cmp     r4, #0
+        subs    r2, #1
+        bcc     done
+        movs    r7, r0
+        bl      blank64                 @ first half of the page
+        bne     erase_page
+        bl      blank64                 @ second half: r7 went on to it
         beq     erase_skip              @ blank page: no erase
-        movs    r5, #0
-        str     r5, [r0]                @ a word write starts the page erase
+erase_page:
+        movs    r4, #0
+        str     r4, [r0]                @ a word write starts the page erase
         bl      wait
         bne     fail
 erase_skip:
         adds    r0, #128
-        subs    r2, #1
         b       erase_next
+
+prog_fail:
+        subs    r0, #64                 @ STM moved r0 past the half page that failed
+        b       fail
+        nop
 
 @ 0x62: reload the watchdog, wait while BSY, return the error bits in r4 (Z clear on error).
         at      0x62
