@@ -8,19 +8,12 @@ import { StLinkProbe } from '../../src/stlink/stlink_probe.js';
 import { createWebUsbTransport } from '../../src/usb/platform_transport.js';
 import { UsbException } from '../../src/usb/usb_transport.js';
 import { VirtualClock, type Clock } from '../../src/platform/clock.js';
+import { pattern } from '../fixtures/pattern.js';
 
 const flashBase = 0x08000000;
 const ramBase = 0x20000000;
 const dhcsr = 0xe000edf0;
 const dbgmcuIdcode = 0x40015800;
-
-function pattern(length: number, seed: number): Uint8Array {
-  let x = seed;
-  return Uint8Array.from({ length }, () => {
-    x = (x * 1103515245 + 12345) >>> 0;
-    return x >>> 24;
-  });
-}
 
 const flashImage = pattern(0x10000, 7);
 
