@@ -11,11 +11,12 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { errorText } from '../app_exception.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeName, hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { usePlatform } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './components.js';
-import type { FlasherController } from './flasher_controller.js';
+import { isOrdinaryFailure, type FlasherController } from './flasher_controller.js';
 
 export const addrErrorText = 'адрес 1..240';
 const minAddr = 1;
@@ -77,7 +78,15 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
   };
 
   const _pickFile = async () => {
-    const file = await platform.pickFile();
+    let file;
+    try {
+      file = await platform.pickFile();
+    } catch (e) {
+      // A file the system cannot read ends here, in the log, not as a stray rejection.
+      if (!isOrdinaryFailure(e)) throw e;
+      c._log(`Ошибка: ${errorText(e)}`, true);
+      return;
+    }
     if (!file) return;
     c.pickedFile(file.name, file.bytes);
   };

@@ -146,7 +146,8 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
                 rebuild();
               }}
               slotProps={{ select: { inputProps: { 'aria-label': 'Способ записи' } } }}
-              sx={{ '& .MuiSelect-select': { whiteSpace: 'normal' } }}
+              // The doubled class outranks the select's own one-line rule, so the choice wraps on a narrow phone.
+              sx={{ '& .MuiSelect-select.MuiSelect-select': { whiteSpace: 'normal', textOverflow: 'clip' } }}
             >
               {WriteMethod.values.map((m) => (
                 <MenuItem key={m.name} value={m.name}>

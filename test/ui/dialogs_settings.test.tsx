@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { FlashJob, ProvisionResult, StepTiming } from '../../src/flasher/provisioner.js';
@@ -100,6 +100,10 @@ describe('settings screen', () => {
     fireEvent.click(screen.getByRole('option', { name: 'по одному слову' }));
     expect(c.settings.writeMethod).toBe(WriteMethod.word);
     expect(screen.getByRole('combobox').textContent).toBe('по одному слову');
+    fireEvent.click(screen.getByRole('button', { name: 'Назад' }));
+    await waitFor(() => expect(screen.queryByTestId('write-card')).toBeNull());
+    fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
+    expect(screen.getByRole('combobox').textContent).toBe('по одному слову');
   });
 
   it.each([
@@ -139,5 +143,9 @@ describe('settings screen', () => {
     expect(screen.getByRole('button', { name: 'Проверить обновления' }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByRole('button', { name: 'Скачать' }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByTestId('update-progress')).toBeTruthy();
+    s.c.updating = false;
+    s.changed();
+    expect(screen.queryByTestId('update-progress')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Скачать' }).hasAttribute('disabled')).toBe(false);
   });
 });

@@ -51,11 +51,16 @@ describe('probe card', () => {
     const c = await controllerFor();
     withProbe(c, { permission: false });
     const request = vi.spyOn(c, 'requestProbePermission').mockResolvedValue();
-    const { container } = show(c);
-    expect(rowValue(container, 'probe-card', 'Питание платы')).toBeNull();
-    expect(rowValue(container, 'probe-card', 'Прошивка')?.textContent).toBe('—');
+    const s = show(c);
+    expect(rowValue(s.container, 'probe-card', 'Питание платы')).toBeNull();
+    expect(rowValue(s.container, 'probe-card', 'Прошивка')?.textContent).toBe('—');
     fireEvent.click(button('Разрешить доступ к USB'));
     expect(request).toHaveBeenCalledOnce();
+    // Granted, and the next scan read the details: the button is gone.
+    withProbe(c);
+    s.changed();
+    expect(screen.queryByRole('button', { name: 'Разрешить доступ к USB' })).toBeNull();
+    expect(rowValue(s.container, 'probe-card', 'Прошивка')?.textContent).toBe('V2J37S7');
   });
 
   it('scanning and busy: spinner, label, disabled controls', async () => {
@@ -259,6 +264,15 @@ describe('firmware form', () => {
     expect(c.picked?.label).toBe('встроенная + app.bin');
     fireEvent.click(button('Сбросить'));
     expect(c.picked).toBeUndefined();
+  });
+
+  it('a picked file the system cannot read is logged as an error and changes nothing', async () => {
+    const c = await controllerFor({ settings: { source: 'file' } });
+    const pickFile = vi.fn(async () => Promise.reject(new DOMException('файл недоступен', 'NotReadableError')));
+    show(c, { pickFile });
+    await act(async () => fireEvent.click(button('Выбрать .bin / .hex')));
+    expect(c.picked).toBeUndefined();
+    expect(c.log.map((l) => [l.text, l.error])).toEqual([[expect.stringMatching(/^Ошибка: .*файл недоступен$/), true]]);
   });
 
   it('a release without an application for the selected type says so', async () => {
