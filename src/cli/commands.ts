@@ -257,7 +257,8 @@ async function update(ctx: CommandContext, action: 'check' | 'download'): Promis
     const { out } = ctx;
     const report = (ok: boolean, message: string, extra: Record<string, unknown> = {}): number => {
       out.line(message, ok ? 'ok' : 'bad');
-      out.document({ ok, message, ...extra });
+      // `error` as in every other document, so a script reads one field whatever the command.
+      out.document({ ok, message, error: ok ? null : message, ...extra });
       return ok ? exitOk : exitFailed;
     };
     if (!c.gitLab.enabled) return report(false, noGitLabText);

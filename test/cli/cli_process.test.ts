@@ -98,6 +98,17 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(r.stderr).not.toContain('ST-LINK/V2 V2J37S7');
   });
 
+  it.each([
+    ['a missing file', 'missing.bin', 'нет такого файла'],
+    ['a folder', '.', 'это папка'],
+  ])('--file naming %s fails with exit code 1 and one line, in JSON too', async (_what, name, why) => {
+    const file = path.join(home.dir, name);
+    const r = await tarvik(home, ['flash', 'app', '--sim', '--json', '--file', file]);
+    expect(r.code).toBe(1);
+    expect(json(r)).toEqual({ ok: false, error: `Не удалось прочитать файл ${file}: ${why}` });
+    expect(r.stderr.trim()).toBe(`Ошибка: Не удалось прочитать файл ${file}: ${why}`);
+  });
+
   it('settings shows and sets the stored values', async () => {
     const set = await tarvik(home, ['settings', 'write-method', 'word']);
     expect(set.code).toBe(0);
@@ -113,6 +124,7 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     [['flash'], 'Не указано, что прошивать'],
     [['flash', 'full', '--addr', '241', '--sim'], 'Адрес должен быть 1..240: 241'],
     [['--sim=nowhere', 'probes'], 'Неизвестный сценарий симулятора nowhere'],
+    [['frobnicate', '--sim'], 'Неизвестная команда frobnicate'],
     [['settings', 'recentAddresses', '5'], 'recentAddresses меняется только прошивкой'],
     [['flash', 'app', '--sim', '--type', 'V2', '--file', 'assets/firmware/trvk_v1_3.4.bin'], '--type V2, а выбранное приложение для V1'],
   ])('wrong usage %j exits with 2 and a short usage text', async (args, message) => {
@@ -150,6 +162,9 @@ describe('tarvik-flash and the GitLab registry', { timeout: 30_000 }, () => {
     const r = await tarvik(home, ['update', 'check']);
     expect(r.code).toBe(1);
     expect(r.stdout.trim()).toBe('сборка без доступа к GitLab');
+    const doc = await tarvik(home, ['update', 'download', '--json']);
+    expect(doc.code).toBe(1);
+    expect(json(doc)).toEqual({ ok: false, message: 'сборка без доступа к GitLab', error: 'сборка без доступа к GitLab' });
   });
 
   it('checks and downloads as the settings screen does, never printing the token', async () => {
@@ -184,8 +199,9 @@ describe('tarvik-flash and the GitLab registry', { timeout: 30_000 }, () => {
   it('a registry that refuses the token fails the check with exit code 1', async () => {
     const r = await tarvik(home, ['update', 'check', '--json'], { env: { ...env(), TARVIK_GITLAB_TOKEN: 'glpat-wrong' } });
     expect(r.code).toBe(1);
-    const doc = json<{ ok: boolean; message: string }>(r);
+    const doc = json<{ ok: boolean; message: string; error: string | null }>(r);
     expect(doc.ok).toBe(false);
     expect(doc.message).toMatch(/^GitLab: /);
+    expect(doc.error).toBe(doc.message);
   });
 });

@@ -45,6 +45,8 @@ describe('arguments', () => {
     [['update'], 'Нужно update check или update download'],
     [['flash', 'all'], 'Неизвестное задание all'],
     [['flash', 'full', '--addr', '0x10'], 'Адрес должен быть 1..240: 0x10'],
+    [['flash', 'full', '--addr', '0'], 'Адрес должен быть 1..240: 0'],
+    [['flash', 'full', '--addr', 'abc'], 'Адрес должен быть 1..240: abc'],
     [['flash', 'full', '--type', 'V3'], 'Тип платы должен быть V1 или V2: V3'],
     [['flash', 'full', '--method', 'fast'], 'Способ записи должен быть loader, batch или word: fast'],
     [['flash', 'full', '--source', 'gitlab', '--file', 'a.bin'], '--file берёт прошивку из файлов'],
