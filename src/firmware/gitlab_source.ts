@@ -277,10 +277,23 @@ export class GitLabSource {
     return { manifest: FirmwareManifest.parse(text), bytes, url };
   }
 
-  /** Nothing that reaches the user may carry the token. */
+  /**
+   * Nothing that reaches the user may carry the token, nor credentials that
+   * someone put into the manifest address (user info, query values): network
+   * errors quote the address they failed on.
+   */
   private _scrub(text: string): string {
-    const t = this.token.trim();
-    return t === '' ? text : text.split(t).join('***');
+    const secrets = [this.token.trim()];
+    try {
+      const url = new URL(this.manifestUrl.trim());
+      secrets.push(url.username, url.password, decodeURIComponent(url.username), decodeURIComponent(url.password));
+      for (const [, value] of url.searchParams) secrets.push(value, encodeURIComponent(value));
+    } catch {
+      // An address that does not parse is refused elsewhere; only the token can leak here.
+    }
+    let out = text;
+    for (const s of secrets.filter((s) => s !== '').sort((a, b) => b.length - a.length)) out = out.split(s).join('***');
+    return out;
   }
 
   toJSON(): object {

@@ -162,6 +162,18 @@ describe('GitLabSource over HTTPS', () => {
     expect(message).not.toContain(token);
   });
 
+  it('credentials written into the manifest address never reach an error text', async () => {
+    const url = new URL(registry.manifestUrl);
+    url.username = 'deployer';
+    url.password = 's3cr3t-pass';
+    url.searchParams.set('private_token', 'glpat-in-query');
+    // Node's fetch refuses an address with credentials and quotes it in its message.
+    const src = new GitLabConfig(url.href, token, { fileSystem: fs, fetch: (u, init) => fetch(u, init) }).source(cacheDir);
+    const message = await messageOf(src.fetchManifest());
+    expect(message).toMatch(/^GitLab: /);
+    for (const secret of ['s3cr3t-pass', 'glpat-in-query', 'deployer', token]) expect(message).not.toContain(secret);
+  });
+
   it('a manifest that is not UTF-8 or not valid is refused with the reader text', async () => {
     registry.files.set('manifest.json', Uint8Array.of(0x7b, 0xff, 0x7d));
     expect(await messageOf(source().fetchManifest())).toBe('manifest.json: не UTF-8');
