@@ -192,6 +192,23 @@ describe('AHB-AP', () => {
     expect(dp.access(true, false, 0x04, 0).ack).toBe(SwdAck.ok);
   });
 
+  it('keeps READOK to the answer of the last AP or RDBUFF read: a WAIT clears it, a failed write leaves it', () => {
+    const faults = new SwdFaults();
+    const { dp } = poweredUp(faults);
+    const readOk = () => dp.access(false, true, 4).value & CtrlStat.readOk;
+    dp.access(true, false, 0x00, 0xa2000012);
+    dp.access(true, false, 0x04, 0x40000000);
+    apRead(dp, 0x04);
+    expect(readOk()).toBeTruthy();
+    dp.access(true, false, 0x0c, 5); // a write the bus refuses
+    expect(dp.access(false, true, 4).value & CtrlStat.stickyErr).toBeTruthy();
+    expect(readOk()).toBeTruthy();
+    dp.access(false, false, 0, Abort.stkErrClr);
+    faults.waitNext(1);
+    expect(dp.access(false, true, 0x0c).ack).toBe(SwdAck.wait);
+    expect(readOk()).toBe(0);
+  });
+
   it('drops a write with a corrupted data phase and flags WDATAERR until ABORT clears it', () => {
     const { dp, target } = poweredUp();
     dp.access(true, false, 0x00, 0xa2000012);

@@ -207,9 +207,11 @@ export class SwDp {
       if (read && a === 8) return this._ok(this._lastRead);
     }
     const stallable = ap || (read && a === 12);
-    if (stallable && this._held) return this._refuse(SwdAck.wait);
-    if (this._ctrl & stickyMask) return this._refuse(SwdAck.fault);
-    if (stallable && this.faults.takeWait()) return this._refuse(SwdAck.wait);
+    // READOK follows the answer to every AP or RDBUFF read, a refused one included
+    const dataRead = read && stallable;
+    if (stallable && this._held) return this._refuse(SwdAck.wait, dataRead);
+    if (this._ctrl & stickyMask) return this._refuse(SwdAck.fault, dataRead);
+    if (stallable && this.faults.takeWait()) return this._refuse(SwdAck.wait, dataRead);
 
     if (!read && !parityOk) {
       this._ctrl |= CtrlStat.wdataErr;
@@ -224,8 +226,9 @@ export class SwDp {
     return { ack: SwdAck.ok, value: value >>> 0 };
   }
 
-  private _refuse(ack: SwdAckValue): SwdResult {
+  private _refuse(ack: SwdAckValue, dataRead: boolean): SwdResult {
     if (this._ctrl & CtrlStat.orunDetect) this._ctrl |= CtrlStat.stickyOrun;
+    if (dataRead) this._ctrl &= ~CtrlStat.readOk;
     return { ack, value: 0 };
   }
 
@@ -305,10 +308,12 @@ export class SwDp {
     } else {
       error = !this._apWrite(reg, value);
     }
-    if (error) this._ctrl = (this._ctrl | CtrlStat.stickyErr) & ~CtrlStat.readOk;
+    if (error) this._ctrl |= CtrlStat.stickyErr;
+    // READOK speaks of reads only: a failed write leaves it as it was
     if (!read) return;
     this._readBuffer = result >>> 0;
-    if (!error) this._ctrl |= CtrlStat.readOk;
+    if (error) this._ctrl &= ~CtrlStat.readOk;
+    else this._ctrl |= CtrlStat.readOk;
   }
 
   /** The bus address an AP register access goes to (DRW and the banked registers); undefined for the others. */
