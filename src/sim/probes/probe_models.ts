@@ -21,6 +21,35 @@ const stlinkV2Serial = String.fromCharCode(0x36, 0xff, 0x06, 0x4b, 0x50, 0x55, 0
 const vendorSt = 0x0483;
 const vendorArm = 0x0d28;
 
+/** Debug and mass-storage interfaces shared by ST-LINK/V2-1 and STLINK-V3, at the bus's packet size. */
+function stlinkDebugAndStorage(packetSize: number): SimDeviceDesc['interfaces'] {
+  return [
+    {
+      number: 0,
+      interfaceClass: 0xff,
+      interfaceSubclass: 0xff,
+      interfaceProtocol: 0xff,
+      name: 'ST-Link Debug',
+      endpoints: [
+        { address: 0x81, type: 'bulk', packetSize },
+        { address: 0x01, type: 'bulk', packetSize },
+        { address: 0x82, type: 'bulk', packetSize },
+      ],
+    },
+    {
+      number: 1,
+      interfaceClass: 0x08,
+      interfaceSubclass: 0x06,
+      interfaceProtocol: 0x50,
+      name: 'ST-Link mass storage',
+      endpoints: [
+        { address: 0x83, type: 'bulk', packetSize },
+        { address: 0x03, type: 'bulk', packetSize },
+      ],
+    },
+  ];
+}
+
 /** Descriptors and firmware identity of each simulated probe; `serial` replaces the default serial. */
 export function probeModel(kind: SimProbeKind, serial?: string): SimProbeModel {
   switch (kind) {
@@ -68,29 +97,7 @@ export function probeModel(kind: SimProbeKind, serial?: string): SimProbeModel {
           deviceVersionMajor: 1,
           deviceVersionMinor: 0,
           interfaces: [
-            {
-              number: 0,
-              interfaceClass: 0xff,
-              interfaceSubclass: 0xff,
-              interfaceProtocol: 0xff,
-              name: 'ST-Link Debug',
-              endpoints: [
-                { address: 0x81, type: 'bulk', packetSize: 64 },
-                { address: 0x01, type: 'bulk', packetSize: 64 },
-                { address: 0x82, type: 'bulk', packetSize: 64 },
-              ],
-            },
-            {
-              number: 1,
-              interfaceClass: 0x08,
-              interfaceSubclass: 0x06,
-              interfaceProtocol: 0x50,
-              name: 'ST-Link mass storage',
-              endpoints: [
-                { address: 0x83, type: 'bulk', packetSize: 64 },
-                { address: 0x03, type: 'bulk', packetSize: 64 },
-              ],
-            },
+            ...stlinkDebugAndStorage(64),
             { number: 2, interfaceClass: 0x02, interfaceSubclass: 0x02, interfaceProtocol: 0x01, name: 'ST-Link VCP Ctrl', endpoints: [{ address: 0x84, type: 'interrupt', packetSize: 2 }] },
             {
               number: 3,
@@ -119,29 +126,7 @@ export function probeModel(kind: SimProbeKind, serial?: string): SimProbeModel {
           deviceVersionMajor: 1,
           deviceVersionMinor: 0,
           interfaces: [
-            {
-              number: 0,
-              interfaceClass: 0xff,
-              interfaceSubclass: 0xff,
-              interfaceProtocol: 0xff,
-              name: 'ST-Link Debug',
-              endpoints: [
-                { address: 0x81, type: 'bulk', packetSize: 512 },
-                { address: 0x01, type: 'bulk', packetSize: 512 },
-                { address: 0x82, type: 'bulk', packetSize: 512 },
-              ],
-            },
-            {
-              number: 1,
-              interfaceClass: 0x08,
-              interfaceSubclass: 0x06,
-              interfaceProtocol: 0x50,
-              name: 'ST-Link mass storage',
-              endpoints: [
-                { address: 0x83, type: 'bulk', packetSize: 512 },
-                { address: 0x03, type: 'bulk', packetSize: 512 },
-              ],
-            },
+            ...stlinkDebugAndStorage(512),
             {
               number: 2,
               interfaceClass: 0xff,
