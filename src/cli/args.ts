@@ -30,6 +30,7 @@ export interface FlashOptions {
 
 export type CliCommand =
   | { name: 'help' }
+  | { name: 'version' }
   | { name: 'probes' }
   | { name: 'connect'; underReset: boolean }
   | ({ name: 'flash' } & FlashOptions)
@@ -62,7 +63,8 @@ export const usageText = `Использование: tarvik-flash <команд
 Для всех команд:
   --sim[=СЦЕНАРИЙ]                работать с симулятором: ${scenarioNames.join(', ')}
   --json                          один документ JSON на stdout
-  -h, --help                      эта справка`;
+  -h, --help                      эта справка
+  -V, --version                   версия программы`;
 
 const jobNames: Readonly<Record<string, FlashJob>> = {
   full: FlashJob.full,
@@ -201,6 +203,9 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   const options = head >= 0 ? args.slice(0, head) : args;
   if (options.includes('-h') || options.includes('--help')) {
     return { global: { sim: undefined, json: options.includes('--json') }, command: { name: 'help' } };
+  }
+  if (options.includes('-V') || options.includes('--version')) {
+    return { global: { sim: undefined, json: options.includes('--json') }, command: { name: 'version' } };
   }
 
   let command: CliCommand | undefined;

@@ -430,6 +430,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
 export async function runCommand(ctx: CommandContext, command: CliCommand): Promise<number> {
   switch (command.name) {
     case 'help':
+    case 'version':
       return exitOk;
     case 'probes':
       return probes(ctx);

@@ -5,6 +5,7 @@ import { isOrdinaryFailure } from '../ui/flasher_controller.js';
 import { UsageException, parseArgs, usageText, type GlobalOptions } from './args.js';
 import { exitFailed, exitOk, exitUsage, runCommand, type CommandContext } from './commands.js';
 import { Output, wantsColor } from './output.js';
+import { packageVersion } from './version.js';
 
 export interface CliIo {
   argv: readonly string[];
@@ -29,6 +30,11 @@ export async function runCli(io: CliIo): Promise<number> {
     if (parsed.command.name === 'help') {
       if (global.json) out.document({ ok: true, usage: usageText });
       else io.stdout.write(usageText + '\n');
+      return exitOk;
+    }
+    if (parsed.command.name === 'version') {
+      if (global.json) out.document({ ok: true, version: packageVersion() });
+      else io.stdout.write(`tarvik-flash ${packageVersion()}\n`);
       return exitOk;
     }
     const ctx: CommandContext = { global, env: io.env, out, stderr: io.stderr, stdin: io.stdin };

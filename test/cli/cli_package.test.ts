@@ -1,0 +1,51 @@
+// The tarball a production laptop installs: packed, installed into a prefix of its own, run with plain Node.
+import { execFile } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+import { promisify } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Home, repoRoot } from './run.js';
+
+const run = promisify(execFile);
+const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+
+describe('the installed package', () => {
+  const work = mkdtempSync(path.join(tmpdir(), 'tarvik-pack-'));
+  const prefix = path.join(work, 'prefix');
+  const bin = path.join(prefix, 'bin', 'tarvik-flash');
+  const home = new Home();
+  const version = (JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { version: string }).version;
+
+  beforeAll(async () => {
+    await run(npm, ['pack', '--pack-destination', work, '--silent'], { cwd: repoRoot, timeout: 120_000 });
+    const tarball = readdirSync(work).find((f) => f.endsWith('.tgz'));
+    if (!tarball) throw new Error('npm pack made no tarball');
+    await run(npm, ['install', '-g', '--prefix', prefix, '--prefer-offline', '--no-audit', '--no-fund', path.join(work, tarball)], {
+      cwd: work,
+      timeout: 120_000,
+    });
+  }, 240_000);
+
+  afterAll(() => {
+    rmSync(work, { recursive: true, force: true });
+    home.remove();
+  });
+
+  it('carries the bundle and the built-in release, not the sources', async () => {
+    const installed = path.join(prefix, 'lib', 'node_modules', 'tarvik-flash');
+    expect(readdirSync(installed).sort()).toEqual(expect.arrayContaining(['assets', 'bin', 'build', 'package.json']));
+    expect(readdirSync(installed)).not.toContain('src');
+    // No TypeScript tooling comes along.
+    expect(readdirSync(path.join(installed, 'node_modules'))).not.toContain('tsx');
+  });
+
+  it('answers --version and flashes the simulated board without TypeScript tooling', async () => {
+    const v = await run(process.execPath, [bin, '--version'], { cwd: work, env: home.env });
+    expect(v.stdout).toBe(`tarvik-flash ${version}\n`);
+    const flash = await run(process.execPath, [bin, 'flash', 'full', '--sim', '--json'], { cwd: work, env: home.env, timeout: 60_000 });
+    const doc = JSON.parse(flash.stdout) as { ok: boolean };
+    expect(doc.ok).toBe(true);
+  });
+});
+
