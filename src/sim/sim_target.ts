@@ -25,6 +25,8 @@ export interface SimChipOptions {
   stuckPages?: readonly number[];
   /** False for a board without power: the debug port does not answer. */
   powered?: boolean;
+  /** Flash and EEPROM cycle times: the datasheet's typical figure (default) or its maximum. */
+  flashTiming?: 'typical' | 'worstCase';
 }
 
 /** What the debug port sees of a board: the AHB behind the AP, the reset pin and power. */

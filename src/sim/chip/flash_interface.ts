@@ -1,11 +1,17 @@
 import { SimBusFault } from '../sim_target.js';
 
-/** Typical NVM times of the STM32L051 datasheet (tprog, "word or half-page"), in milliseconds. */
-export const FLASH_PAGE_ERASE_MS = 3.28;
-export const FLASH_WORD_PROGRAM_MS = 3.28;
-export const FLASH_HALF_PAGE_PROGRAM_MS = 3.28;
-/** A data EEPROM write over a non-erased location erases it first. */
-export const EEPROM_WRITE_MS = 3.28;
+/**
+ * tprog of the STM32L051 datasheet, "programming time for word or half-page", typical and
+ * maximum (ms). A page erase is one such cycle too (RM0377: erase and programming share the
+ * high-voltage sequence), and so is a data EEPROM or option word write.
+ */
+export const TPROG_TYPICAL_MS = 3.2;
+export const TPROG_MAX_MS = 3.9;
+export const FLASH_PAGE_ERASE_MS = TPROG_TYPICAL_MS;
+export const FLASH_WORD_PROGRAM_MS = TPROG_TYPICAL_MS;
+export const FLASH_HALF_PAGE_PROGRAM_MS = TPROG_TYPICAL_MS;
+/** A data EEPROM write over a non-erased location erases it first: two cycles. */
+export const EEPROM_WRITE_MS = TPROG_TYPICAL_MS;
 
 export const FLASH_REG_BASE = 0x40022000;
 export const FLASH_MEM_BASE = 0x08000000;
@@ -124,6 +130,9 @@ export class FlashInterface {
   private readonly _hpWords = new Uint32Array(16);
   private readonly _stuck: ReadonlySet<number>;
 
+  /** tprog in force: the typical figure, or the datasheet's maximum for worst-case timing. */
+  tprogMs = TPROG_TYPICAL_MS;
+
   /** Counters for tests and benchmarks. */
   pageErases = 0;
   wordWrites = 0;
@@ -210,7 +219,8 @@ export class FlashInterface {
 
   private _start(ms: number, apply: () => void): void {
     const t0 = this._startAt >= 0 ? this._startAt : this._host.now();
-    this._op = { due: t0 + ms, apply };
+    const scaled = this.tprogMs === TPROG_TYPICAL_MS ? ms : (ms * this.tprogMs) / TPROG_TYPICAL_MS;
+    this._op = { due: t0 + scaled, apply };
     this._host.eventScheduled();
   }
 

@@ -1,4 +1,4 @@
-/** LSI frequency of the STM32L051 (typical), the IWDG's clock. */
+/** LSI of the STM32L051, the IWDG's clock: the datasheet's "internal low-power 37 kHz RC". */
 export const LSI_HZ = 37000;
 
 export const IWDG_BASE = 0x40003000;

@@ -8,6 +8,7 @@ import {
   FlashInterface,
   OPTION_BYTES_BASE,
   DEFAULT_OPTION_WORDS,
+  TPROG_MAX_MS,
 } from './flash_interface.js';
 import { IWDG_BASE, Iwdg } from './iwdg.js';
 
@@ -31,13 +32,14 @@ export const ROM_TABLE_BASE = 0xe00ff000;
 /** DPIDR of the Cortex-M0+ SW-DP. */
 export const DP_IDCODE_M0PLUS = 0x0bc11477;
 export const SUPPLY_VOLTS = 3.3;
-/** MSI range 5, the clock after reset. */
+/** MSI range 5, the clock after reset (RM0377, RCC: 2.097 MHz). */
 export const MSI_RESET_HZ = 2_097_000;
 export const DEFAULT_DEV_ID = 0x417;
 export const DEFAULT_REV_ID = 0x2000;
 export const DEFAULT_UID: readonly [number, number, number] = [0x17473330, 0x30383531, 0x00410031];
 export const FLASH_IRQ = 3;
 
+// MSI ranges 0 to 6 of RM0377 (65.536 kHz to 4.194 MHz); 7 is reserved
 const MSI_HZ = [65_536, 131_072, 262_144, 524_288, 1_048_000, 2_097_000, 4_194_000, 4_194_000];
 const PLL_MUL = [3, 4, 6, 8, 12, 16, 24, 32, 48, 48, 48, 48, 48, 48, 48, 48];
 const AHB_DIV = [1, 1, 1, 1, 1, 1, 1, 1, 2, 4, 8, 16, 64, 128, 256, 512];
@@ -195,6 +197,7 @@ export class SimChip implements SimTarget {
       },
       options0,
     );
+    if (options.flashTiming === 'worstCase') this.flash.tprogMs = TPROG_MAX_MS;
     const bus: CoreBus = {
       read: (a, size) => this._read(a >>> 0, size, false),
       write: (a, size, v) => this._write(a >>> 0, size, v, false),
@@ -340,12 +343,13 @@ export class SimChip implements SimTarget {
     const cfgr = this._rcc[0x0c / 4]!;
     const sws = (cfgr >>> 2) & 3;
     let hz: number;
+    // HSI16, the datasheet's factory-trimmed 16 MHz RC
     if (sws === 1) hz = 16_000_000;
     else if (sws === 3) {
       const mul = PLL_MUL[(cfgr >>> 18) & 0xf]!;
       const div = Math.max(2, ((cfgr >>> 22) & 3) + 1);
       hz = (16_000_000 * mul) / div;
-    } else if (sws === 2) hz = 8_000_000;
+    } else if (sws === 2) hz = 8_000_000; // HSE: the board's crystal is not modeled, 8 MHz stands in
     else hz = MSI_HZ[(this._rcc[0x04 / 4]! >>> 13) & 7]!;
     return hz / AHB_DIV[(cfgr >>> 4) & 0xf]!;
   }

@@ -46,6 +46,7 @@ export class CmsisDapFirmware implements ProbeFirmware {
   private _idleCycles = 0;
   private _turnaround = 1;
   private _pins = 0xff;
+  // the reference firmware's default SWJ clock until DAP_SWJ_Clock sets one
   private _clockHz = 1_000_000;
 
   constructor(
@@ -54,6 +55,7 @@ export class CmsisDapFirmware implements ProbeFirmware {
     private readonly _send: AnswerSink,
   ) {
     wire.clockHz = this._clockHz;
+    wire.packetOverheadUs = 0;
   }
 
   get connected(): boolean {

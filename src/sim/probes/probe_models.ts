@@ -21,6 +21,18 @@ const stlinkV2Serial = String.fromCharCode(0x36, 0xff, 0x06, 0x4b, 0x50, 0x55, 0
 const vendorSt = 0x0483;
 const vendorArm = 0x0d28;
 
+/**
+ * ST-LINK/V2 and V2-1 (an STM32F103 at 72 MHz) spend far more time on each SWD packet than its
+ * 48 bits take at 4 MHz (12 µs): published memory throughput of these probes is 50-100 KB/s in
+ * 1 KB blocks, not the 180 KB/s of the line and USB alone. 33 µs a packet gives about 70 KB/s.
+ */
+const stlinkV2PacketUs = 33;
+/**
+ * STLINK-V3 (an STM32F723 at 216 MHz) keeps up with its line: its throughput is the SWD
+ * arithmetic at the chosen clock (3.3 MHz for a 4 MHz request, about 240 KB/s in 1 KB blocks).
+ */
+const stlinkV3PacketUs = 0;
+
 /** Debug and mass-storage interfaces shared by ST-LINK/V2-1 and STLINK-V3, at the bus's packet size. */
 function stlinkDebugAndStorage(packetSize: number): SimDeviceDesc['interfaces'] {
   return [
@@ -56,7 +68,7 @@ export function probeModel(kind: SimProbeKind, serial?: string): SimProbeModel {
     case 'stlinkV2':
       return {
         kind,
-        timing: fullSpeedTiming,
+        timing: fullSpeedTiming, // a full-speed device (12 Mbit/s)
         desc: {
           vendorId: vendorSt,
           productId: 0x3748,
@@ -81,12 +93,12 @@ export function probeModel(kind: SimProbeKind, serial?: string): SimProbeModel {
             },
           ],
         },
-        stlink: { productId: 0x3748, outEndpoint: 0x02, stlink: 2, jtag: 37, swim: 7, msd: 0, bridge: 0, initialMode: StLinkMode.dfu },
+        stlink: { productId: 0x3748, outEndpoint: 0x02, stlink: 2, jtag: 37, swim: 7, msd: 0, bridge: 0, initialMode: StLinkMode.dfu, swdPacketUs: stlinkV2PacketUs },
       };
     case 'stlinkV21':
       return {
         kind,
-        timing: fullSpeedTiming,
+        timing: fullSpeedTiming, // a full-speed device (12 Mbit/s)
         desc: {
           vendorId: vendorSt,
           productId: 0x374b,
@@ -110,12 +122,12 @@ export function probeModel(kind: SimProbeKind, serial?: string): SimProbeModel {
             },
           ],
         },
-        stlink: { productId: 0x374b, outEndpoint: 0x01, stlink: 2, jtag: 37, swim: 0, msd: 26, bridge: 0, initialMode: StLinkMode.mass },
+        stlink: { productId: 0x374b, outEndpoint: 0x01, stlink: 2, jtag: 37, swim: 0, msd: 26, bridge: 0, initialMode: StLinkMode.mass, swdPacketUs: stlinkV2PacketUs },
       };
     case 'stlinkV3':
       return {
         kind,
-        timing: highSpeedTiming,
+        timing: highSpeedTiming, // a high-speed device (480 Mbit/s)
         desc: {
           vendorId: vendorSt,
           productId: 0x374f,
@@ -138,13 +150,13 @@ export function probeModel(kind: SimProbeKind, serial?: string): SimProbeModel {
             },
           ],
         },
-        stlink: { productId: 0x374f, outEndpoint: 0x01, stlink: 3, jtag: 7, swim: 1, msd: 3, bridge: 5, initialMode: StLinkMode.mass },
+        stlink: { productId: 0x374f, outEndpoint: 0x01, stlink: 3, jtag: 7, swim: 1, msd: 3, bridge: 5, initialMode: StLinkMode.mass, swdPacketUs: stlinkV3PacketUs },
       };
     case 'cmsisDapV1': {
       const s = serial ?? '0240000034544e45001a00018ee0003e5c51000097969900';
       return {
         kind,
-        timing: fullSpeedTiming,
+        timing: fullSpeedTiming, // full speed; its HID reports move on interrupt endpoints, one per 1 ms frame each way
         desc: {
           vendorId: vendorArm,
           productId: 0x0204,
@@ -185,7 +197,7 @@ export function probeModel(kind: SimProbeKind, serial?: string): SimProbeModel {
       const s = serial ?? 'E6616407E3646B29';
       return {
         kind,
-        timing: highSpeedTiming,
+        timing: highSpeedTiming, // a high-speed device (480 Mbit/s)
         desc: {
           vendorId: 0x1209,
           productId: 0xda42,

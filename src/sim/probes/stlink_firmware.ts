@@ -66,6 +66,8 @@ export interface StLinkModel {
   bridge: number;
   /** Mode after plug-in. */
   initialMode: number;
+  /** Firmware time per SWD packet beyond its bits on the line (µs). */
+  swdPacketUs: number;
 }
 
 const vendorSt = 0x0483;
@@ -73,7 +75,8 @@ const inEndpoint = 0x81;
 /**
  * WAIT retries per access before the firmware reports a WAIT status, and the idle time before
  * each: together they outlast the longest bus hold of the flash (an EEPROM or option byte
- * write, 6.56 ms), while a target that keeps answering WAIT is reported within 10 ms.
+ * write, two tprog cycles: 6.4 ms typical, 7.8 ms at most), while a target that keeps
+ * answering WAIT is reported within 10 ms.
  */
 const internalWaitRetries = 32;
 const waitRetryPauseUs = 250;
@@ -103,7 +106,9 @@ export class StLinkFirmware implements ProbeFirmware {
     private readonly _send: AnswerSink,
   ) {
     this.mode = model.initialMode;
+    // 1.8 MHz is the SWD clock every ST-LINK starts with until the host sets one
     wire.clockHz = 1_800_000;
+    wire.packetOverheadUs = model.swdPacketUs;
   }
 
   get isV3(): boolean {

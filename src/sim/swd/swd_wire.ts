@@ -3,7 +3,8 @@ import type { SimTarget } from '../sim_target.js';
 import { SwDp, SwdAck, type SwdResult } from './sw_dp.js';
 import { SwdFaults } from './swd_faults.js';
 
-// Bits of one SWD packet: request 8, turnaround, ACK 3, turnaround, 32 data + parity.
+// Bits of one SWD packet (ADIv5): request 8, turnaround, ACK 3, turnaround, 32 data + parity;
+// a packet refused with WAIT or FAULT ends after its ACK and turnaround.
 const packetBits = 46;
 const refusedPacketBits = 13;
 /** Time is handed to the clock in slices of at least this much, to keep timers few. */
@@ -23,6 +24,8 @@ export class SwdWire {
   clockHz = 1_800_000;
   /** Idle cycles the probe adds after each packet. */
   idleCycles = 2;
+  /** Time the probe's firmware spends around each packet beyond its bits on the line (µs). */
+  packetOverheadUs = 0;
   /** Number of packets sent, for tests and benchmarks. */
   packets = 0;
 
@@ -69,6 +72,7 @@ export class SwdWire {
     this.packets++;
     const r = this._dp ? this._dp.access(ap, read, address, value) : { ack: SwdAck.none, value: 0 };
     this._spend(r.ack === SwdAck.ok ? packetBits + this.idleCycles : refusedPacketBits + this.idleCycles);
+    this._pendingUs += this.packetOverheadUs;
     return r;
   }
 
@@ -86,7 +90,7 @@ export class SwdWire {
       this._pendingUs += pauseUs;
       const until = ap || (read && (address & 0x0c) === 0x0c) ? this._dp?.heldUntil : undefined;
       if (until === undefined) continue;
-      const tryUs = pauseUs + ((refusedPacketBits + this.idleCycles) * 1e6) / this.clockHz;
+      const tryUs = pauseUs + this.packetOverheadUs + ((refusedPacketBits + this.idleCycles) * 1e6) / this.clockHz;
       const gapUs = (until - this.now()) * 1000;
       // tries at now, now + tryUs, ... that all start before the transaction ends
       const skip = Math.min(left, Math.ceil(gapUs / tryUs) - 1);

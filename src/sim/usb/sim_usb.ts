@@ -150,7 +150,7 @@ export class SimHidDevice implements HidDeviceLike {
       throw new DOMException('Failed to write the report.', 'NotAllowedError');
     }
     if (fault === 'hang') return this.usb.hang();
-    await this.usb.clock.sleep(this.usb.busMs(size));
+    await this.usb.clock.sleep(this.usb.frameWaitMs());
     if (!this.opened) throw new DOMException('Failed to write the report.', 'NotAllowedError');
     this.usb.recordHid('out', out, report, 'ok');
     this.usb.deliver(out, report);
@@ -165,7 +165,7 @@ export class SimHidDevice implements HidDeviceLike {
     }
     if (fault === 'hang') return;
     const report = data.slice();
-    this.usb.clock.setTimer(this.usb.busMs(report.length), () => {
+    this.usb.clock.setTimer(this.usb.frameWaitMs(), () => {
       if (!this.opened) return;
       this.usb.recordHid('in', endpoint, report, 'ok');
       const ev = { reportId: 0, data: new DataView(report.buffer), device: this };

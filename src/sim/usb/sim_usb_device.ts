@@ -40,14 +40,28 @@ export interface SimDeviceDesc {
   interfaces: readonly SimInterfaceDesc[];
 }
 
-/** Bus time of one transfer: half a round trip plus the bytes on the wire. */
+/**
+ * Bus time of one bulk transfer: half a round trip plus the bytes on the wire. Interrupt
+ * endpoints (bInterval 1) move one packet per (micro)frame: a transfer completes at the end
+ * of the frame after the one in which it was queued.
+ */
 export interface UsbTiming {
   roundTripMs: number;
   perByteUs: number;
+  frameMs: number;
 }
 
-export const fullSpeedTiming: UsbTiming = { roundTripMs: 1, perByteUs: 0.8 };
-export const highSpeedTiming: UsbTiming = { roundTripMs: 0.2, perByteUs: 0.02 };
+/**
+ * Full speed: the host controller takes a queued bulk transfer in the next 1 ms frame, so a
+ * command and its answer cost about one frame together; at most 19 bulk packets of 64 bytes
+ * fit a frame, 1216 bytes a millisecond, 0.82 µs a byte.
+ */
+export const fullSpeedTiming: UsbTiming = { roundTripMs: 1, perByteUs: 0.82, frameMs: 1 };
+/**
+ * High speed: 125 µs microframes, a command and its answer in one or two of them; at most
+ * 13 bulk packets of 512 bytes a microframe, 0.019 µs a byte.
+ */
+export const highSpeedTiming: UsbTiming = { roundTripMs: 0.2, perByteUs: 0.019, frameMs: 0.125 };
 
 /** USB-level faults of one device; transfer numbers count from 1 over the device's whole life. */
 export interface UsbFaultOptions {
@@ -292,6 +306,19 @@ export class SimUsbDevice implements UsbDeviceLike {
     return this.options.timing.roundTripMs / 2 + (bytes * this.options.timing.perByteUs) / 1000;
   }
 
+  /** Wait from now until an interrupt transfer queued now completes: the end of the next frame. */
+  frameWaitMs(): number {
+    const frame = this.options.timing.frameMs;
+    const now = this.clock.now();
+    // the tolerance keeps a time that lies on a boundary from counting as inside the frame before
+    const index = Math.floor(now / frame + 1e-9);
+    return (index + 1) * frame - now;
+  }
+
+  private _transferMs(ep: UsbEndpointLike, bytes: number): number {
+    return ep.type === 'interrupt' ? this.frameWaitMs() : this._busMs(bytes);
+  }
+
   /** Counts a transfer and applies the faults planned for it. */
   beginTransfer(): 'ok' | 'vanish' | 'hang' | 'stall' {
     const n = ++this._transfers;
@@ -339,7 +366,7 @@ export class SimUsbDevice implements UsbDeviceLike {
       this._record('out', address, new Uint8Array(0), 'stall');
       return { bytesWritten: 0, status: 'stall' };
     }
-    await this.clock.sleep(this._busMs(bytes.length));
+    await this.clock.sleep(this._transferMs(ep, bytes.length));
     if (!this._attached) throw domError('NetworkError', 'A transfer error has occurred.');
     this._record('out', address, bytes, 'ok');
     this.deliver(address, bytes);
@@ -368,7 +395,7 @@ export class SimUsbDevice implements UsbDeviceLike {
       return { data: new DataView(new ArrayBuffer(0)), status: 'stall' };
     }
     const packet = await this._takeIn(address, length);
-    await this.clock.sleep(this._busMs(packet.length));
+    await this.clock.sleep(this._transferMs(ep, packet.length));
     if (!this._attached) throw domError('NetworkError', 'A transfer error has occurred.');
     let status: 'ok' | 'babble' = 'ok';
     let out = packet;
