@@ -7,7 +7,7 @@ import type { UsbTransport } from '../usb/usb_transport.js';
 import type { AssetLoader } from './asset_loader.js';
 import { loadBundledRelease } from '../ui/asset_store.js';
 import { chooseProbe } from './browser_usb.js';
-import { systemClock } from './clock.js';
+import { PacedClock, systemClock } from './clock.js';
 
 /** Loaded with a dynamic import only in demo mode, so the normal first load does not carry the simulator. */
 
@@ -29,7 +29,10 @@ export interface DemoPlatform {
   chooseProbe: () => Promise<boolean>;
 }
 
-/** The simulator in paced time, behaving like Chrome, with a board flashed from the built-in release. */
+/**
+ * The simulator on a clock paced against real time, behaving like Chrome, with a board flashed
+ * from the built-in release: a job takes the time it takes on the model, as on `--sim`.
+ */
 export async function createDemo(requested: string, assets: AssetLoader): Promise<DemoPlatform> {
   const wanted = requested === '' ? defaultScenarioName : requested;
   const scenarioName = isScenarioName(wanted) ? wanted : defaultScenarioName;
@@ -40,8 +43,8 @@ export async function createDemo(requested: string, assets: AssetLoader): Promis
     // Without the built-in release the board starts blank; the app reports the release itself.
     release = undefined;
   }
-  const scenario = { ...getScenario(scenarioName, demoFlash(release)), clock: 'system' as const, browser: true };
-  const simulator = new Simulator(scenario, { clock: systemClock });
+  const scenario = { ...getScenario(scenarioName, demoFlash(release)), browser: true };
+  const simulator = new Simulator(scenario, { clock: new PacedClock() });
   return {
     simulator,
     scenarioName,

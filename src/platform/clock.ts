@@ -34,14 +34,14 @@ export class SystemClock implements Clock {
 
 export const systemClock: Clock = new SystemClock();
 
-interface Timer {
+export interface Timer {
   due: number;
   seq: number;
   fn: () => void;
   cancelled: boolean;
 }
 
-type Yield = (cb: () => void) => void;
+export type Yield = (cb: () => void) => void;
 
 function defaultYield(): Yield {
   const g = globalThis as { setImmediate?: (cb: () => void) => unknown };
@@ -64,14 +64,14 @@ function defaultYield(): Yield {
  * Deterministic: timers due at the same instant fire in the order they were set.
  */
 export class VirtualClock implements Clock {
-  private _now = 0;
+  protected _now = 0;
   private _seq = 0;
-  private readonly _timers: Timer[] = [];
-  private _scheduled = false;
-  private readonly _yield: Yield;
+  protected readonly _timers: Timer[] = [];
+  protected _scheduled = false;
+  protected readonly _yield: Yield;
 
   constructor(
-    private readonly _epoch: Date = new Date(2026, 0, 15, 9, 0, 0),
+    protected readonly _epoch: Date = new Date(2026, 0, 15, 9, 0, 0),
     yieldFn?: Yield,
   ) {
     this._yield = yieldFn ?? defaultYield();
@@ -138,13 +138,13 @@ export class VirtualClock implements Clock {
     a.splice(lo, 0, timer);
   }
 
-  private _schedule(): void {
+  protected _schedule(): void {
     if (this._scheduled) return;
     this._scheduled = true;
     this._yield(() => this._tick());
   }
 
-  private _tick(): void {
+  protected _tick(): void {
     this._scheduled = false;
     for (;;) {
       const t = this._timers.shift();
@@ -155,5 +155,97 @@ export class VirtualClock implements Clock {
       break;
     }
     if (this._timers.length > 0) this._schedule();
+  }
+}
+
+/** The real time a paced clock keeps step with, and its way of waiting for it. */
+export interface WallClock {
+  /** Monotonic milliseconds. */
+  now(): number;
+  /** Calls `fn` once after about `ms` milliseconds. */
+  wait(ms: number, fn: () => void): void;
+}
+
+const realWall: WallClock = {
+  now: () => performance.now(),
+  wait: (ms, fn) => void setTimeout(fn, Math.max(0, ms)),
+};
+
+/**
+ * A virtual clock kept in step with real time, for a simulator that a person watches: timers
+ * fire in virtual-time order as fast as the host can run them while virtual time lags behind
+ * the wall clock, and wait only while it is ahead. So a job takes its modeled time, not one
+ * clamped browser timer per virtual event. While nothing is scheduled, virtual time follows
+ * the wall clock, so work started later is paced from that moment on.
+ */
+export class PacedClock extends VirtualClock {
+  private readonly _wallStart: number;
+  /** Bumped to forget a wait for the wall clock that is no longer wanted. */
+  private _waitGeneration = 0;
+  private _waitingFor: number | undefined;
+  private _idle = true;
+
+  constructor(
+    private readonly _wall: WallClock = realWall,
+    epoch: Date = new Date(),
+    yieldFn?: Yield,
+  ) {
+    super(epoch, yieldFn);
+    this._wallStart = _wall.now();
+  }
+
+  /** Real time since the start, in the clock's milliseconds. */
+  private _wallMs(): number {
+    return this._wall.now() - this._wallStart;
+  }
+
+  private _followWall(): void {
+    this._now = Math.max(this._now, this._wallMs());
+  }
+
+  override now(): number {
+    if (this._idle) this._followWall();
+    return this._now;
+  }
+
+  override setTimer(ms: number, fn: () => void): () => void {
+    if (this._idle) {
+      this._idle = false;
+      this._followWall();
+    }
+    const cancel = super.setTimer(ms, fn);
+    // a timer due before the one being waited for ends the wait
+    const due = this._timers[0]?.due;
+    if (this._waitingFor !== undefined && due !== undefined && due < this._waitingFor) {
+      this._waitGeneration++;
+      this._waitingFor = undefined;
+      this._scheduled = false;
+      this._schedule();
+    }
+    return cancel;
+  }
+
+  protected override _tick(): void {
+    const next = this._timers[0];
+    if (next) {
+      const ahead = next.due - this._wallMs();
+      if (ahead > 0) {
+        const generation = ++this._waitGeneration;
+        this._waitingFor = next.due;
+        this._wall.wait(ahead, () => {
+          if (generation !== this._waitGeneration) return;
+          this._waitingFor = undefined;
+          this._tick();
+        });
+        return;
+      }
+    }
+    super._tick();
+    if (this._timers.length === 0) {
+      // idle once the work that the last timer started has had its turn without a new timer
+      this._yield(() => {
+        if (this._timers.length === 0 && !this._scheduled) this._idle = true;
+      });
+    }
   }
 }

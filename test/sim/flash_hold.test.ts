@@ -22,7 +22,8 @@ describe.each(simProbeKinds)('a 64-word write of flash through %s', (kind) => {
     await probe.writeMemory(flash, data);
     const elapsed = clock.now() - t0;
     expect(elapsed).toBeGreaterThanOrEqual(63 * FLASH_WORD_PROGRAM_MS);
-    expect(elapsed).toBeLessThan(64 * FLASH_WORD_PROGRAM_MS);
+    // the answer comes back while the last word is still being programmed
+    expect(clock.now()).toBeLessThan(chip.flash.nextDue());
     expect((await probe.readWord(sr)) & bsy).toBe(bsy);
     await clock.sleep(FLASH_WORD_PROGRAM_MS);
     expect((await probe.readWord(sr)) & (bsy | 0x3f00)).toBe(0);

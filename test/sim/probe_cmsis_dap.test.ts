@@ -171,4 +171,31 @@ describe('CMSIS-DAP v1 over HID reports', () => {
     expect(r.data!.getUint8(1)).toBe(5);
     expect(sim.transfers.map((t) => `${t.via} ${t.direction}`)).toEqual(['hid out', 'hid in', 'usb out', 'usb in']);
   });
+
+  // one interrupt packet per 1 ms frame: the answer can only ride the frame after the command's
+  it('carries a command in the frame it is queued in and the answer in the next frame, on both paths', async () => {
+    const sim = new Simulator({ probes: [{ kind: 'cmsisDapV1' }], board: {} }, { createBoard: fakeBoard });
+    const [hidDev] = await sim.hid.getDevices();
+    await hidDev!.open();
+    const answers: number[] = [];
+    hidDev!.addEventListener('inputreport', () => answers.push(sim.clock.now()));
+    const starts: number[] = [];
+    for (const lead of [0, 0.3, 0.999]) {
+      await sim.clock.sleep(Math.ceil(sim.clock.now()) + lead - sim.clock.now());
+      starts.push(sim.clock.now());
+      await hidDev!.sendReport(0, h('00 ff'));
+      await sim.clock.sleep(3);
+    }
+    expect(answers.map((t, i) => Math.round((t - Math.floor(starts[i]! + 1e-9)) * 1000) / 1000)).toEqual([2, 2, 2]);
+    await hidDev!.close();
+
+    const dev = sim.probes[0]!.device;
+    await dev.open();
+    await dev.claimInterface(0);
+    await sim.clock.sleep(Math.ceil(sim.clock.now()) + 0.5 - sim.clock.now());
+    const t0 = sim.clock.now();
+    await dev.transferOut(1, h('00 04'));
+    await dev.transferIn(1, 64);
+    expect(sim.clock.now() - t0).toBeCloseTo(1.5, 9);
+  });
 });

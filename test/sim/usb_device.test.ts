@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../src/platform/clock.js';
 import { Simulator, type SimScenario } from '../../src/sim/simulator.js';
+import { fullSpeedTiming } from '../../src/sim/usb/sim_usb_device.js';
 import { fakeBoard } from './swd_fake_target.js';
 
 const getVersion = () => {
@@ -103,7 +104,7 @@ describe('simulated WebUSB device', () => {
     await dev.transferOut(2, getVersion());
     const pending = errorName(dev.transferIn(1, 6));
     await m.clock.sleep(3000);
-    expect((m.clock as VirtualClock).now()).toBe(3000 + 0.5 + 16 * 0.0008);
+    expect((m.clock as VirtualClock).now()).toBe(3000 + fullSpeedTiming.roundTripMs / 2 + (16 * fullSpeedTiming.perByteUs) / 1000);
     await dev.close();
     expect(await pending).toBe('AbortError');
     await dev.open();

@@ -9,6 +9,7 @@ import {
   PEKEY2,
   PRGKEY1,
   PRGKEY2,
+  TPROG_MAX_MS,
 } from '../../../src/sim/chip/flash_interface.js';
 import { SimBusFault } from '../../../src/sim/sim_target.js';
 import { AIRCR, Board, FLASH, RAM, REG, code, words } from './board.js';
@@ -103,11 +104,14 @@ describe('locks and keys', () => {
 });
 
 describe('programming and erasing', () => {
-  it('programs a word, busy for the datasheet time, then sets EOP', () => {
-    const b = unlocked();
+  it.each([
+    ['typical', FLASH_WORD_PROGRAM_MS],
+    ['worstCase', TPROG_MAX_MS],
+  ] as const)('programs a word, busy for the datasheet time (%s), then sets EOP', (flashTiming, ms) => {
+    const b = unlocked({ flashTiming });
     b.write(FLASH + 0x40, 0xdeadbeef);
     expect(sr(b)).toBe(BSY);
-    b.run(FLASH_WORD_PROGRAM_MS - 0.01);
+    b.run(ms - 0.01);
     expect(sr(b)).toBe(BSY);
     b.run(0.02);
     expect(sr(b)).toBe(EOP);
