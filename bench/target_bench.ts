@@ -1,5 +1,6 @@
 // Modeled time of a whole-board job (erase 64 KB, write 8 KB bootloader + 56 KB application over
-// a previously flashed board, verify) per write method, against the flash-physics bound.
+// a previously flashed board, verify) per write method, against the flash-physics bound; with the
+// datasheet's typical flash times, and beside them with its maximum ones (worst case).
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +9,8 @@ import {
   FLASH_HALF_PAGE_PROGRAM_MS,
   FLASH_PAGE_ERASE_MS,
   FLASH_WORD_PROGRAM_MS,
+  TPROG_MAX_MS,
+  TPROG_TYPICAL_MS,
 } from '../src/sim/chip/flash_interface.js';
 import type { SimChip } from '../src/sim/chip/sim_chip.js';
 import type { VirtualClock } from '../src/platform/clock.js';
@@ -22,6 +25,9 @@ export interface JobRow {
   method: string;
   modeledMs: number;
   boundMs: number;
+  /** The same job with every flash cycle at the datasheet's maximum tprog. */
+  worstMs: number;
+  worstBoundMs: number;
   usbTransfers: number;
   cpuMs: number;
 }
@@ -36,15 +42,17 @@ interface Rig {
   close: () => Promise<void>;
 }
 
-const board = () => ({ flash: [{ address: flashBase, data: pattern(0x10000, 103) }] });
+type FlashTiming = 'typical' | 'worstCase';
 
-async function directRig(method: WriteMethod): Promise<Rig> {
-  const b = await simBoard(board(), method);
+const board = (flashTiming: FlashTiming) => ({ flash: [{ address: flashBase, data: pattern(0x10000, 103) }], flashTiming });
+
+async function directRig(method: WriteMethod, flashTiming: FlashTiming): Promise<Rig> {
+  const b = await simBoard(board(flashTiming), method);
   return { ...b, transfers: () => 0, close: async () => {} };
 }
 
-async function probeRig(kind: (typeof simProbeKinds)[number], method: WriteMethod): Promise<Rig> {
-  const r = await usbRig(kind, board(), method);
+async function probeRig(kind: (typeof simProbeKinds)[number], method: WriteMethod, flashTiming: FlashTiming): Promise<Rig> {
+  const r = await usbRig(kind, board(flashTiming), method);
   r.sim.log.keepBytes = false;
   return {
     ...r,
@@ -57,7 +65,7 @@ async function probeRig(kind: (typeof simProbeKinds)[number], method: WriteMetho
 }
 
 /** Erase the whole flash, write bootloader and application, verify both; connect and restart not counted. */
-async function fullBoard(probe: string, method: WriteMethod, rig: Rig): Promise<JobRow> {
+async function fullBoard(probe: string, method: WriteMethod, rig: Rig): Promise<Omit<JobRow, 'worstMs' | 'worstBoundMs'>> {
   const bootloader = pattern(0x2000, 101);
   const application = pattern(0xe000, 102);
   const { clock, chip, target } = rig;
@@ -78,9 +86,10 @@ async function fullBoard(probe: string, method: WriteMethod, rig: Rig): Promise<
   if (bad !== 0) throw new Error(`${probe} ${method}: ${bad} bytes differ after the job`);
   const f = chip.flash;
   const boundMs =
-    (f.pageErases - pageErases) * FLASH_PAGE_ERASE_MS +
-    (f.halfPageWrites - halfPageWrites) * FLASH_HALF_PAGE_PROGRAM_MS +
-    (f.wordWrites - wordWrites) * FLASH_WORD_PROGRAM_MS;
+    ((f.pageErases - pageErases) * FLASH_PAGE_ERASE_MS +
+      (f.halfPageWrites - halfPageWrites) * FLASH_HALF_PAGE_PROGRAM_MS +
+      (f.wordWrites - wordWrites) * FLASH_WORD_PROGRAM_MS) *
+    (f.tprogMs / TPROG_TYPICAL_MS);
   return {
     probe,
     method: method.name,
@@ -109,21 +118,26 @@ function saveRows(rows: JobRow[]): void {
 export async function run(): Promise<void> {
   const rows: JobRow[] = [];
   const failures: string[] = [];
-  const jobs: [string, WriteMethod, () => Promise<Rig>][] = [];
-  for (const m of WriteMethod.values) jobs.push(['direct', m, () => directRig(m)]);
-  for (const kind of simProbeKinds) for (const m of WriteMethod.values) jobs.push([kind, m, () => probeRig(kind, m)]);
+  const jobs: [string, WriteMethod, (t: FlashTiming) => Promise<Rig>][] = [];
+  for (const m of WriteMethod.values) jobs.push(['direct', m, (t) => directRig(m, t)]);
+  for (const kind of simProbeKinds) for (const m of WriteMethod.values) jobs.push([kind, m, (t) => probeRig(kind, m, t)]);
   for (const [probe, method, make] of jobs) {
     try {
-      rows.push(await fullBoard(probe, method, await make()));
+      const typical = await fullBoard(probe, method, await make('typical'));
+      const worst = await fullBoard(probe, method, await make('worstCase'));
+      const { modeledMs, boundMs, usbTransfers, cpuMs } = typical;
+      rows.push({ probe, method: method.name, modeledMs, boundMs, worstMs: worst.modeledMs, worstBoundMs: worst.boundMs, usbTransfers, cpuMs });
     } catch (e) {
       failures.push(`${probe} ${method.name}: ${errorText(e)}`);
     }
   }
-  console.log('probe       method  modeled ms  bound ms  ratio    usb  cpu ms');
+  console.log(`flash cycle (tprog): typical ${TPROG_TYPICAL_MS} ms, worst case ${TPROG_MAX_MS} ms`);
+  console.log('probe       method  modeled ms  bound ms  ratio  worst ms  worst bound    usb  cpu ms');
   for (const r of rows) {
     console.log(
       `${r.probe.padEnd(11)} ${r.method.padEnd(7)} ${String(r.modeledMs).padStart(10)} ${String(r.boundMs).padStart(9)} ` +
-        `${(r.modeledMs / r.boundMs).toFixed(2).padStart(6)} ${String(r.usbTransfers).padStart(6)} ${String(r.cpuMs).padStart(7)}`,
+        `${(r.modeledMs / r.boundMs).toFixed(2).padStart(6)} ${String(r.worstMs).padStart(9)} ${String(r.worstBoundMs).padStart(12)} ` +
+        `${String(r.usbTransfers).padStart(6)} ${String(r.cpuMs).padStart(7)}`,
     );
   }
   for (const f of failures) console.log(`failed: ${f}`);
