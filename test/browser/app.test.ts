@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { modeledDemoFullJob } from './demo_model.js';
 import { artefacts, openDemo, phoneContext, startApp, type AppRig } from './harness.js';
 import { intelHex } from './hex_file.js';
 
@@ -80,6 +81,12 @@ describe('demo mode', { timeout: 90_000 }, () => {
     await dialog.waitFor({ timeout: 60_000 });
     await expect(dialog.locator('#result-title').innerText()).resolves.toBe('Прошить полностью: готово');
     await expect(dialog.getByText(/^Время: \d+\.\d с$/).count()).resolves.toBe(1);
+    // paced against real time: never faster than the model, and not one clamped timer per event
+    // (which made it several times slower); the upper bound leaves room for a loaded host
+    const shown = Number(/[\d.]+/.exec(await dialog.getByText(/^Время: /).innerText())![0]);
+    const modeled = await modeledDemoFullJob();
+    expect(shown).toBeGreaterThanOrEqual(Math.floor(9 * modeled) / 10);
+    expect(shown).toBeLessThan(2.5 * modeled);
     const steps = await dialog.getByTestId('result-steps').locator('p').allInnerTexts();
     expect(steps.length).toBeGreaterThan(3);
     for (const s of steps) expect(s).toMatch(/^• .+: \d+\.\d\d с( — .+)?$/);
