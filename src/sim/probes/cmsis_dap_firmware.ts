@@ -40,6 +40,7 @@ const pinNreset = 1 << 7;
  */
 export class CmsisDapFirmware implements ProbeFirmware {
   private _port = 0;
+  // DAP_TransferConfigure's WAIT retry count until the host sets one (the reference firmware's 100)
   private _waitRetries = 100;
   private _matchRetries = 0;
   private _matchMask = 0xffffffff;
@@ -55,6 +56,7 @@ export class CmsisDapFirmware implements ProbeFirmware {
     private readonly _send: AnswerSink,
   ) {
     wire.clockHz = this._clockHz;
+    // no firmware time beyond the line: the v1 probe is bound by its USB frames, v2 by SWD
     wire.packetOverheadUs = 0;
   }
 
