@@ -9,6 +9,7 @@ import { appBytes, bootloaderBytes, foreign, healthyBoard, hwTypeV1, hwTypeV2, i
 import { flashLocked, idle, probeKinds, started, texts, type Rig } from './fixture.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import type { SimProbeSpec } from '../../src/sim/simulator.js';
+import { UsbException } from '../../src/usb/usb_transport.js';
 
 const board = (b: SimChipOptions = {}, kind: SimProbeSpec['kind'] = 'stlinkV2') => ({ probes: [{ kind }], board: b });
 
@@ -174,6 +175,20 @@ describe('connectBoard', () => {
     const failed = r.controller.log.filter((l) => l.error);
     expect(failed).toHaveLength(1);
     expect(failed[0]!.text).toMatch(/^Не удалось перезапустить плату: \S/);
+    expect(r.controller.busy).toBe(false);
+  });
+
+  it.each(probeKinds)('%s: after a USB failure in the body the restart adds no error line of its own', async (kind) => {
+    const r = await started(board({ flash: healthyBoard() }, kind));
+    const device = r.sim.probes[0]!.device;
+    await expect(
+      r.controller._withChip('тест', async (t) => {
+        device.faults.vanishAtTransfer = device.transferCount + 1;
+        await t.halt();
+      }),
+    ).rejects.toBeInstanceOf(UsbException);
+    await idle(r.controller);
+    expect(r.controller.log.filter((l) => l.error)).toEqual([]);
     expect(r.controller.busy).toBe(false);
   });
 
