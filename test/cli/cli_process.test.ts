@@ -34,7 +34,7 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     const rows = Object.fromEntries(doc.board.rows.map((x) => [x.label, x.value]));
     expect(rows['Бутлоадер']).toMatch(/^1\.2, сборка .* \(совпадает с выбранным\)$/);
     expect(rows['ID']).toBe('адрес 17, V2');
-    expect(rows['Приложение']).toMatch(/^TRVK V2 V2, версия 3\.4\nподтверждено\nCRC 0x[0-9A-F]{8} верна$/);
+    expect(rows['Приложение']).toMatch(/^TRVK V2, версия 3\.4\nподтверждено\nCRC 0x[0-9A-F]{8} верна$/);
     expect(doc.log.map((l) => l.text)).toContain('ID: адрес 17, V2');
     // Log lines go to stderr as they come, never into the document.
     expect(r.stderr).toMatch(/^\d\d:\d\d:\d\d ST-LINK\/V2 /m);

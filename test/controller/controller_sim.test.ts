@@ -260,7 +260,7 @@ describe('runJob on the simulated board', () => {
       expect(c.board?.summaryLines).toEqual([
         expect.stringMatching(/^Бутлоадер: 1\.2, сборка /),
         'ID: адрес 17, V2',
-        'Приложение: TRVK V2 V2 3.4, 5120 Б, CRC верна, подтверждено',
+        'Приложение: TRVK V2 3.4, 5120 Б, CRC верна, подтверждено',
       ]);
       expect(outcome.lines[0]).toMatch(/^ST-LINK|^STLINK|^CMSIS-DAP/);
       expect(outcome.lines.at(-1)).toMatch(/^Готово за \d+\.\d\d с$/);
@@ -347,7 +347,7 @@ describe('runJob on the simulated board', () => {
     const state = outcome.result!.state;
     expect(state.bootloaderText).toMatch(/^1\.5, сборка/);
     expect(state.idText).toBe('адрес 9, V1');
-    expect(state.appText).toMatch(/^TRVK V1 V1 3\.7, 4096 Б, CRC верна/);
+    expect(state.appText).toMatch(/^TRVK V1 3\.7, 4096 Б, CRC верна/);
     expect(r.chip().flashMemory.subarray(appBase - flashBase, appBase - flashBase + 4)).toEqual(
       Uint8Array.from([0x52, 0x56, 0x46, 0x57]),
     );
