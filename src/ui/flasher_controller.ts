@@ -406,8 +406,8 @@ export class FlasherController {
   }
 
   /**
-   * After a USB failure the probe has dropped its connection, so the restart can only fail;
-   * its line would then stand last and hide the failure that matters.
+   * After a USB failure the probe has dropped its connection, so the restart can only fail,
+   * and its line would only bury the failure that matters.
    */
   private async _restart(target: Stm32l0, usbFailed: boolean): Promise<void> {
     try {
