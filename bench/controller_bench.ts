@@ -78,7 +78,7 @@ function fill(image: Uint8Array, from: number, to: number, seed: number): void {
 function fullSizeImages(): { bootloader: Uint8Array; app: Uint8Array } {
   const bootloader = buildBootloader({ version: bootloaderVersion, buildStamp });
   fill(bootloader, 0x400, idPageAddr - flashBase, 1);
-  const app = buildApp({ hwType: hwTypeV2, version: releaseVersion, size: appMaxSize, name: 'TRVK V2' });
+  const app = buildApp({ hwType: hwTypeV2, version: releaseVersion, size: appMaxSize, name: 'TRVK' });
   fill(app, 0x400, appMaxSize, 2);
   const payload = app.slice(8, 40);
   writeU32(payload, 8, imageCrc32(app, appMaxSize));

@@ -135,7 +135,8 @@ export function makeRelease(): Map<string, Uint8Array> {
     [hwTypeV1, 'V1', 4096],
     [hwTypeV2, 'V2', 5120],
   ] as const) {
-    const name = `TRVK ${board}`;
+    // The board type is a field of its own; texts add its name to this one ("TRVK V2 3.4").
+    const name = 'TRVK';
     const file = `trvk_${board.toLowerCase()}_${version}.bin`;
     const bytes = buildApp({ hwType, version: releaseVersion, size, name });
     files.set(file, bytes);

@@ -42,8 +42,13 @@ function yesNo(v: boolean): string {
   return v ? 'да' : 'нет';
 }
 
-async function withSession<T>(ctx: CommandContext, overrides: Record<string, string>, body: (s: Session) => Promise<T>): Promise<T> {
-  const s = await Session.open({ global: ctx.global, overrides, env: ctx.env, out: ctx.out, stderr: ctx.stderr });
+async function withSession<T>(
+  ctx: CommandContext,
+  overrides: Record<string, string>,
+  body: (s: Session) => Promise<T>,
+  echoLog = true,
+): Promise<T> {
+  const s = await Session.open({ global: ctx.global, overrides, env: ctx.env, out: ctx.out, stderr: ctx.stderr, echoLog });
   try {
     return await body(s);
   } finally {
@@ -95,6 +100,8 @@ async function probes(ctx: CommandContext): Promise<number> {
 
 async function connect(ctx: CommandContext, underReset: boolean): Promise<number> {
   const overrides: Record<string, string> = underReset ? { [settingsKeys.underReset]: 'true' } : {};
+  // The result ends with the connection's log; on one terminal it is not echoed on stderr as well.
+  const sameTerminal = !ctx.out.json && ctx.out.stdout.isTTY === true && ctx.stderr.isTTY === true;
   return withSession(ctx, overrides, async (s) => {
     const c = s.controller;
     const start = c.log.length;
@@ -120,7 +127,7 @@ async function connect(ctx: CommandContext, underReset: boolean): Promise<number
       log: lines.map(logJson),
     });
     return error === undefined ? exitOk : exitFailed;
-  });
+  }, !sameTerminal);
 }
 
 // ---- flash
@@ -145,9 +152,14 @@ function jobHeading(c: FlasherController, job: FlashJob): string {
   return writesAddress(job) ? `${job.label} (адрес ${c.addr}, ${hwTypeName(c.hwType)})` : job.label;
 }
 
-function outcomeJson(o: JobOutcome, address: number, hwType: number) {
+/**
+ * The result as one document. `warnings` also holds the chip's warnings (logged as "Внимание: …")
+ * and settings that could not be written, which the result dialog leaves to the log.
+ */
+function outcomeJson(o: JobOutcome, address: number, hwType: number, chipWarnings: readonly string[], unsaved: readonly string[]) {
   const view = resultView(o);
   const r = o.result;
+  const remembers = view.ok && writesAddress(o.job);
   return {
     ok: view.ok,
     job: jobArgName(o.job),
@@ -157,7 +169,9 @@ function outcomeJson(o: JobOutcome, address: number, hwType: number) {
     elapsedMs: r ? Math.floor(r.elapsed) : null,
     steps: r ? r.timings.map((t) => ({ title: t.title, elapsedMs: Math.floor(t.elapsed), result: t.result })) : null,
     board: r ? r.state.summaryLines : null,
-    warnings: r ? [...r.warnings] : [],
+    warnings: [...chipWarnings, ...(r?.warnings ?? []), ...unsaved],
+    // Whether the next run will offer the address after this one; null when the job stores none.
+    addressStored: remembers ? unsaved.length === 0 : null,
     error: o.error ?? null,
     lines: [...o.lines],
   };
@@ -191,22 +205,27 @@ async function prepareFlash(s: Session, o: FlashOptions): Promise<void> {
   if (o.addr !== undefined) c.setAddr(o.addr);
 }
 
-async function runOne(ctx: CommandContext, c: FlasherController, job: FlashJob, addrGiven: boolean) {
+async function runOne(ctx: CommandContext, s: Session, job: FlashJob, addrGiven: boolean) {
   const { out } = ctx;
+  const c = s.controller;
   if (!addrGiven && writesAddress(job)) out.line(`Адрес ${c.addr} (предложенный)`);
   out.line(jobHeading(c, job));
   const address = c.addr;
   const hwType = c.hwType;
+  const chipBefore = c.chip;
   const outcome = await c.runJob(job);
+  // Every connection makes a new ChipInfo: the same one means this job did not read the chip.
+  const chip = c.chip !== chipBefore ? c.chip : undefined;
+  const unsaved = await s.takeUnsaved();
   out.result(resultView(outcome));
-  return { outcome, json: outcomeJson(outcome, address, hwType) };
+  return { outcome, json: outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved) };
 }
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
   return withSession(ctx, flashOverrides(o), async (s) => {
     await prepareFlash(s, o);
     if (o.repeat) return productionLoop(ctx, s, o);
-    const { outcome, json } = await runOne(ctx, s.controller, o.job, o.addr !== undefined);
+    const { outcome, json } = await runOne(ctx, s, o.job, o.addr !== undefined);
     ctx.out.document(json);
     await s.idle();
     return outcome.ok ? exitOk : exitFailed;
@@ -225,7 +244,7 @@ async function productionLoop(ctx: CommandContext, s: Session, o: FlashOptions):
     for (let n = 1; ; n++) {
       out.line(`Плата ${n}`);
       next.jobStarted();
-      const { outcome, json } = await runOne(ctx, c, o.job, n === 1 && o.addr !== undefined);
+      const { outcome, json } = await runOne(ctx, s, o.job, n === 1 && o.addr !== undefined);
       next.jobEnded();
       boards.push(json);
       if (outcome.ok) done++;

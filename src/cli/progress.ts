@@ -12,7 +12,8 @@ export function progressText(label: string | undefined, progress: number): strin
 /**
  * Follows the controller on stderr. On a terminal: a bar with the running
  * step's title and percentage while a chip operation runs, and the log lines
- * above it; elsewhere (a pipe, a file, a CI log) the log lines alone.
+ * above it; elsewhere (a pipe, a file, a CI log) the log lines alone. Without
+ * `_echoLog`, the bar alone.
  */
 export class ProgressView {
   private _seen = 0;
@@ -26,6 +27,7 @@ export class ProgressView {
     readonly controller: FlasherController,
     private readonly _sink: TextSink & NodeJS.WritableStream,
     readonly tty: boolean = _sink.isTTY === true,
+    private readonly _echoLog: boolean = true,
   ) {
     this._stop = controller.subscribe(() => this._update());
   }
@@ -74,6 +76,7 @@ export class ProgressView {
       start = at >= 0 ? at + 1 : 0;
     }
     this._lastLog = log;
+    if (!this._echoLog) return;
     for (const l of log.slice(start)) {
       this._seen++;
       const text = logLineText(l) + '\n';

@@ -17,6 +17,8 @@ export interface SessionOptions {
   env: NodeJS.ProcessEnv;
   out: Output;
   stderr: TextSink & NodeJS.WritableStream;
+  /** Log lines on stderr as they come; off when the command prints them itself on the same terminal. */
+  echoLog?: boolean;
 }
 
 /** One run of the command line: the controller on Node or on the simulator, started and followed on stderr. */
@@ -27,6 +29,7 @@ export class Session {
     readonly gitLab: GitLabConfig,
     readonly sim: SimPlatform | undefined,
     private readonly _progress: ProgressView,
+    private readonly _unsaved: string[],
   ) {}
 
   static async open(o: SessionOptions): Promise<Session> {
@@ -36,17 +39,28 @@ export class Session {
     const sim = o.global.sim !== undefined ? await SimPlatform.create(o.global.sim, new NodeAssetLoader()) : undefined;
     // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
     const overrides = { [settingsKeys.autoCheckUpdates]: 'false', ...o.overrides };
+    const unsaved: string[] = [];
     const { controller, initialized } = await startController({
       ...adapters,
       keyValueStore: new OverlayKeyValueStore(adapters.keyValueStore, overrides),
       createTransport: sim ? () => sim.transport : undefined,
       gitLab,
       clock: sim?.clock,
-      onSettingsWriteError: (e) => o.out.note(`Не удалось сохранить настройки: ${e instanceof Error ? e.message : String(e)}`),
+      onSettingsWriteError: (e) => {
+        const text = `Не удалось сохранить настройки: ${e instanceof Error ? e.message : String(e)}`;
+        unsaved.push(text);
+        o.out.note(text);
+      },
     });
-    const progress = new ProgressView(controller, o.stderr);
+    const progress = new ProgressView(controller, o.stderr, undefined, o.echoLog);
     await initialized;
-    return new Session(controller, paths, gitLab, sim, progress);
+    return new Session(controller, paths, gitLab, sim, progress, unsaved);
+  }
+
+  /** Waits for the settings written so far and returns the failures of those writes not yet taken. */
+  async takeUnsaved(): Promise<string[]> {
+    await this.controller.settings.flush();
+    return this._unsaved.splice(0);
   }
 
   /** Waits until no scan or chip operation runs, such as the scan after every chip operation. */

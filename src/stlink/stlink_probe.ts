@@ -324,13 +324,14 @@ export class StLinkProbe implements DebugProbe {
   }
 
   private _checkAligned(address: number, length: number): void {
-    const valid =
-      Number.isInteger(address) &&
-      Number.isInteger(length) &&
-      length >= 0 &&
-      address >= 0 &&
-      address + length <= 0x1_0000_0000;
-    if (!valid || address % 4 !== 0 || length % 4 !== 0) {
+    // Out of range first: its hex form would wrap and the alignment text would name the wrong address.
+    if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) {
+      throw new RangeError(`Адрес вне 32 бит: ${address}`);
+    }
+    if (!Number.isInteger(length) || length < 0 || address + length > 0x1_0000_0000) {
+      throw new RangeError(`Длина вне адресного пространства: 0x${this._hex(address)}, ${length}`);
+    }
+    if (address % 4 !== 0 || length % 4 !== 0) {
       throw new RangeError(`Адрес и длина должны быть кратны 4: 0x${this._hex(address)}, ${length}`);
     }
   }

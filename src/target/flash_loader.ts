@@ -1,3 +1,4 @@
+import { AppException, errorText } from '../app_exception.js';
 import { hex32 } from '../firmware/layout.js';
 import { ProbeException } from '../probe/probe.js';
 import { flashLoaderCode } from './flash_loader_code.js';
@@ -87,8 +88,15 @@ export class Stm32l0Loader extends Stm32l0Core {
       await this._waitHalt(timeout);
     } catch (e) {
       if (!(e instanceof TargetException)) throw e;
-      await this.halt();
-      throw new FlashException(`${what}: загрузчик не завершился за ${Math.round(timeout)} мс`);
+      const late = `${what}: загрузчик не завершился за ${Math.round(timeout)} мс`;
+      try {
+        await this.halt();
+      } catch (haltFailure) {
+        // The time-out is what went wrong first; the failed halt only adds to it.
+        if (!(haltFailure instanceof AppException)) throw haltFailure;
+        throw new FlashException(`${late}; остановить ядро не удалось: ${errorText(haltFailure)}`);
+      }
+      throw new FlashException(late);
     }
     await probe.writeWord(R.DEMCR, 0);
     const pc = (await probe.readCoreRegister(R.REG_PC)) >>> 0;

@@ -43,9 +43,17 @@ export class Stm32l0 extends Stm32l0Loader {
     await probe.writeWord(R.FLASH_SR, R.SR_CLEAR);
   }
 
+  /** PELOCK is written even when clearing the mode bits failed; the first failure is passed on after it. */
   async lock(): Promise<void> {
-    await this.probe.writeWord(R.FLASH_PECR, 0);
-    await this.probe.writeWord(R.FLASH_PECR, R.PECR_PELOCK);
+    const failures: unknown[] = [];
+    for (const value of [0, R.PECR_PELOCK]) {
+      try {
+        await this.probe.writeWord(R.FLASH_PECR, value);
+      } catch (e) {
+        failures.push(e);
+      }
+    }
+    if (failures.length > 0) throw failures[0];
   }
 
   /** Completes when the flash is idle without errors; clears the flags of a failure. */

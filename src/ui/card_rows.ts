@@ -86,7 +86,8 @@ export function boardReadText(at: Date): string {
 }
 
 export function bootloaderRowText(state: BoardState): string {
-  const m = state.bootloaderMatches;
+  // A blank board has nothing to compare with the selected image.
+  const m = state.hasBootloader ? state.bootloaderMatches : undefined;
   const suffix = m === undefined ? '' : m ? ' (совпадает с выбранным)' : ' (отличается от выбранного)';
   return state.bootloaderText + suffix;
 }

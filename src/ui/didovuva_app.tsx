@@ -55,9 +55,10 @@ export function DidovuVaApp({ controller, platform = defaultPlatform }: DidovuVa
               <Box
                 role="note"
                 data-testid="demo-banner"
-                sx={{ flexShrink: 0, bgcolor: 'rgba(255, 183, 77, 0.16)', borderBottom: '1px solid rgba(255, 183, 77, 0.4)', px: 2, py: 0.75 }}
+                sx={{ flexShrink: 0, bgcolor: 'rgba(255, 183, 77, 0.16)', borderBottom: '1px solid rgba(255, 183, 77, 0.4)', px: 1.5, py: 0.75 }}
               >
-                <Typography variant="body2" sx={{ textAlign: 'center', color: '#ffd08a', fontWeight: 600 }}>
+                {/* Small enough for one line on a 390 px phone; narrower screens wrap it. */}
+                <Typography variant="body2" sx={{ textAlign: 'center', color: '#ffd08a', fontWeight: 600, fontSize: '0.75rem' }}>
                   {platform.banner}
                 </Typography>
               </Box>

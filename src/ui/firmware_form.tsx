@@ -122,7 +122,7 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
         </ToggleButton>
       </ToggleButtonGroup>
 
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', pt: 1 }}>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'flex-start', pt: 1 }}>
         <TonalIconButton aria-label="Адрес −1" disabled={busy} onClick={() => _setAddr(c.addr - 1)} sx={{ mt: 1 }}>
           <Remove />
         </TonalIconButton>
@@ -135,6 +135,8 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
           fullWidth
           onChange={(e) => _onAddrChanged(filterAddrInput(e.target.value))}
           slotProps={{
+            // The raised label may use the whole field: on a 320 px screen the default cap clips it.
+            inputLabel: { sx: { '&.MuiInputLabel-shrink': { maxWidth: 'calc(133% - 16px)' } } },
             htmlInput: {
               inputMode: 'numeric',
               pattern: '[0-9]*',

@@ -14,7 +14,7 @@ import { detectProbes } from '../probe/probe_detector.js';
 import { openProbe } from '../probe/probe_factory.js';
 import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from '../target/stm32l0.js';
 import { PlatformException } from '../usb/method_channel.js';
-import type { UsbTransport } from '../usb/usb_transport.js';
+import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
 import { JobOutcome } from './job_outcome.js';
 import { LogLine } from './log_line.js';
@@ -357,6 +357,7 @@ export class FlasherController {
     let probe: DebugProbe | undefined;
     let target: Stm32l0 | undefined;
     let connected = false;
+    let failure: unknown;
     try {
       probe = await openProbe(this.transport, candidate, this.clock);
       const details = probe.details;
@@ -380,16 +381,19 @@ export class FlasherController {
       this._log(`Чип ${chip.deviceName}, флеш ${chip.flashKb} КБ, UID ${chip.uidHex}`);
       for (const warning of chip.warnings) this._log(`Внимание: ${warning}`, true);
       return await body(target);
+    } catch (e) {
+      failure = e;
+      throw e;
     } finally {
-      await this._endChipOperation(connected ? target : undefined, probe);
+      await this._endChipOperation(connected ? target : undefined, probe, failure instanceof UsbException);
     }
   }
 
   /** Restart after a successful attach, release the probe, clear `busy`, scan: on every path. */
-  private async _endChipOperation(target: Stm32l0 | undefined, probe: DebugProbe | undefined): Promise<void> {
+  private async _endChipOperation(target: Stm32l0 | undefined, probe: DebugProbe | undefined, usbFailed: boolean): Promise<void> {
     try {
       try {
-        if (target) await this._restart(target);
+        if (target) await this._restart(target, usbFailed);
       } finally {
         if (probe) await releaseProbe(probe);
       }
@@ -401,12 +405,16 @@ export class FlasherController {
     }
   }
 
-  private async _restart(target: Stm32l0): Promise<void> {
+  /**
+   * After a USB failure the probe has dropped its connection, so the restart can only fail,
+   * and its line would only bury the failure that matters.
+   */
+  private async _restart(target: Stm32l0, usbFailed: boolean): Promise<void> {
     try {
       await target.resetRun();
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
-      this._log(`Не удалось перезапустить плату: ${errorText(e)}`, true);
+      if (!usbFailed) this._log(`Не удалось перезапустить плату: ${errorText(e)}`, true);
     }
   }
 

@@ -212,6 +212,35 @@ describe('demo mode', { timeout: 90_000 }, () => {
   });
 });
 
+describe('narrow screens', { timeout: 60_000 }, () => {
+  it.each([
+    [390, true],
+    [320, false],
+  ])('at %i px the address label is whole, the demo banner not cut (one line: %s)', async (width, oneLine) => {
+    const narrow = await phoneContext(rig.browser, width);
+    try {
+      const p = await narrow.newPage();
+      await openDemo(p, rig.url);
+      const banner = await p.getByTestId('demo-banner').locator('p').evaluate((el) => ({
+        height: el.getBoundingClientRect().height,
+        lineHeight: parseFloat(getComputedStyle(el).lineHeight),
+        overflows: el.scrollWidth > el.clientWidth,
+      }));
+      expect(banner.overflows).toBe(false);
+      if (oneLine) expect(banner.height).toBeLessThan(1.5 * banner.lineHeight);
+      const label = await p.getByTestId('form-card').locator('label', { hasText: 'Адрес на шине (1..240)' }).evaluate((el) => {
+        const box = el.getBoundingClientRect();
+        const field = el.parentElement!.getBoundingClientRect();
+        return { clipped: el.scrollWidth > el.clientWidth, inside: box.left >= field.left && box.right <= field.right };
+      });
+      expect(label).toEqual({ clipped: false, inside: true });
+      await p.getByTestId('form-card').screenshot({ path: `${artefacts}/form-${width}.png` });
+    } finally {
+      await narrow.close();
+    }
+  });
+});
+
 describe('demo scenarios', { timeout: 60_000 }, () => {
   it.each([
     ['cmsis-dap', 'CMSIS-DAP найден'],

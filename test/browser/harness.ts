@@ -78,9 +78,10 @@ export async function startApp(outDir: string): Promise<AppRig> {
   };
 }
 
-export async function phoneContext(browser: Browser): Promise<BrowserContext> {
+/** A phone's screen; `width` in CSS pixels for the narrow ones. */
+export async function phoneContext(browser: Browser, width = phone.width): Promise<BrowserContext> {
   return browser.newContext({
-    viewport: phone,
+    viewport: { ...phone, width },
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,

@@ -1,8 +1,10 @@
 import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
+import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpsRegistry, makeCertificate } from '../gitlab/https_registry.js';
 import { makeRelease } from '../gitlab/release_fixture.js';
+import { runCli } from '../../src/cli/main.js';
 import { Home, json, tarvik } from './run.js';
 
 type Card = { title: string; status?: { text: string }; rows: { label: string; value: string; tone: string }[]; notes: string[] };
@@ -32,7 +34,7 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     const rows = Object.fromEntries(doc.board.rows.map((x) => [x.label, x.value]));
     expect(rows['Бутлоадер']).toMatch(/^1\.2, сборка .* \(совпадает с выбранным\)$/);
     expect(rows['ID']).toBe('адрес 17, V2');
-    expect(rows['Приложение']).toMatch(/^TRVK V2 V2, версия 3\.4\nподтверждено\nCRC 0x[0-9A-F]{8} верна$/);
+    expect(rows['Приложение']).toMatch(/^TRVK V2, версия 3\.4\nподтверждено\nCRC 0x[0-9A-F]{8} верна$/);
     expect(doc.log.map((l) => l.text)).toContain('ID: адрес 17, V2');
     // Log lines go to stderr as they come, never into the document.
     expect(r.stderr).toMatch(/^\d\d:\d\d:\d\d ST-LINK\/V2 /m);
@@ -57,6 +59,43 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(doc.error).toBe('Нет питания на плате (0.00 В на VDD программатора)');
     expect(doc.lines.at(-1)).toBe(`Ошибка: ${doc.error}`);
     expect(failed.stderr).not.toMatch(/\bat .*\.ts:\d+/);
+  });
+
+  it.each([
+    ['foreign-chip', 'Чип STM32L0x1/x2/x3 cat.5, ожидался STM32L051 (cat.3, 0x417)'],
+    ['32k', 'Флеш 32 КБ, прошивка рассчитана на 64 КБ'],
+  ])('the document of a job on --sim=%s carries the chip warning of its log', async (scenario, warning) => {
+    const own = new Home();
+    try {
+      const r = await tarvik(own, ['flash', 'id', `--sim=${scenario}`, '--json']);
+      const doc = json<FlashDoc & { warnings: string[] }>(r);
+      expect(doc.lines).toContain(`Внимание: ${warning}`);
+      expect(doc.warnings).toEqual([warning]);
+    } finally {
+      own.remove();
+    }
+  });
+
+  it('a config folder that cannot be written: the document says the address was not stored', async () => {
+    const own = new Home();
+    try {
+      // A file where the folder should be: refused for root as well as for anybody else.
+      const blocked = path.join(own.dir, 'not-a-folder');
+      writeFileSync(blocked, '');
+      const r = await tarvik(own, ['flash', 'id', '--sim', '--addr', '9', '--json'], { env: { XDG_CONFIG_HOME: blocked } });
+      expect(r.code).toBe(0);
+      const doc = json<FlashDoc & { warnings: string[]; addressStored: boolean | null }>(r);
+      expect(doc).toMatchObject({ ok: true, address: 9, addressStored: false });
+      expect(doc.warnings).toEqual([expect.stringMatching(/^Не удалось сохранить настройки: ENOTDIR/)]);
+      expect(r.stderr).toContain(doc.warnings[0]);
+
+      const stored = await tarvik(own, ['flash', 'id', '--sim', '--addr', '9', '--json']);
+      expect(json(stored)).toMatchObject({ ok: true, warnings: [], addressStored: true });
+      const app = await tarvik(own, ['flash', 'app', '--sim', '--json']);
+      expect(json(app)).toMatchObject({ ok: true, addressStored: null });
+    } finally {
+      own.remove();
+    }
   });
 
   it('a production loop flashes three boards, Enter bringing the next', async () => {
@@ -133,6 +172,40 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(r.stderr).toContain(message);
     expect(r.stderr).toContain('Использование: tarvik-flash');
     expect(r.stdout).toBe('');
+  });
+});
+
+describe('tarvik-flash on a terminal', { timeout: 30_000 }, () => {
+  /** One screen that stdout and stderr both write to, as in an interactive shell. */
+  function screen() {
+    let text = '';
+    const stream = () => {
+      const s = new PassThrough() as PassThrough & { isTTY: boolean; columns: number };
+      s.isTTY = true;
+      s.columns = 120;
+      s.setEncoding('utf8').on('data', (d: string) => (text += d));
+      return s;
+    };
+    return { stdout: stream(), stderr: stream(), text: () => text };
+  }
+
+  it.each([
+    ['connect', 'ID: адрес 17, V2'],
+    ['flash', 'Только ID: адрес 1, V2, прошивка встроенная'],
+  ])('%s shows each log line once', async (command, line) => {
+    const home = new Home();
+    try {
+      const tty = screen();
+      const argv = command === 'connect' ? ['connect', '--sim'] : ['flash', 'id', '--sim'];
+      const stdin = new PassThrough() as PassThrough & { isTTY?: boolean };
+      const code = await runCli({ argv, env: home.env, stdout: tty.stdout, stderr: tty.stderr, stdin });
+      await new Promise((r) => setImmediate(r));
+      expect(code).toBe(0);
+      const shown = tty.text().split('\n').filter((l) => l.includes(line));
+      expect(shown).toHaveLength(1);
+    } finally {
+      home.remove();
+    }
   });
 });
 

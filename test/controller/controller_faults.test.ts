@@ -154,6 +154,8 @@ describe('faults during a job', () => {
     }
     expect(outcome.result).toBeUndefined();
     expect(outcome.lines.at(-1)).toBe(`Ошибка: ${outcome.error}`);
+    // A probe cut off from USB cannot restart the board; saying so again would only bury the error.
+    if (usbFaults.some(([f]) => f === fault)) expect(outcome.lines.filter((l) => l.startsWith('Не удалось перезапустить'))).toEqual([]);
     // With the probe still working, the driver has locked the flash again before giving up.
     if (fault === 'the flash bus faults') expect(flashLocked(r.chip())).toBe(true);
     // A probe whose endpoint stalled during a read still holds the rest of that answer, and the next

@@ -9,6 +9,7 @@ import { appBytes, bootloaderBytes, foreign, healthyBoard, hwTypeV1, hwTypeV2, i
 import { flashLocked, idle, probeKinds, started, texts, type Rig } from './fixture.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import type { SimProbeSpec } from '../../src/sim/simulator.js';
+import { UsbException } from '../../src/usb/usb_transport.js';
 
 const board = (b: SimChipOptions = {}, kind: SimProbeSpec['kind'] = 'stlinkV2') => ({ probes: [{ kind }], board: b });
 
@@ -177,6 +178,20 @@ describe('connectBoard', () => {
     expect(r.controller.busy).toBe(false);
   });
 
+  it.each(probeKinds)('%s: after a USB failure in the body the restart adds no error line of its own', async (kind) => {
+    const r = await started(board({ flash: healthyBoard() }, kind));
+    const device = r.sim.probes[0]!.device;
+    await expect(
+      r.controller._withChip('тест', async (t) => {
+        device.faults.vanishAtTransfer = device.transferCount + 1;
+        await t.halt();
+      }),
+    ).rejects.toBeInstanceOf(UsbException);
+    await idle(r.controller);
+    expect(r.controller.log.filter((l) => l.error)).toEqual([]);
+    expect(r.controller.busy).toBe(false);
+  });
+
   it('a programming error in a body is not caught, and nothing is held after it', async () => {
     const r = await started(board({ flash: healthyBoard() }));
     await expect(
@@ -245,7 +260,7 @@ describe('runJob on the simulated board', () => {
       expect(c.board?.summaryLines).toEqual([
         expect.stringMatching(/^Бутлоадер: 1\.2, сборка /),
         'ID: адрес 17, V2',
-        'Приложение: TRVK V2 V2 3.4, 5120 Б, CRC верна, подтверждено',
+        'Приложение: TRVK V2 3.4, 5120 Б, CRC верна, подтверждено',
       ]);
       expect(outcome.lines[0]).toMatch(/^ST-LINK|^STLINK|^CMSIS-DAP/);
       expect(outcome.lines.at(-1)).toMatch(/^Готово за \d+\.\d\d с$/);
@@ -332,7 +347,7 @@ describe('runJob on the simulated board', () => {
     const state = outcome.result!.state;
     expect(state.bootloaderText).toMatch(/^1\.5, сборка/);
     expect(state.idText).toBe('адрес 9, V1');
-    expect(state.appText).toMatch(/^TRVK V1 V1 3\.7, 4096 Б, CRC верна/);
+    expect(state.appText).toMatch(/^TRVK V1 3\.7, 4096 Б, CRC верна/);
     expect(r.chip().flashMemory.subarray(appBase - flashBase, appBase - flashBase + 4)).toEqual(
       Uint8Array.from([0x52, 0x56, 0x46, 0x57]),
     );

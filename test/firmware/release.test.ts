@@ -51,8 +51,15 @@ describe('the built-in release', () => {
     expect(r.label).toBe(bundledLabel);
     expect(r.describe()).toBe('версия 3.4, бутлоадер 1.2, 8192 Б, V1 3.4, V2 3.4');
     expect([...r.apps.keys()]).toEqual([0xc501, 0xc502]);
-    expect(r.appFor(0xc502)?.header.name).toBe('TRVK V2');
+    expect(r.appFor(0xc502)?.header.name).toBe('TRVK');
     expect(r.appFor(0x1234)).toBeUndefined();
+  });
+
+  it('names its applications without the board type, which every summary adds itself', async () => {
+    const r = await loadBundledRelease(new NodeAssetLoader());
+    expect([...r.apps.values()].map((a) => a.summary.split(',')[0])).toEqual(['TRVK V1 3.4', 'TRVK V2 3.4']);
+    const m = JSON.parse(new TextDecoder().decode(readFileSync(path.join(assetsDir, 'manifest.json')))) as Manifest;
+    expect(m.images.map((i) => i.name)).toEqual(['TRVK', 'TRVK']);
   });
 
   it('is what the script makes, byte for byte', () => {

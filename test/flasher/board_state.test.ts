@@ -28,7 +28,7 @@ import {
 import { FakeL0 } from './fake_target.js';
 
 const v2App = appBytes(hwTypeV2, 5120);
-const okApp = 'TRVK V2 V2 3.4, 5120 Б, CRC верна';
+const okApp = 'TRVK V2 3.4, 5120 Б, CRC верна';
 const blText = `1.2, сборка ${BoardState._date(new Date(1767225600 * 1000))}`;
 
 async function stateOf(flash: Region[], flashKb = 64): Promise<{ state: BoardState; target: FakeL0 }> {
@@ -112,7 +112,7 @@ describe('readBoardState texts', () => {
     app[3000]! ^= 1;
     const { state } = await stateOf([appRegion(app)]);
     expect(state.appCrcOk).toBe(false);
-    expect(state.appText).toBe('TRVK V2 V2 3.4, 5120 Б, CRC НЕ сходится, не подтверждено, попыток 0');
+    expect(state.appText).toBe('TRVK V2 3.4, 5120 Б, CRC НЕ сходится, не подтверждено, попыток 0');
   });
 });
 

@@ -17,7 +17,7 @@ export const bootloaderBytes = (version = 0x0102, buildStamp = stamp): Uint8Arra
 export const bootloaderImage = (version = 0x0102): BootloaderImage => BootloaderImage.fromBin(bootloaderBytes(version));
 
 export function appBytes(hwType = hwTypeV2, size = 5120, version = 0x0304): Uint8Array {
-  return buildApp({ hwType, version, size, name: hwType === hwTypeV1 ? 'TRVK V1' : 'TRVK V2' });
+  return buildApp({ hwType, version, size, name: 'TRVK' });
 }
 
 export const appImage = (hwType = hwTypeV2, size = 5120, version = 0x0304): FwImage =>

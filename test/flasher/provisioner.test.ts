@@ -204,7 +204,7 @@ describe('full job', () => {
     expect(result.warnings).toEqual([]);
     expect(result.state.bootloaderMatches).toBe(true);
     expect(result.state.idText).toBe('адрес 17, V2');
-    expect(result.state.appText).toBe('TRVK V2 V2 3.4, 5120 Б, CRC верна, подтверждено');
+    expect(result.state.appText).toBe('TRVK V2 3.4, 5120 Б, CRC верна, подтверждено');
     expect(r.target.bytesAt(appBase + 0x100, 5120 - 0x100)).toEqual(app.bytes.subarray(0x100));
     expect(r.lines[0]).toBe('Прошить полностью: адрес 17, V2, прошивка встроенная');
     expect(r.lines.slice(-5)).toEqual([
@@ -358,7 +358,7 @@ describe('application job', () => {
       'start_flag = 0x00000304 (3.4)',
     ]);
     expect(r.target.bytesAt(flashBase, 0x2000)).toEqual(boot);
-    expect(result.state.appText).toBe('TRVK V1 V1 3.4, 4096 Б, CRC верна, подтверждено');
+    expect(result.state.appText).toBe('TRVK V1 3.4, 4096 Б, CRC верна, подтверждено');
     expect(r.lines[0]).toBe('Только приложение: V1, прошивка r');
   });
 });

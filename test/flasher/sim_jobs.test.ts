@@ -43,7 +43,7 @@ describe('jobs on the simulated board', () => {
     expect(result.state.summaryLines).toEqual([
       expect.stringMatching(/^Бутлоадер: 1\.2, сборка \d{4}-\d\d-\d\d \d\d:\d\d$/),
       'ID: адрес 240, V2',
-      'Приложение: TRVK V2 V2 3.4, 5120 Б, CRC верна, подтверждено',
+      'Приложение: TRVK V2 3.4, 5120 Б, CRC верна, подтверждено',
     ]);
     expect(result.state.bootloaderMatches).toBe(true);
     expect(result.state.oldFormat).toBe(false);
@@ -106,7 +106,7 @@ describe('jobs on the simulated board', () => {
     const b = await job([], FlashJob.full, { flashKb: 32 });
     const result = await b.run();
     expect(result.timings[0]).toMatchObject({ title: 'Стирание всей флеш', result: '256 стр.' });
-    expect(result.state.appText).toBe('TRVK V2 V2 3.4, 5120 Б, CRC верна, подтверждено');
+    expect(result.state.appText).toBe('TRVK V2 3.4, 5120 Б, CRC верна, подтверждено');
 
     const big = new FirmwareRelease('r', (await bundledRelease()).bootloader, new Map([[hwTypeV2, appImage(hwTypeV2, 24640)]]));
     const c = await job([], FlashJob.full, { flashKb: 32, release: big });

@@ -243,6 +243,10 @@ describe('memory blocks', () => {
   it.each<[number, number, string]>([
     [0x08000002, 4, 'Адрес и длина должны быть кратны 4: 0x08000002, 4'],
     [0x08000000, 6, 'Адрес и длина должны быть кратны 4: 0x08000000, 6'],
+    // Out of range is its own fault, also when the numbers happen to be multiples of 4.
+    [0x1_0000_0000, 4, 'Адрес вне 32 бит: 4294967296'],
+    [-4, 4, 'Адрес вне 32 бит: -4'],
+    [0xfffffffc, 8, 'Длина вне адресного пространства: 0xFFFFFFFC, 8'],
   ])('refuses %i, %i without USB traffic', async (address, length, message) => {
     const { fake, probe } = await opened();
     await expect(probe.readMemory(address, length)).rejects.toThrow(new RangeError(message));

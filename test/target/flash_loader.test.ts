@@ -261,4 +261,20 @@ describe('loader failures', () => {
     expectLocked(probe);
     await expect(target.erase(FLASH, FLASH + 128, () => {})).rejects.toThrow('стирание: загрузчик не завершился за 220 мс');
   });
+
+  it.each<[string, (p: FakeProbe) => void, string]>([
+    ['a core that ignores the halt', (p) => (p.writeHook = (a, v) => a === R.DHCSR && (v & R.DHCSR_C_HALT) !== 0), 'Ядро не остановилось (DHCSR 0x00000001)'],
+    ['a probe that refuses the halt', (p) => (p.writeHook = (a, v) => {
+      if (a === R.DHCSR && (v & R.DHCSR_C_HALT) !== 0) throw probeFailure('ST-LINK: запись 0xE000EDF0: ошибка SWD');
+    }), 'ST-LINK: запись 0xE000EDF0: ошибка SWD'],
+  ])('keeps the time-out when halting after it fails too: %s', async (_name, spoil, haltText) => {
+    const { probe, target } = await connected((p) => {
+      p.regs.set(R.REG_PC, RUNS_ON);
+      spoil(p);
+    });
+    await expect(target.program(FLASH, new Uint8Array(128).fill(1))).rejects.toThrow(
+      new FlashException(`запись: загрузчик не завершился за 320 мс; остановить ядро не удалось: ${haltText}`),
+    );
+    expectLocked(probe);
+  });
 });

@@ -63,6 +63,31 @@ describe('unlock and lock', () => {
     expect(probe.trace()).toEqual(['W 0x40022004 0x00000000', 'W 0x40022004 0x00000001']);
   });
 
+  it('sets PELOCK when clearing PECR fails, then reports that failure', async () => {
+    const { probe, target } = await connected();
+    await target.unlock();
+    const refused = probeFailure('ST-LINK: запись 0x40022004: ошибка SWD');
+    probe.writeHook = (a, v) => {
+      if (a === R.FLASH_PECR && v === 0) throw refused;
+    };
+    await expect(target.lock()).rejects.toBe(refused);
+    expect(probe.trace().slice(-1)).toEqual(['W 0x40022004 0x00000001']);
+    expect(probe.pecr & 3).toBe(3);
+  });
+
+  it.each([
+    ['a write that succeeds', 0, 'ST-LINK: запись 0x40022004: ошибка SWD'],
+    ['a write that fails', 0x10000, 'запись 0x08000000: NOTZEROERR (слово не стёрто)'],
+  ])('leaves the flash locked after %s when clearing PECR fails', async (_name, srErrors, text) => {
+    const { probe, target } = await connected();
+    probe.readHook = (a) => (a === R.FLASH_SR && srErrors !== 0 ? srErrors : undefined);
+    probe.writeHook = (a, v) => {
+      if (a === R.FLASH_PECR && v === 0) throw probeFailure('ST-LINK: запись 0x40022004: ошибка SWD');
+    };
+    await expect(target.program(FLASH, words(1))).rejects.toThrow(text);
+    expect(probe.pecr & 3).toBe(3);
+  });
+
   it('reports keys that are not accepted, and locks again', async () => {
     const { probe, target } = await connected();
     probe.writeHook = (a) => a === R.FLASH_PRGKEYR;
