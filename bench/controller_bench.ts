@@ -9,7 +9,7 @@ import { Session, type Profiler } from 'node:inspector';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp, buildBootloader, buildStamp, bootloaderVersion, releaseVersion } from '../scripts/make_release.js';
-import { errorText } from '../src/app_exception.js';
+import { errorText } from '../src/base/app_exception.js';
 import { flashedBoard, simBoardAddress } from '../src/cli/sim_platform.js';
 import { RvBlock, magicRvfw, writeU32 } from '../src/firmware/block.js';
 import { BootloaderImage } from '../src/firmware/bootloader_image.js';
@@ -19,18 +19,18 @@ import { appMaxSize, hwTypeV2, idPageAddr, flashBase } from '../src/firmware/lay
 import { FlashJob } from '../src/flasher/flash_job.js';
 import { detectProbes } from '../src/probe/probe_detector.js';
 import { openProbe } from '../src/probe/probe_factory.js';
-import { startController } from '../src/main_core.js';
-import { VirtualClock } from '../src/platform/clock.js';
-import { NodeAssetLoader } from '../src/platform/node_asset_loader.js';
+import { startController } from '../src/controller/start_controller.js';
+import { VirtualClock } from '../src/ports/clock.js';
+import { NodeAssetLoader } from '../src/adapters/node/node_asset_loader.js';
 import { simProbeKinds, type SimProbeKind } from '../src/sim/probes/probe_models.js';
 import type { SimFlashContents } from '../src/sim/scenarios.js';
 import { Simulator } from '../src/sim/simulator.js';
 import { WriteMethod } from '../src/target/write_method.js';
-import type { FlasherController } from '../src/ui/flasher_controller.js';
-import { loadBundledRelease } from '../src/ui/asset_store.js';
-import { MemoryKeyValueStore } from '../src/ui/key_value_store.js';
-import { settingsKeys } from '../src/ui/settings_store.js';
-import { createWebUsbTransport } from '../src/usb/platform_transport.js';
+import type { FlasherController } from '../src/controller/flasher_controller.js';
+import { loadBundledRelease } from '../src/controller/asset_store.js';
+import { MemoryKeyValueStore } from '../src/ports/key_value_store.js';
+import { settingsKeys } from '../src/controller/settings_store.js';
+import { createWebUsbTransport } from '../src/host/webusb_transport.js';
 
 export interface ControllerJobRow {
   /** 'built-in' or 'full-size'. */

@@ -1,5 +1,5 @@
 // Speed of the simulated core, and the real time a simulated full erase and write of 64 KB costs.
-import { VirtualClock } from '../src/platform/clock.js';
+import { VirtualClock } from '../src/ports/clock.js';
 import {
   FLASH_HALF_PAGE_PROGRAM_MS,
   FLASH_PAGE_ERASE_MS,

@@ -2,11 +2,11 @@
 // per probe kind, on the simulated probes and board (through the real WebUSB host).
 // The design: per 1 KB block one command, one data phase and one status query
 // (command and answer), so 4 USB transfers per block.
-import { VirtualClock } from '../src/platform/clock.js';
+import { VirtualClock } from '../src/ports/clock.js';
 import { detectProbes } from '../src/probe/probe_detector.js';
 import { Simulator, type SimProbeKind } from '../src/sim/index.js';
 import { StLinkProbe } from '../src/stlink/stlink_probe.js';
-import { createWebUsbTransport } from '../src/usb/platform_transport.js';
+import { createWebUsbTransport } from '../src/host/webusb_transport.js';
 
 const flashBase = 0x08000000;
 const ramBase = 0x20000000;

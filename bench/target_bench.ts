@@ -13,8 +13,8 @@ import {
   TPROG_TYPICAL_MS,
 } from '../src/sim/chip/flash_interface.js';
 import type { SimChip } from '../src/sim/chip/sim_chip.js';
-import type { VirtualClock } from '../src/platform/clock.js';
-import { errorText } from '../src/app_exception.js';
+import type { VirtualClock } from '../src/ports/clock.js';
+import { errorText } from '../src/base/app_exception.js';
 import type { Stm32l0 } from '../src/target/stm32l0.js';
 import { WriteMethod } from '../src/target/stm32l0.js';
 import { pattern, simBoard } from '../test/target/sim_helpers.js';

@@ -4,7 +4,6 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-// Two folders below the package root, like src/platform: the asset loader finds the package from there.
 export const cliBundle = path.join(root, 'build', 'cli', 'tarvik-flash.mjs');
 
 export async function buildCli(outfile = cliBundle): Promise<void> {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PacedClock, VirtualClock, type WallClock } from '../src/platform/clock.js';
+import { PacedClock, VirtualClock, type WallClock } from '../src/ports/clock.js';
 import { detectProbes } from '../src/probe/probe_detector.js';
 import { Simulator } from '../src/sim/simulator.js';
 import { StLinkProbe } from '../src/stlink/stlink_probe.js';

@@ -1,5 +1,5 @@
 import { Command, CommanderError } from 'commander';
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeV1, hwTypeV2 } from '../firmware/layout.js';

@@ -9,10 +9,10 @@ import {
   resultTexts,
   type CardRow,
   type StatusText,
-} from '../ui/card_rows.js';
-import type { FlasherController } from '../ui/flasher_controller.js';
-import type { JobOutcome } from '../ui/job_outcome.js';
-import type { ToneName } from '../ui/tone.js';
+} from '../controller/card_rows.js';
+import type { FlasherController } from '../controller/flasher_controller.js';
+import type { JobOutcome } from '../controller/job_outcome.js';
+import type { ToneName } from '../controller/tone.js';
 
 /** A tone by its name, which is also how JSON carries it. */
 export type Tone = ToneName;

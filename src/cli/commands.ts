@@ -1,13 +1,13 @@
 import * as path from 'node:path';
-import { errorText } from '../app_exception.js';
+import { errorText } from '../base/app_exception.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeName } from '../firmware/layout.js';
-import { isOrdinaryFailure, type FlasherController } from '../ui/flasher_controller.js';
-import type { JobOutcome } from '../ui/job_outcome.js';
-import { NodeKeyValueStore } from '../platform/node_key_value_store.js';
-import { SettingsStore, settingsKeys } from '../ui/settings_store.js';
-import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from '../ui/settings_texts.js';
+import { isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
+import type { JobOutcome } from '../controller/job_outcome.js';
+import { NodeKeyValueStore } from '../adapters/node/node_key_value_store.js';
+import { SettingsStore, settingsKeys } from '../controller/settings_store.js';
+import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
 import {
   UsageException,
   jobArgName,

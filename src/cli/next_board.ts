@@ -1,5 +1,5 @@
 import * as readline from 'node:readline';
-import type { FlasherController } from '../ui/flasher_controller.js';
+import type { FlasherController } from '../controller/flasher_controller.js';
 
 /** Why the production loop goes on: Enter, the probe plugged in again, or the end (Ctrl-C, end of input). */
 export type NextReason = 'enter' | 'replug' | 'end';

@@ -1,11 +1,11 @@
 import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 import { GitLabConfig, gitLabEnv } from '../firmware/gitlab_source.js';
-import { NodeAssetLoader } from '../platform/node_asset_loader.js';
-import { NodeFileSystem } from '../platform/node_file_system.js';
-import { NodeKeyValueStore, userConfigDir } from '../platform/node_key_value_store.js';
+import { NodeAssetLoader } from '../adapters/node/node_asset_loader.js';
+import { NodeFileSystem } from '../adapters/node/node_file_system.js';
+import { NodeKeyValueStore, userConfigDir } from '../adapters/node/node_key_value_store.js';
 
 /** A failure of the command line's own work (files, configuration): exit code 1. */
 export class CliException extends AppException {}

@@ -1,6 +1,6 @@
 import type { Card, ResultView, Tone } from './cards.js';
-import { clockText, logLineText } from '../ui/card_rows.js';
-import type { LogLine } from '../ui/log_line.js';
+import { clockText, logLineText } from '../controller/card_rows.js';
+import type { LogLine } from '../controller/log_line.js';
 
 /** Where text goes; process.stdout and process.stderr in the program. */
 export interface TextSink {

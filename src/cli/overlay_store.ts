@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../ui/key_value_store.js';
+import type { KeyValueStore } from '../ports/key_value_store.js';
 
 /**
  * Settings of one run of the command line: the keys given as options are held

@@ -1,7 +1,7 @@
 import cliProgress from 'cli-progress';
-import type { FlasherController } from '../ui/flasher_controller.js';
-import type { LogLine } from '../ui/log_line.js';
-import { logLineText } from '../ui/card_rows.js';
+import type { FlasherController } from '../controller/flasher_controller.js';
+import type { LogLine } from '../controller/log_line.js';
+import { logLineText } from '../controller/card_rows.js';
 import type { TextSink } from './output.js';
 
 /** The text under the app's progress bar: step title, two blanks, whole percent. */

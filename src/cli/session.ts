@@ -1,7 +1,8 @@
-import { startController } from '../main_core.js';
-import { NodeAssetLoader } from '../platform/node_asset_loader.js';
-import type { FlasherController } from '../ui/flasher_controller.js';
-import { settingsKeys } from '../ui/settings_store.js';
+import { startController } from '../controller/start_controller.js';
+import { createNodeTransport } from '../adapters/node/node_transport.js';
+import { NodeAssetLoader } from '../adapters/node/node_asset_loader.js';
+import type { FlasherController } from '../controller/flasher_controller.js';
+import { settingsKeys } from '../controller/settings_store.js';
 import type { GlobalOptions } from './args.js';
 import { cliPaths, loadGitLabConfig, nodeAdapters, type CliPaths } from './node_platform.js';
 import type { GitLabConfig } from '../firmware/gitlab_source.js';
@@ -43,7 +44,7 @@ export class Session {
     const { controller, initialized } = await startController({
       ...adapters,
       keyValueStore: new OverlayKeyValueStore(adapters.keyValueStore, overrides),
-      createTransport: sim ? () => sim.transport : undefined,
+      createTransport: sim ? () => sim.transport : createNodeTransport,
       gitLab,
       clock: sim?.clock,
       onSettingsWriteError: (e) => {

@@ -1,12 +1,12 @@
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
-import { VirtualClock } from '../platform/clock.js';
-import type { AssetLoader } from '../platform/asset_loader.js';
-import { flashedBoard as flashedSimBoard } from '../sim/flashed_board.js';
+import { VirtualClock } from '../ports/clock.js';
+import type { AssetLoader } from '../ports/asset_loader.js';
+import { flashedBoard as flashedSimBoard } from '../firmware/flashed_board.js';
 import { getScenario, type SimFlashContents } from '../sim/scenarios.js';
 import { Simulator } from '../sim/simulator.js';
 import type { SimChipOptions } from '../sim/sim_target.js';
-import { loadBundledRelease } from '../ui/asset_store.js';
-import { createWebUsbTransport } from '../usb/platform_transport.js';
+import { loadBundledRelease } from '../controller/asset_store.js';
+import { createWebUsbTransport } from '../host/webusb_transport.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 
 /** The bus address in the ID block of the simulated board as it comes. */

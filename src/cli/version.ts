@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { packageRoot } from '../platform/node_asset_loader.js';
+import { packageRoot } from '../adapters/node/node_asset_loader.js';
 
 /** The version in the package's own package.json: one source for the tarball and `--version`. */
 export function packageVersion(root: string = packageRoot): string {

@@ -1,4 +1,4 @@
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 
 /** A probe answer that cannot be decoded (too short, wrong command, bad length). */
 export class DapFormatException extends AppException {}

@@ -1,4 +1,4 @@
-import { FileSystemException, type FileSystem } from '../platform/file_system.js';
+import { FileSystemException, type FileSystem } from '../ports/file_system.js';
 import { FirmwareException } from './firmware_exception.js';
 import type { FirmwareStore } from './firmware_store.js';
 

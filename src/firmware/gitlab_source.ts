@@ -1,6 +1,6 @@
-import { AppException } from '../app_exception.js';
-import { systemClock, type Clock } from '../platform/clock.js';
-import type { FileSystem } from '../platform/file_system.js';
+import { AppException } from '../base/app_exception.js';
+import { systemClock, type Clock } from '../ports/clock.js';
+import type { FileSystem } from '../ports/file_system.js';
 import { DirectoryStore } from './directory_store.js';
 import { FirmwareException } from './firmware_exception.js';
 import { FirmwareRelease } from './firmware_release.js';

@@ -1,4 +1,4 @@
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 
 /** A failure to read an Intel HEX file; its text form carries the format's name. */
 export class IntelHexException extends AppException {

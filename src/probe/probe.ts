@@ -1,4 +1,4 @@
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 import type { UsbDeviceInfo } from '../usb/usb_transport.js';
 
 /** The failure of a probe operation. */

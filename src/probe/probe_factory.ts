@@ -1,5 +1,5 @@
 import { CmsisDapProbe } from '../cmsisdap/cmsis_dap_probe.js';
-import { systemClock, type Clock } from '../platform/clock.js';
+import { systemClock, type Clock } from '../ports/clock.js';
 import { StLinkProbe } from '../stlink/stlink_probe.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 import { ProbeKind, type DebugProbe, type ProbeCandidate } from './probe.js';

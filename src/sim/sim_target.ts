@@ -1,4 +1,4 @@
-import type { Clock } from '../platform/clock.js';
+import type { Clock } from '../ports/clock.js';
 
 /** An access the chip's bus refuses (unmapped, protected); the AHB-AP answers it with FAULT. */
 export class SimBusFault extends Error {

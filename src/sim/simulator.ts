@@ -1,4 +1,4 @@
-import { systemClock, VirtualClock, type Clock } from '../platform/clock.js';
+import { systemClock, VirtualClock, type Clock } from '../ports/clock.js';
 import { SimChip } from './chip/sim_chip.js';
 import { CmsisDapFirmware } from './probes/cmsis_dap_firmware.js';
 import { probeModel, type SimProbeKind, type SimProbeModel } from './probes/probe_models.js';

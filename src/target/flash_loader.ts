@@ -1,4 +1,4 @@
-import { AppException, errorText } from '../app_exception.js';
+import { AppException, errorText } from '../base/app_exception.js';
 import { hex32 } from '../firmware/layout.js';
 import { ProbeException } from '../probe/probe.js';
 import { flashLoaderCode } from './flash_loader_code.js';

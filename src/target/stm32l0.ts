@@ -1,4 +1,4 @@
-import { errorText } from '../app_exception.js';
+import { errorText } from '../base/app_exception.js';
 import { flashBase, hex32 } from '../firmware/layout.js';
 import { ProbeException } from '../probe/probe.js';
 import { _LoaderUnavailable, Stm32l0Loader } from './flash_loader.js';

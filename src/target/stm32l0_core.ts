@@ -1,5 +1,5 @@
 import { hex32 } from '../firmware/layout.js';
-import { systemClock, type Clock } from '../platform/clock.js';
+import { systemClock, type Clock } from '../ports/clock.js';
 import { ProbeException, type DebugProbe } from '../probe/probe.js';
 import { ChipInfo } from './chip_info.js';
 import * as R from './stm32l0_regs.js';

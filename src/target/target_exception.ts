@@ -1,4 +1,4 @@
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 import type { ChipInfo } from './chip_info.js';
 
 /** A failure of the target driver; the text form is the Russian message alone. */

@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { FlasherController } from './flasher_controller.js';
+import type { FlasherController } from '../controller/flasher_controller.js';
 
 /** A file the user picked, already read (or left empty by the size rule). */
 export interface PickedFileData {
@@ -37,4 +37,4 @@ export function useController(controller: FlasherController): number {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 }
 
-export { clockText } from './card_rows.js';
+export { clockText } from '../controller/card_rows.js';

@@ -8,9 +8,9 @@ import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
 import type { ReactElement, ReactNode } from 'react';
 import { argbCss, badColor, gradientBottom, gradientTop, okColor, warnColor } from './theme.js';
-import { Tone, type ToneName } from './tone.js';
+import { Tone, type ToneName } from '../controller/tone.js';
 
-export { Tone } from './tone.js';
+export { Tone } from '../controller/tone.js';
 
 /** CSS colour of a tone; none for `normal`, which takes the theme's text colour. */
 const toneColors: Readonly<Record<ToneName, string | undefined>> = { normal: undefined, ok: okColor, warn: warnColor, bad: badColor };

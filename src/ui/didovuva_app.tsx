@@ -5,7 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { PlatformContext, defaultPlatform, type AppPlatform } from './app_platform.js';
 import { GradientBackground } from './components.js';
-import type { FlasherController } from './flasher_controller.js';
+import type { FlasherController } from '../controller/flasher_controller.js';
 import { HomeScreen } from './home_screen.js';
 import { ResultDialogHost } from './result_dialog.js';
 import { SettingsScreen } from './settings_screen.js';

@@ -11,12 +11,12 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { errorText } from '../app_exception.js';
+import { errorText } from '../base/app_exception.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeName, hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { usePlatform } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './components.js';
-import { isOrdinaryFailure, type FlasherController } from './flasher_controller.js';
+import { isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
 
 export const addrErrorText = 'адрес 1..240';
 const minAddr = 1;

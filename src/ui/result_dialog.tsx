@@ -9,12 +9,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import type { JobOutcome } from './job_outcome.js';
-import { resultTexts } from './card_rows.js';
+import type { JobOutcome } from '../controller/job_outcome.js';
+import { resultTexts } from '../controller/card_rows.js';
 import { monoFont } from './components.js';
 import { badColor, okColor, warnColor } from './theme.js';
 
-export { failureLogLines, stepText, totalTimeText } from './card_rows.js';
+export { failureLogLines, stepText, totalTimeText } from '../controller/card_rows.js';
 
 export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
   const { failure, success } = resultTexts(outcome);

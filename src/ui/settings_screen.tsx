@@ -15,13 +15,13 @@ import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useRef, useState } from 'react';
-import { errorText } from '../app_exception.js';
+import { errorText } from '../base/app_exception.js';
 import { WriteMethod } from '../target/write_method.js';
 import { useController } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalButton } from './components.js';
-import { isOrdinaryFailure, type FlasherController } from './flasher_controller.js';
+import { isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
 import { ScreenColumn, ScreenFrame } from './home_screen.js';
-import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from './settings_texts.js';
+import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
 import { badColor, okColor } from './theme.js';
 
 export { noGitLabText, writeMethodTexts };

@@ -1,4 +1,4 @@
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 
 /** A failure of the USB bridge. */
 export class UsbException extends AppException {}

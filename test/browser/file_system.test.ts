@@ -5,7 +5,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from 'node:http';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import type { IndexedDbFileSystem as Fs } from '../../src/platform/browser_file_system.js';
+import type { IndexedDbFileSystem as Fs } from '../../src/adapters/browser/browser_file_system.js';
 import { serve } from '../../scripts/serve.js';
 import { findChromium } from './harness.js';
 

@@ -1,4 +1,4 @@
 // Puts the browser file system on the page for the storage tests.
-import { IndexedDbFileSystem } from '../../src/platform/browser_file_system.js';
+import { IndexedDbFileSystem } from '../../src/adapters/browser/browser_file_system.js';
 
 (globalThis as unknown as { IndexedDbFileSystem: typeof IndexedDbFileSystem }).IndexedDbFileSystem = IndexedDbFileSystem;

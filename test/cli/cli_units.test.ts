@@ -5,7 +5,7 @@ import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageException, parseArgs } from '../../src/cli/args.js';
 import { resultView } from '../../src/cli/cards.js';
-import { seconds } from '../../src/ui/card_rows.js';
+import { seconds } from '../../src/controller/card_rows.js';
 import { CliException, displayUrl, loadGitLabConfig, userDataDir } from '../../src/cli/node_platform.js';
 import { NextBoard } from '../../src/cli/next_board.js';
 import { OverlayKeyValueStore } from '../../src/cli/overlay_store.js';
@@ -15,8 +15,8 @@ import { StepTiming, ProvisionResult } from '../../src/flasher/provisioner.js';
 import { BoardState } from '../../src/flasher/board_state.js';
 import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
 import { WriteMethod } from '../../src/target/write_method.js';
-import { JobOutcome } from '../../src/ui/job_outcome.js';
-import { MemoryKeyValueStore } from '../../src/ui/key_value_store.js';
+import { JobOutcome } from '../../src/controller/job_outcome.js';
+import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { started } from '../controller/fixture.js';
 
 describe('arguments', () => {

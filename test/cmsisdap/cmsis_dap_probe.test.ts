@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { CmsisDapProbe } from '../../src/cmsisdap/cmsis_dap_probe.js';
 import { DapFormatException } from '../../src/cmsisdap/dap_packets.js';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeException, ProbeFaultException, ProbeWaitException } from '../../src/probe/probe.js';
 import { UsbDeviceInfo, UsbException } from '../../src/usb/usb_transport.js';
 import { candidateFor, FakeDapConnection, FakeDapFirmware, FakeTransport, v1Device, v2Device } from './fake_dap.js';

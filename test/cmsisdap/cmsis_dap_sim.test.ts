@@ -1,12 +1,12 @@
 // The CMSIS-DAP driver against the simulated probes and board, through the real WebUSB/WebHID host and bridge.
 import { describe, expect, it } from 'vitest';
 import { CmsisDapProbe } from '../../src/cmsisdap/cmsis_dap_probe.js';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeException, ProbeFaultException, ProbeWaitException } from '../../src/probe/probe.js';
 import { detectProbes } from '../../src/probe/probe_detector.js';
 import { openProbe } from '../../src/probe/probe_factory.js';
 import { Simulator, type SimFaults, type SimProbeKind } from '../../src/sim/index.js';
-import { createWebUsbTransport } from '../../src/usb/platform_transport.js';
+import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import { UsbException } from '../../src/usb/usb_transport.js';
 import { pattern } from '../fixtures/pattern.js';
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DapLink, DapVersion, selectDapInterface } from '../../src/cmsisdap/dap_link.js';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeException } from '../../src/probe/probe.js';
 import { UsbDeviceInfo, UsbException, UsbInterfaceInfo } from '../../src/usb/usb_transport.js';
 import { ep, FakeDapConnection, FakeDapFirmware, v1Device } from './fake_dap.js';

@@ -1,6 +1,6 @@
 // A scripted CMSIS-DAP probe at packet level: a small firmware model over a
 // word-addressed target, with a readable log of every command it received.
-import type { Clock } from '../../src/platform/clock.js';
+import type { Clock } from '../../src/ports/clock.js';
 import { ProbeCandidate, ProbeKind } from '../../src/probe/probe.js';
 import {
   UsbDeviceInfo,

@@ -4,7 +4,7 @@ import { appBase, flashBase, idPageAddr, pageSize } from '../../src/firmware/lay
 import { FlashJob } from '../../src/flasher/provisioner.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import type { SimProbeSpec } from '../../src/sim/simulator.js';
-import type { FlasherController } from '../../src/ui/flasher_controller.js';
+import type { FlasherController } from '../../src/controller/flasher_controller.js';
 import { foreign, healthyBoard } from '../flasher/boards.js';
 import { flashLocked, idle, started, type Rig } from './fixture.js';
 

@@ -6,11 +6,11 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
 import { GitLabConfig } from '../../src/firmware/gitlab_source.js';
-import { NodeAssetLoader } from '../../src/platform/node_asset_loader.js';
-import { NodeFileSystem } from '../../src/platform/node_file_system.js';
-import { cacheDirFor, startController } from '../../src/main_core.js';
-import type { FlasherController } from '../../src/ui/flasher_controller.js';
-import { MemoryKeyValueStore } from '../../src/ui/key_value_store.js';
+import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
+import { NodeFileSystem } from '../../src/adapters/node/node_file_system.js';
+import { cacheDirFor, startController } from '../../src/controller/start_controller.js';
+import type { FlasherController } from '../../src/controller/flasher_controller.js';
+import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import type { UsbTransport } from '../../src/usb/usb_transport.js';
 import { expectRejection } from '../firmware/helpers.js';
 import { HttpsRegistry, makeCertificate, trustingFetch, type Fault } from '../gitlab/https_registry.js';

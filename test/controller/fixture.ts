@@ -1,16 +1,16 @@
 // The controller over the real stack: simulator, WebUSB host, channel transport, drivers.
 import type { GitLabConfig } from '../../src/firmware/gitlab_source.js';
 import type { FetchLike } from '../../src/firmware/gitlab_source.js';
-import type { Clock } from '../../src/platform/clock.js';
-import type { FileSystem } from '../../src/platform/file_system.js';
-import { NodeAssetLoader } from '../../src/platform/node_asset_loader.js';
+import type { Clock } from '../../src/ports/clock.js';
+import type { FileSystem } from '../../src/ports/file_system.js';
+import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
 import { SimChip } from '../../src/sim/chip/sim_chip.js';
 import { Simulator, type SimProbeSpec, type SimScenario } from '../../src/sim/simulator.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
-import { FlasherController } from '../../src/ui/flasher_controller.js';
-import { MemoryKeyValueStore } from '../../src/ui/key_value_store.js';
-import { SettingsStore } from '../../src/ui/settings_store.js';
-import { createWebUsbTransport } from '../../src/usb/platform_transport.js';
+import { FlasherController } from '../../src/controller/flasher_controller.js';
+import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
+import { SettingsStore } from '../../src/controller/settings_store.js';
+import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import type { UsbTransport } from '../../src/usb/usb_transport.js';
 
 export const probeKinds: readonly SimProbeSpec['kind'][] = ['stlinkV2', 'stlinkV21', 'stlinkV3', 'cmsisDapV1', 'cmsisDapV2'];

@@ -84,7 +84,7 @@ describe('formatIntelHex', () => {
 
 describe('errorText', () => {
   it('shows the Intel HEX prefix', async () => {
-    const { errorText } = await import('../../src/app_exception.js');
+    const { errorText } = await import('../../src/base/app_exception.js');
     expect(errorText(new IntelHexException('нет записи конца файла'))).toBe('Intel HEX: нет записи конца файла');
   });
 });

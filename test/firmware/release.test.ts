@@ -16,9 +16,9 @@ import {
 } from '../../src/firmware/firmware_release.js';
 import { FwImage } from '../../src/firmware/fw_image.js';
 import { formatIntelHex } from '../../src/firmware/intel_hex.js';
-import { NodeAssetLoader } from '../../src/platform/node_asset_loader.js';
-import { NodeFileSystem } from '../../src/platform/node_file_system.js';
-import { AssetStore, loadBundledRelease } from '../../src/ui/asset_store.js';
+import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
+import { NodeFileSystem } from '../../src/adapters/node/node_file_system.js';
+import { AssetStore, loadBundledRelease } from '../../src/controller/asset_store.js';
 import { assetsDir, buildApp, buildBootloader, makeRelease } from '../../scripts/make_release.js';
 import { expectFailure, expectRejection } from './helpers.js';
 

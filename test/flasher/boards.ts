@@ -5,8 +5,8 @@ import { BootloaderImage } from '../../src/firmware/bootloader_image.js';
 import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import { FwImage } from '../../src/firmware/fw_image.js';
 import { appBase, blInfoAddr, flashBase, hwTypeV1, hwTypeV2, idPageAddr } from '../../src/firmware/layout.js';
-import { NodeAssetLoader } from '../../src/platform/node_asset_loader.js';
-import { loadBundledRelease } from '../../src/ui/asset_store.js';
+import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
+import { loadBundledRelease } from '../../src/controller/asset_store.js';
 
 export type Region = { address: number; data: Uint8Array };
 

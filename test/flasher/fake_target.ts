@@ -1,8 +1,8 @@
 // An Stm32l0 whose flash is a plain byte array: the flash operations keep the chip's rules (erased is 0,
 // page-aligned erase, a set word is never programmed again) and cost modeled time on the clock.
 import { flashBase, pageSize } from '../../src/firmware/layout.js';
-import type { Clock } from '../../src/platform/clock.js';
-import { VirtualClock } from '../../src/platform/clock.js';
+import type { Clock } from '../../src/ports/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import type { DebugProbe } from '../../src/probe/probe.js';
 import { ChipInfo, FlashException, Stm32l0, TargetException, WriteMethod } from '../../src/target/stm32l0.js';
 import type { Progress } from '../../src/target/stm32l0.js';

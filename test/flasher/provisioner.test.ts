@@ -4,7 +4,7 @@ import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import type { FwImage } from '../../src/firmware/fw_image.js';
 import { appBase, flashBase, idPageAddr, startFlagAddr } from '../../src/firmware/layout.js';
 import { FlashJob, ProvisionRequest, Provisioner, _Step } from '../../src/flasher/provisioner.js';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeException } from '../../src/probe/probe.js';
 import { FlashException, TargetException, WriteMethod } from '../../src/target/stm32l0.js';
 import { expectRejection } from '../firmware/helpers.js';

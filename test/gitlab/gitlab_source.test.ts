@@ -6,9 +6,9 @@ import { inspect } from 'node:util';
 import { fileURLToPath } from 'node:url';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { GitLabConfig, GitLabSource, authHeadersFor, type FetchLike } from '../../src/firmware/gitlab_source.js';
-import { VirtualClock } from '../../src/platform/clock.js';
-import { FileSystemException, type FileSystem } from '../../src/platform/file_system.js';
-import { NodeFileSystem } from '../../src/platform/node_file_system.js';
+import { VirtualClock } from '../../src/ports/clock.js';
+import { FileSystemException, type FileSystem } from '../../src/ports/file_system.js';
+import { NodeFileSystem } from '../../src/adapters/node/node_file_system.js';
 import { HttpsRegistry, makeCertificate, trustingFetch } from './https_registry.js';
 import { makeRelease } from './release_fixture.js';
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CmsisDapProbe } from '../../src/cmsisdap/cmsis_dap_probe.js';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeCandidate, ProbeException, ProbeKind } from '../../src/probe/probe.js';
 import { openProbe } from '../../src/probe/probe_factory.js';
 import { StLinkProbe } from '../../src/stlink/stlink_probe.js';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Simulator } from '../../src/sim/simulator.js';
-import type { HidInputReportEventLike } from '../../src/platform/webusb_like.js';
+import type { HidInputReportEventLike } from '../../src/ports/webusb_like.js';
 import { fakeBoard, type FakeTarget } from './swd_fake_target.js';
 
 const h = (s: string) => Uint8Array.from(s.split(' ').filter(Boolean).map((x) => parseInt(x, 16)));

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { Abort, ahbApIdr, CtrlStat, SwDp, SwdAck, type SwdResult } from '../../src/sim/swd/sw_dp.js';
 import { SwdWire } from '../../src/sim/swd/swd_wire.js';
 import { SwdFaults } from '../../src/sim/swd/swd_faults.js';

@@ -1,4 +1,4 @@
-import type { Clock } from '../../src/platform/clock.js';
+import type { Clock } from '../../src/ports/clock.js';
 import { SimBusFault, type SimChipOptions, type SimTarget } from '../../src/sim/sim_target.js';
 
 /**

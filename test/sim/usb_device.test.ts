@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { Simulator, type SimScenario } from '../../src/sim/simulator.js';
 import { fullSpeedTiming } from '../../src/sim/usb/sim_usb_device.js';
 import { fakeBoard } from './swd_fake_target.js';

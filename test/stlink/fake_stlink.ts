@@ -1,6 +1,6 @@
 // A scripted ST-LINK on a fake USB connection: sensible default answers per
 // command, queued overrides per sub-command, and a log of every transfer.
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeCandidate, ProbeKind } from '../../src/probe/probe.js';
 import {
   UsbDeviceInfo,

@@ -5,9 +5,9 @@ import { ProbeException, ProbeFaultException } from '../../src/probe/probe.js';
 import { SimChip } from '../../src/sim/chip/sim_chip.js';
 import { Simulator, StLinkFirmware, type SimFaults, type SimProbeKind } from '../../src/sim/index.js';
 import { StLinkProbe } from '../../src/stlink/stlink_probe.js';
-import { createWebUsbTransport } from '../../src/usb/platform_transport.js';
+import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import { UsbException } from '../../src/usb/usb_transport.js';
-import { VirtualClock, type Clock } from '../../src/platform/clock.js';
+import { VirtualClock, type Clock } from '../../src/ports/clock.js';
 import { pattern } from '../fixtures/pattern.js';
 
 const flashBase = 0x08000000;

@@ -1,6 +1,6 @@
 // A scripted DebugProbe: word-addressed memory with just enough of the STM32L0 to drive the
 // driver's sequences, a log of every call, and hooks to inject answers and faults.
-import type { VirtualClock } from '../../src/platform/clock.js';
+import type { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeDetails, ProbeException, type DebugProbe } from '../../src/probe/probe.js';
 import * as R from '../../src/target/stm32l0_regs.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { flashLoaderCode, loaderLayout } from '../../src/target/flash_loader.js';
 import { FlashException, Stm32l0 } from '../../src/target/stm32l0.js';
 import * as R from '../../src/target/stm32l0_regs.js';

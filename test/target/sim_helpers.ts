@@ -1,5 +1,5 @@
 // A simulated board behind the direct probe, with a connected driver on top.
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { SimChip } from '../../src/sim/chip/sim_chip.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import { Stm32l0, WriteMethod } from '../../src/target/stm32l0.js';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { UsbException } from '../../src/usb/usb_transport.js';
 import { ChipInfo, ReadProtectedException, Stm32l0, TargetException } from '../../src/target/stm32l0.js';
 import * as R from '../../src/target/stm32l0_regs.js';

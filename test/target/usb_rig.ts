@@ -1,5 +1,5 @@
 // The driver over the whole USB stack: simulated probe and board, WebUSB/WebHID host, bridge, probe driver.
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import { detectProbes } from '../../src/probe/probe_detector.js';
 import { openProbe } from '../../src/probe/probe_factory.js';
 import type { DebugProbe } from '../../src/probe/probe.js';
@@ -8,7 +8,7 @@ import type { SimProbeKind } from '../../src/sim/probes/probe_models.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import { Simulator } from '../../src/sim/simulator.js';
 import { Stm32l0, WriteMethod } from '../../src/target/stm32l0.js';
-import { createWebUsbTransport } from '../../src/usb/platform_transport.js';
+import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 
 export const simProbeKinds: readonly SimProbeKind[] = ['stlinkV2', 'stlinkV21', 'stlinkV3', 'cmsisDapV1', 'cmsisDapV2'];
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readBoardState } from '../../src/flasher/board_state.js';
-import { bootloaderRowText, stepText, totalTimeText } from '../../src/ui/card_rows.js';
+import { bootloaderRowText, stepText, totalTimeText } from '../../src/controller/card_rows.js';
 import { bootloaderBytes, bootloaderImage, bootloaderRegion, codeWithoutBlInfo, type Region } from '../flasher/boards.js';
 import { FakeL0 } from '../flasher/fake_target.js';
 

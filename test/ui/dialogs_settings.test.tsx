@@ -3,9 +3,9 @@ import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testi
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { FlashJob, ProvisionResult, StepTiming } from '../../src/flasher/provisioner.js';
-import { maxPickedBytes, readPickedFile, type FileLike } from '../../src/platform/browser_file_picker.js';
+import { maxPickedBytes, readPickedFile, type FileLike } from '../../src/adapters/browser/browser_file_picker.js';
 import { WriteMethod } from '../../src/target/write_method.js';
-import { JobOutcome, UpdateInfo } from '../../src/ui/flasher_controller.js';
+import { JobOutcome, UpdateInfo } from '../../src/controller/flasher_controller.js';
 import { ResultDialog } from '../../src/ui/result_dialog.js';
 import { boardState, builtIn, controllerFor, rowTone, rowValue, show } from './fixture.js';
 

@@ -6,16 +6,16 @@ import { FwHeader } from '../../src/firmware/fw_image.js';
 import { GitLabConfig } from '../../src/firmware/gitlab_source.js';
 import { hwTypeV2 } from '../../src/firmware/layout.js';
 import { BoardState } from '../../src/flasher/board_state.js';
-import { NodeAssetLoader } from '../../src/platform/node_asset_loader.js';
+import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
 import { ProbeCandidate, ProbeDetails, ProbeKind } from '../../src/probe/probe.js';
 import type { AppPlatform } from '../../src/ui/app_platform.js';
-import { loadBundledRelease } from '../../src/ui/asset_store.js';
+import { loadBundledRelease } from '../../src/controller/asset_store.js';
 import { DidovuVaApp } from '../../src/ui/didovuva_app.js';
-import { FlasherController } from '../../src/ui/flasher_controller.js';
-import { MemoryKeyValueStore } from '../../src/ui/key_value_store.js';
-import { SettingsStore } from '../../src/ui/settings_store.js';
+import { FlasherController } from '../../src/controller/flasher_controller.js';
+import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
+import { SettingsStore } from '../../src/controller/settings_store.js';
 import { UsbDeviceInfo, type UsbTransport } from '../../src/usb/usb_transport.js';
-import type { FileSystem } from '../../src/platform/file_system.js';
+import type { FileSystem } from '../../src/ports/file_system.js';
 
 const quietBus: UsbTransport = {
   listDevices: async () => [],

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hwTypeV1 } from '../../src/firmware/layout.js';
 import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import { ChipInfo } from '../../src/target/chip_info.js';
-import { LogLine } from '../../src/ui/log_line.js';
+import { LogLine } from '../../src/controller/log_line.js';
 import { boardState, builtIn, controllerFor, rowTone, rowValue, show, withProbe } from './fixture.js';
 
 afterEach(cleanup);

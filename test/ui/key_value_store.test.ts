@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { MemoryKeyValueStore } from '../../src/ui/key_value_store.js';
-import { NodeKeyValueStore, userConfigDir } from '../../src/platform/node_key_value_store.js';
-import { SettingsStore } from '../../src/ui/settings_store.js';
+import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
+import { NodeKeyValueStore, userConfigDir } from '../../src/adapters/node/node_key_value_store.js';
+import { SettingsStore } from '../../src/controller/settings_store.js';
 
 describe('MemoryKeyValueStore', () => {
   it('gets, sets and removes', async () => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { MemoryKeyValueStore, type KeyValueStore } from '../../src/ui/key_value_store.js';
-import { SettingsStore, parseInteger } from '../../src/ui/settings_store.js';
+import { MemoryKeyValueStore, type KeyValueStore } from '../../src/ports/key_value_store.js';
+import { SettingsStore, parseInteger } from '../../src/controller/settings_store.js';
 import { WriteMethod } from '../../src/target/write_method.js';
 import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
 

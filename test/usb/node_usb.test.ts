@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { NodeUsb } from '../../src/platform/node_usb.js';
-import type { UsbConnectionEventLike, UsbDeviceLike, UsbLike } from '../../src/platform/webusb_like.js';
-import { createPlatformTransport } from '../../src/usb/platform_transport.js';
+import { NodeUsb } from '../../src/adapters/node/node_usb.js';
+import type { UsbConnectionEventLike, UsbDeviceLike, UsbLike } from '../../src/ports/webusb_like.js';
+import { createNodeTransport } from '../../src/adapters/node/node_transport.js';
+import { systemClock } from '../../src/ports/clock.js';
 import { udevAccessHint, udevRules } from '../../src/usb/udev_rules.js';
 
 type Listener = (ev: UsbConnectionEventLike) => void;
@@ -66,9 +67,9 @@ describe('NodeUsb', () => {
   });
 });
 
-describe('createPlatformTransport on Node', () => {
+describe('the Node transport', () => {
   it('loads the usb package and lists the devices of this machine', async () => {
-    const t = createPlatformTransport();
+    const t = createNodeTransport(systemClock);
     const devices = await t.listDevices();
     expect(Array.isArray(devices)).toBe(true);
     // Watching for changes must not raise an unhandled rejection where the bus is missing.

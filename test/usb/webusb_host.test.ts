@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { VirtualClock } from '../../src/platform/clock.js';
+import { VirtualClock } from '../../src/ports/clock.js';
 import type {
   HidConnectionEventLike,
   HidDeviceLike,
@@ -14,9 +14,9 @@ import type {
   UsbInterfaceLike,
   UsbLike,
   UsbOutTransferResultLike,
-} from '../../src/platform/webusb_like.js';
+} from '../../src/ports/webusb_like.js';
 import { knownProbeIds } from '../../src/probe/probe_detector.js';
-import { createWebUsbTransport } from '../../src/usb/platform_transport.js';
+import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import { UsbException, type UsbConnection, type UsbDeviceInfo } from '../../src/usb/usb_transport.js';
 
 // ---- a scripted WebUSB/WebHID

@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock.js';
+import type { Clock } from '../../ports/clock.js';
 import { CoreState, CortexM0, type CoreBus } from '../cpu/cortex_m0.js';
 import { SimBusFault, type SimChipOptions, type SimTarget } from '../sim_target.js';
 import {

@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock.js';
+import type { Clock } from '../../ports/clock.js';
 import type { SimTarget } from '../sim_target.js';
 import { SwDp, SwdAck, type SwdResult } from './sw_dp.js';
 import { SwdFaults } from './swd_faults.js';

@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock.js';
+import type { Clock } from '../../ports/clock.js';
 import type {
   HidConnectionEventLike,
   HidDeviceLike,
@@ -7,7 +7,7 @@ import type {
   UsbConnectionEventLike,
   UsbDeviceFilterLike,
   UsbLike,
-} from '../../platform/webusb_like.js';
+} from '../../ports/webusb_like.js';
 import { type SimUsbDevice } from './sim_usb_device.js';
 
 type Listener<E> = (ev: E) => void;

@@ -1,4 +1,4 @@
-import type { Clock } from '../../platform/clock.js';
+import type { Clock } from '../../ports/clock.js';
 import type {
   UsbAlternateLike,
   UsbConfigurationLike,
@@ -8,7 +8,7 @@ import type {
   UsbInTransferResultLike,
   UsbInterfaceLike,
   UsbOutTransferResultLike,
-} from '../../platform/webusb_like.js';
+} from '../../ports/webusb_like.js';
 import type { AnswerSink, ProbeFirmware } from '../probes/probe_firmware.js';
 import type { TransferLog } from './transfer_log.js';
 

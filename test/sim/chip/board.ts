@@ -1,5 +1,5 @@
 // Test bench around SimChip: drives it through the debug registers as a probe would.
-import { VirtualClock } from '../../../src/platform/clock.js';
+import { VirtualClock } from '../../../src/ports/clock.js';
 import { SimChip } from '../../../src/sim/chip/sim_chip.js';
 import type { SimChipOptions } from '../../../src/sim/sim_target.js';
 

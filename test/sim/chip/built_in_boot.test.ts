@@ -1,9 +1,9 @@
 // The simulated board must run the release we ship, as a real board does after a reset.
 import { describe, expect, it } from 'vitest';
 import { appBase, appVectorsAddr, flashBase, hwTypeV1, hwTypeV2 } from '../../../src/firmware/layout.js';
-import { NodeAssetLoader } from '../../../src/platform/node_asset_loader.js';
+import { NodeAssetLoader } from '../../../src/adapters/node/node_asset_loader.js';
 import { CoreState } from '../../../src/sim/cpu/cortex_m0.js';
-import { loadBundledRelease } from '../../../src/ui/asset_store.js';
+import { loadBundledRelease } from '../../../src/controller/asset_store.js';
 import { Board, REG } from './board.js';
 
 const release = await loadBundledRelease(new NodeAssetLoader());

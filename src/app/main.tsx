@@ -1,22 +1,23 @@
 /// <reference types="vite/client" />
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { GitLabConfig } from './firmware/gitlab_source.js';
-import { startController, type ControllerPlatform } from './main_core.js';
-import { FetchAssetLoader } from './platform/browser_asset_loader.js';
-import { copyText } from './platform/browser_clipboard.js';
-import { IndexedDbFileSystem, cacheDatabase, demoCacheDatabase } from './platform/browser_file_system.js';
-import { pickFile, readPickedFile } from './platform/browser_file_picker.js';
+import { GitLabConfig } from '../firmware/gitlab_source.js';
+import { startController, type ControllerPlatform } from '../controller/start_controller.js';
+import { FetchAssetLoader } from '../adapters/browser/browser_asset_loader.js';
+import { copyText } from '../adapters/browser/browser_clipboard.js';
+import { IndexedDbFileSystem, cacheDatabase, demoCacheDatabase } from '../adapters/browser/browser_file_system.js';
+import { pickFile, readPickedFile } from '../adapters/browser/browser_file_picker.js';
 import {
   LocalStorageKeyValueStore,
   browserLocalStorage,
   demoSettingsPrefix,
   settingsPrefix,
-} from './platform/browser_key_value_store.js';
-import { browserUsb, chooseProbe } from './platform/browser_usb.js';
-import type { AppPlatform } from './ui/app_platform.js';
-import { DidovuVaApp } from './ui/didovuva_app.js';
-import { MemoryKeyValueStore, type KeyValueStore } from './ui/key_value_store.js';
+} from '../adapters/browser/browser_key_value_store.js';
+import { createBrowserTransport } from '../adapters/browser/browser_transport.js';
+import { browserUsb, chooseProbe } from '../adapters/browser/browser_usb.js';
+import type { AppPlatform } from '../ui/app_platform.js';
+import { DidovuVaApp } from '../ui/didovuva_app.js';
+import { MemoryKeyValueStore, type KeyValueStore } from '../ports/key_value_store.js';
 
 const appBase = new URL(import.meta.env.BASE_URL, window.location.href).href;
 
@@ -68,7 +69,7 @@ async function main(): Promise<void> {
   let appPlatform: AppPlatform;
   let unknownScenario: string | undefined;
   if (demoName !== undefined) {
-    const { createDemo, demoBanner } = await import('./platform/browser_demo.js');
+    const { createDemo, demoBanner } = await import('./demo.js');
     const demo = await createDemo(demoName, assets);
     unknownScenario = demo.unknownScenario;
     platform = {
@@ -84,6 +85,7 @@ async function main(): Promise<void> {
     platform = {
       keyValueStore: settingsStore(settingsPrefix),
       documentsDir: () => '/',
+      createTransport: (clock) => createBrowserTransport(bus, clock),
       gitLab,
       assets,
       fileSystem: new IndexedDbFileSystem(cacheDatabase),

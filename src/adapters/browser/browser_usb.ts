@@ -1,5 +1,5 @@
-import { knownProbeIds } from '../probe/probe_detector.js';
-import type { HidLike, UsbLike } from './webusb_like.js';
+import { knownProbeIds } from '../../probe/probe_detector.js';
+import type { HidLike, UsbLike } from '../../ports/webusb_like.js';
 
 /** The browser's USB and HID, where it has them. */
 export interface BrowserUsb {

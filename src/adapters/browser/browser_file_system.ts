@@ -1,4 +1,4 @@
-import { FileSystemException, type FileEntry, type FileSystem } from './file_system.js';
+import { FileSystemException, type FileEntry, type FileSystem } from '../../ports/file_system.js';
 
 /**
  * The release cache in IndexedDB. Every path is one record (a file with its

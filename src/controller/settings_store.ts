@@ -1,4 +1,4 @@
-import type { KeyValueStore } from './key_value_store.js';
+import type { KeyValueStore } from '../ports/key_value_store.js';
 import { WriteMethod } from '../target/write_method.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 

@@ -1,4 +1,4 @@
-import { AppException, errorText } from '../app_exception.js';
+import { AppException, errorText } from '../base/app_exception.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
 import { BlockStatus } from '../firmware/block.js';
@@ -6,9 +6,9 @@ import { FirmwareException } from '../firmware/firmware_exception.js';
 import { compareVersions } from '../firmware/firmware_manifest.js';
 import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, parsePickedFile } from '../firmware/firmware_release.js';
 import { GitLabConfig, type FetchLike, type GitLabPlatform, type GitLabSource } from '../firmware/gitlab_source.js';
-import type { AssetLoader } from '../platform/asset_loader.js';
-import { systemClock, type Clock } from '../platform/clock.js';
-import type { FileSystem } from '../platform/file_system.js';
+import type { AssetLoader } from '../ports/asset_loader.js';
+import { systemClock, type Clock } from '../ports/clock.js';
+import type { FileSystem } from '../ports/file_system.js';
 import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
 import { detectProbes } from '../probe/probe_detector.js';
 import { openProbe } from '../probe/probe_factory.js';

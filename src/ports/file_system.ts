@@ -1,4 +1,4 @@
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 
 /** A failure of the platform's file system, with the path and the system's reason. */
 export class FileSystemException extends AppException {}

@@ -1,4 +1,4 @@
-import type { AssetLoader } from './asset_loader.js';
+import type { AssetLoader } from '../../ports/asset_loader.js';
 
 /** The app's own files (the built-in release under assets/firmware/), fetched relative to the app's address. */
 export class FetchAssetLoader implements AssetLoader {

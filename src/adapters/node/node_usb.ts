@@ -9,7 +9,7 @@ import type {
   UsbDeviceFilterLike,
   UsbDeviceLike,
   UsbLike,
-} from './webusb_like.js';
+} from '../../ports/webusb_like.js';
 
 type Listener = (ev: UsbConnectionEventLike) => void;
 

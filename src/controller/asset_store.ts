@@ -1,7 +1,7 @@
 import { FirmwareException } from '../firmware/firmware_exception.js';
 import { FirmwareRelease, bundledLabel } from '../firmware/firmware_release.js';
 import type { FirmwareStore } from '../firmware/firmware_store.js';
-import type { AssetLoader } from '../platform/asset_loader.js';
+import type { AssetLoader } from '../ports/asset_loader.js';
 
 /** Asset root of the built-in release. */
 export const bundledRoot = 'assets/firmware';

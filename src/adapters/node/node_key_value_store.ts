@@ -2,7 +2,7 @@ import { promises as fsp, constants as fsc } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
-import type { KeyValueStore } from '../ui/key_value_store.js';
+import type { KeyValueStore } from '../../ports/key_value_store.js';
 
 /**
  * The folder for per-user configuration: XDG on Linux and the BSDs, Application

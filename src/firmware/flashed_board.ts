@@ -1,7 +1,9 @@
-import { IdBlock, writeU32 } from '../firmware/block.js';
-import type { FirmwareRelease } from '../firmware/firmware_release.js';
-import { appBase, flashBase, hwTypeV2, idPageAddr } from '../firmware/layout.js';
-import type { SimFlashContents } from './scenarios.js';
+import { IdBlock, writeU32 } from './block.js';
+import type { FirmwareRelease } from './firmware_release.js';
+import { appBase, flashBase, hwTypeV2, idPageAddr } from './layout.js';
+
+/** What a board's flash holds, as pieces at their addresses. */
+export type FlashContents = readonly { address: number; data: Uint8Array }[];
 
 /** Offsets in an application image of start_flag and the first boot-attempt mark, which the board writes once it has started it. */
 const startFlagOffset = 0x40;
@@ -11,7 +13,7 @@ const firstAttemptOffset = 0x44;
  * A board as it leaves the workshop with this release: its bootloader, an ID
  * block with `address`, and the V2 application, started once and confirmed.
  */
-export function flashedBoard(release: FirmwareRelease, address: number): SimFlashContents {
+export function flashedBoard(release: FirmwareRelease, address: number): FlashContents {
   const out: { address: number; data: Uint8Array }[] = [];
   if (release.bootloader) out.push({ address: flashBase, data: release.bootloader.bytes.slice() });
   out.push({ address: idPageAddr, data: IdBlock.encode(address, hwTypeV2) });

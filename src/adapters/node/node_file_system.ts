@@ -1,5 +1,5 @@
 import { promises as fsp } from 'node:fs';
-import { FileSystemException, type FileEntry, type FileSystem } from './file_system.js';
+import { FileSystemException, type FileEntry, type FileSystem } from '../../ports/file_system.js';
 
 async function guarded<T>(what: string, path: string, op: () => Promise<T>): Promise<T> {
   try {

@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../ui/key_value_store.js';
+import type { KeyValueStore } from '../../ports/key_value_store.js';
 
 /** The subset of the Web Storage API used here. */
 export interface StorageLike {

@@ -1,13 +1,13 @@
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
-import { flashedBoard } from '../sim/flashed_board.js';
+import { flashedBoard } from '../firmware/flashed_board.js';
 import { defaultScenarioName, getScenario, isScenarioName, type SimFlashContents } from '../sim/scenarios.js';
 import { Simulator } from '../sim/simulator.js';
 import { createWebUsbTransport } from '../usb/platform_transport.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
-import type { AssetLoader } from './asset_loader.js';
-import { loadBundledRelease } from '../ui/asset_store.js';
-import { chooseProbe } from './browser_usb.js';
-import { PacedClock, systemClock } from './clock.js';
+import type { AssetLoader } from '../ports/asset_loader.js';
+import { loadBundledRelease } from '../controller/asset_store.js';
+import { chooseProbe } from '../adapters/browser/browser_usb.js';
+import { PacedClock, systemClock } from '../ports/clock.js';
 
 /** Loaded with a dynamic import only in demo mode, so the normal first load does not carry the simulator. */
 

@@ -12,7 +12,7 @@ import {
   type MethodCallHandler,
 } from '../usb/method_channel.js';
 import { usbTimeoutMs } from '../usb/usb_transport.js';
-import { systemClock, type Clock } from './clock.js';
+import { systemClock, type Clock } from '../ports/clock.js';
 import type {
   HidConnectionEventLike,
   HidDeviceLike,
@@ -23,7 +23,7 @@ import type {
   UsbDeviceLike,
   UsbInterfaceLike,
   UsbLike,
-} from './webusb_like.js';
+} from '../ports/webusb_like.js';
 
 export interface WebUsbHostOptions {
   /** WebHID, for HID-class interfaces that WebUSB may not claim. */

@@ -1,10 +1,17 @@
-import { promises as fsp } from 'node:fs';
+import { existsSync, promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AssetLoader } from './asset_loader.js';
+import type { AssetLoader } from '../../ports/asset_loader.js';
 
-/** The package's own folder, two levels above this module (src/platform). */
-export const packageRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+/** The nearest folder above `from` that holds a package.json: the package, whether run from sources or the bundle. */
+export function findPackageRoot(from: string): string {
+  for (let dir = path.resolve(from); ; dir = path.dirname(dir)) {
+    if (existsSync(path.join(dir, 'package.json'))) return dir;
+    if (path.dirname(dir) === dir) return path.resolve(from);
+  }
+}
+
+export const packageRoot = findPackageRoot(path.dirname(fileURLToPath(import.meta.url)));
 
 /** Assets as files of the installed package, whatever the working directory. */
 export class NodeAssetLoader implements AssetLoader {

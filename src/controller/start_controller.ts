@@ -1,12 +1,11 @@
-import type { FetchLike, GitLabConfig } from './firmware/gitlab_source.js';
-import type { AssetLoader } from './platform/asset_loader.js';
-import { systemClock, type Clock } from './platform/clock.js';
-import type { FileSystem } from './platform/file_system.js';
-import { FlasherController } from './ui/flasher_controller.js';
-import type { KeyValueStore } from './ui/key_value_store.js';
-import { SettingsStore } from './ui/settings_store.js';
-import { createPlatformTransport } from './usb/platform_transport.js';
-import type { UsbTransport } from './usb/usb_transport.js';
+import type { FetchLike, GitLabConfig } from '../firmware/gitlab_source.js';
+import type { AssetLoader } from '../ports/asset_loader.js';
+import { systemClock, type Clock } from '../ports/clock.js';
+import type { FileSystem } from '../ports/file_system.js';
+import { FlasherController } from './flasher_controller.js';
+import type { KeyValueStore } from '../ports/key_value_store.js';
+import { SettingsStore } from './settings_store.js';
+import type { UsbTransport } from '../usb/usb_transport.js';
 
 /** Folder of the release cache inside the documents directory. */
 export const cacheFolder = '/firmware_cache';
@@ -17,8 +16,8 @@ export interface ControllerPlatform {
   keyValueStore: KeyValueStore;
   /** The per-app documents directory. */
   documentsDir: () => Promise<string> | string;
-  /** The USB bus; the platform's own (`createPlatformTransport`) when absent. */
-  createTransport?: (clock: Clock) => UsbTransport;
+  /** The USB bus of the program: the browser's, the machine's or the simulator's. */
+  createTransport: (clock: Clock) => UsbTransport;
   gitLab?: GitLabConfig;
   assets?: AssetLoader;
   fileSystem?: FileSystem;
@@ -48,7 +47,7 @@ export async function startController(platform: ControllerPlatform): Promise<Sta
   const clock = platform.clock ?? systemClock;
   const settings = await SettingsStore.load(platform.keyValueStore, { onWriteError: platform.onSettingsWriteError });
   const cacheDir = cacheDirFor(await platform.documentsDir());
-  const transport = platform.createTransport ? platform.createTransport(clock) : createPlatformTransport({ clock });
+  const transport = platform.createTransport(clock);
   const controller = new FlasherController(transport, settings, cacheDir, {
     gitLab: platform.gitLab,
     assets: platform.assets,

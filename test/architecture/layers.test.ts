@@ -1,0 +1,72 @@
+// The layers of src/ are kept by the lint and by this check for circles of imports.
+import { readFileSync, readdirSync, statSync } from 'node:fs';
+import * as path from 'node:path';
+import { ESLint } from 'eslint';
+import { describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+describe('import zones in the lint', () => {
+  const eslint = new ESLint({ cwd: root });
+  const cases: [file: string, code: string, refused: boolean][] = [
+    ['src/target/x.ts', "import { FlasherController } from '../../src/controller/flasher_controller.js';", true],
+    ['src/flasher/x.ts', "import { HomeScreen } from '../../src/ui/home_screen.js';", true],
+    ['src/firmware/x.ts', "import { Simulator } from '../../src/sim/simulator.js';", true],
+    ['src/sim/chip/x.ts', "import { IdBlock } from '../../src/firmware/block.js';", true],
+    ['src/sim/chip/x.ts', "import { SimUsb } from '../../src/sim/usb/sim_usb.js';", false],
+    ['src/controller/x.ts', "import { WebUsbHost } from '../../src/host/webusb_host.js';", true],
+    ['src/controller/x.ts', "import { useState } from 'react';", true],
+    ['src/usb/x.ts', "import { readFile } from 'node:fs/promises';", true],
+    ['src/ui/x.tsx', "import { NodeFileSystem } from '../../src/adapters/node/node_file_system.js';", true],
+    ['src/ui/x.tsx', "import { FlasherController } from '../../src/controller/flasher_controller.js';", false],
+    ['src/adapters/browser/x.ts', "import { NodeUsb } from '../../src/adapters/node/node_usb.js';", true],
+    ['src/adapters/browser/x.ts', "import type { Clock } from '../../src/ports/clock.js';", false],
+    ['src/cli/x.ts', "import { HomeScreen } from '../../src/ui/home_screen.js';", true],
+    ['src/cli/x.ts', "import { Simulator } from '../../src/sim/simulator.js';", false],
+    ['src/ports/x.ts', "import { crc32 } from '../../src/firmware/checksums.js';", true],
+  ];
+  it.each(cases)('%s: %s', async (file, code, refused) => {
+    const [result] = await eslint.lintText(`${code}\nexport const x = 1;\n`, { filePath: path.join(root, file) });
+    const zone = result!.messages.filter((m) => m.ruleId === 'no-restricted-imports');
+    expect(zone.length > 0).toBe(refused);
+  });
+});
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir).flatMap((name) => {
+    const p = path.join(dir, name);
+    if (statSync(p).isDirectory()) return sourceFiles(p);
+    return /\.tsx?$/.test(name) && !name.endsWith('.d.ts') ? [p] : [];
+  });
+}
+
+function importsOf(file: string, known: Set<string>): string[] {
+  const text = readFileSync(file, 'utf8');
+  const out: string[] = [];
+  for (const m of text.matchAll(/(?:\bfrom|\bimport\s*\(?)\s*['"](\.{1,2}\/[^'"]+)['"]/g)) {
+    const raw = path.resolve(path.dirname(file), m[1]!);
+    const hit = [raw, raw.replace(/\.js$/, '.ts'), raw.replace(/\.js$/, '.tsx'), `${raw}.ts`, path.join(raw, 'index.ts')].find((c) => known.has(c));
+    if (hit) out.push(hit);
+  }
+  return out;
+}
+
+it('no circle of imports among the files of src/', () => {
+  const files = sourceFiles(path.join(root, 'src'));
+  const known = new Set(files);
+  const graph = new Map(files.map((f) => [f, importsOf(f, known)]));
+  const state = new Map<string, 'open' | 'done'>();
+  const circles: string[] = [];
+  const visit = (f: string, trail: string[]): void => {
+    if (state.get(f) === 'done') return;
+    if (state.get(f) === 'open') {
+      circles.push([...trail.slice(trail.indexOf(f)), f].map((p) => path.relative(root, p)).join(' → '));
+      return;
+    }
+    state.set(f, 'open');
+    for (const g of graph.get(f)!) visit(g, [...trail, f]);
+    state.set(f, 'done');
+  };
+  for (const f of files) visit(f, []);
+  expect(circles).toEqual([]);
+});
