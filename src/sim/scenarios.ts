@@ -1,4 +1,4 @@
-import type { SimScenario } from './simulator.js';
+import type { SimScenario } from './sim_scenario.js';
 
 /** Contents of a flashed board: bytes at absolute addresses. */
 export type SimFlashContents = readonly { address: number; data: Uint8Array }[];

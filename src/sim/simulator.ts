@@ -4,42 +4,14 @@ import { CmsisDapFirmware } from './probes/cmsis_dap_firmware.js';
 import { probeModel, type SimProbeKind, type SimProbeModel } from './probes/probe_models.js';
 import { StLinkFirmware } from './probes/stlink_firmware.js';
 import { getScenario } from './scenarios.js';
+import type { SimProbeSpec, SimScenario } from './sim_scenario.js';
 import type { SimChipOptions, SimTarget } from './sim_target.js';
-import { SwdFaults, type SwdFaultOptions } from './swd/swd_faults.js';
+import { SwdFaults } from './swd/swd_faults.js';
 import { SwdWire } from './swd/swd_wire.js';
 import { SimHid, type SimHidDevice } from './usb/sim_usb.js';
 import { SimUsb } from './usb/sim_usb.js';
-import { SimUsbDevice, type UsbFaultOptions } from './usb/sim_usb_device.js';
+import { SimUsbDevice } from './usb/sim_usb_device.js';
 import { TransferLog, type SimTransferRecord } from './usb/transfer_log.js';
-
-export interface SimProbeSpec {
-  kind: SimProbeKind;
-  serial?: string;
-  /** USB faults of this probe; the scenario's USB faults apply when absent. */
-  faults?: UsbFaultOptions;
-}
-
-export interface SimFaults extends UsbFaultOptions, SwdFaultOptions {
-  /** The board has no supply: nothing answers and the probe measures 0 V. */
-  unpowered?: boolean;
-}
-
-/** Everything a simulation is built from; plain data, so tests, the demo and the command line share it. */
-export interface SimScenario {
-  name?: string;
-  title?: string;
-  /** Attached probes, in bus order; one ST-LINK/V2 when absent. */
-  probes?: readonly SimProbeSpec[];
-  /** The board on the SWD cable; null for none at all. */
-  board?: SimChipOptions | null;
-  faults?: SimFaults;
-  /** 'virtual' (default) runs on a VirtualClock; 'system' is the paced mode of the demo. */
-  clock?: 'virtual' | 'system';
-  /** Behave like Chrome: WebUSB refuses to claim HID interfaces. */
-  browser?: boolean;
-  /** Whether the user has already granted the devices (default all). */
-  granted?: 'all' | 'none';
-}
 
 export type BoardFactory = (options: SimChipOptions, clock: Clock) => SimTarget;
 
@@ -166,3 +138,5 @@ export class Simulator {
     return this.hid.hidDeviceFor(probe.device);
   }
 }
+
+export type { SimFaults, SimProbeSpec, SimScenario } from './sim_scenario.js';

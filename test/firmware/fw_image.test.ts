@@ -39,9 +39,9 @@ describe('FwImage', () => {
 
   it.each([
     ['no magic', new Uint8Array(4096), ['нет заголовка RVFW']],
-    ['bad header CRC', (() => { const b = app(); b[8] ^= 1; return b; })(), ['неизвестный формат заголовка (образ старше протокола 3.4?)']],
+    ['bad header CRC', (() => { const b = app(); b[8] = b[8]! ^ 1; return b; })(), ['неизвестный формат заголовка (образ старше протокола 3.4?)']],
     ['8-byte payload', withHeader(app(), new Uint8Array(8).fill(1)), ['неизвестный формат заголовка (образ старше протокола 3.4?)']],
-    ['changed code byte', (() => { const b = app(); b[300] ^= 1; return b; })(), ['CRC32 не совпадает']],
+    ['changed code byte', (() => { const b = app(); b[300] = b[300]! ^ 1; return b; })(), ['CRC32 не совпадает']],
     ['changed attempt mark', (() => { const b = app(); b[70] = 1; return b; })(), ['start_flag/attempt_marks/резерв 0x40..0x7F не нулевые']],
     ['settings page', (() => { const b = app(); b[200] = 1; return b; })(), ['страница настроек не нулевая']],
     ['SP 0x20002000', withWord(app(), 256, 0x20002000), []],
@@ -76,7 +76,7 @@ describe('FwImage', () => {
   it('collects every problem into one failure', () => {
     const b = app();
     b[70] = 1;
-    b[300] ^= 1;
+    b[300] = b[300]! ^ 1;
     expectFailure(() => FwImage.parse(b), FirmwareException,
       'Образ приложения не годится: CRC32 не совпадает; start_flag/attempt_marks/резерв 0x40..0x7F не нулевые');
   });

@@ -43,7 +43,7 @@ describe('RvBlock', () => {
     ['7 bytes', Uint8Array.of(0x52, 0x56, 0x42, 0x4c, 1, 0, 0), BlockStatus.empty, 0],
     ['another magic', inPage(RvBlock.encode('RVID', Uint8Array.of(1))), BlockStatus.foreign, 0],
     ['length past the end', (() => { const b = new Uint8Array(64); b.set(ascii('RVBL')); b[4] = 60; return b; })(), BlockStatus.badLength, 60],
-    ['a changed payload byte', (() => { const b = inPage(block); b[9] ^= 1; return b; })(), BlockStatus.badCrc, 6],
+    ['a changed payload byte', (() => { const b = inPage(block); b[9] = b[9]! ^ 1; return b; })(), BlockStatus.badCrc, 6],
     ['the rest of a page behind it', inPage(block), BlockStatus.ok, 6],
   ])('%s', (_, bytes, status, length) => {
     const b = RvBlock.parse(bytes, 'RVBL');
@@ -95,7 +95,7 @@ describe('IdBlock and BlInfo', () => {
     expect(IdBlock.decode(foreign)).toEqual(new IdBlock(0, 0, BlockStatus.foreign));
     expect(BlInfo.decode(foreign)).toBeUndefined();
     const bad = RvBlock.encode('RVBL', BlInfo.encodePayload(0x0102, 99));
-    bad[10] ^= 0xff;
+    bad[10] = bad[10]! ^ 0xff;
     expect(BlInfo.decode(bad)).toEqual(new BlInfo(0, 0, BlockStatus.badCrc));
   });
 
