@@ -2,7 +2,7 @@ import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import { flashedBoard } from '../firmware/flashed_board.js';
 import { defaultScenarioName, getScenario, isScenarioName, type SimFlashContents } from '../sim/scenarios.js';
 import { Simulator } from '../sim/simulator.js';
-import { createWebUsbTransport } from '../usb/platform_transport.js';
+import { createWebUsbTransport } from '../host/webusb_transport.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { loadBundledRelease } from '../controller/asset_store.js';

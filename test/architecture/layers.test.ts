@@ -9,21 +9,21 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 describe('import zones in the lint', () => {
   const eslint = new ESLint({ cwd: root });
   const cases: [file: string, code: string, refused: boolean][] = [
-    ['src/target/x.ts', "import { FlasherController } from '../../src/controller/flasher_controller.js';", true],
-    ['src/flasher/x.ts', "import { HomeScreen } from '../../src/ui/home_screen.js';", true],
-    ['src/firmware/x.ts', "import { Simulator } from '../../src/sim/simulator.js';", true],
-    ['src/sim/chip/x.ts', "import { IdBlock } from '../../src/firmware/block.js';", true],
-    ['src/sim/chip/x.ts', "import { SimUsb } from '../../src/sim/usb/sim_usb.js';", false],
-    ['src/controller/x.ts', "import { WebUsbHost } from '../../src/host/webusb_host.js';", true],
+    ['src/target/x.ts', "import { FlasherController } from '../controller/flasher_controller.js';", true],
+    ['src/flasher/x.ts', "import { HomeScreen } from '../ui/home_screen.js';", true],
+    ['src/firmware/x.ts', "import { Simulator } from '../sim/simulator.js';", true],
+    ['src/sim/chip/x.ts', "import { IdBlock } from '../../firmware/block.js';", true],
+    ['src/sim/chip/x.ts', "import { SimUsb } from '../usb/sim_usb.js';", false],
+    ['src/controller/x.ts', "import { WebUsbHost } from '../host/webusb_host.js';", true],
     ['src/controller/x.ts', "import { useState } from 'react';", true],
     ['src/usb/x.ts', "import { readFile } from 'node:fs/promises';", true],
-    ['src/ui/x.tsx', "import { NodeFileSystem } from '../../src/adapters/node/node_file_system.js';", true],
-    ['src/ui/x.tsx', "import { FlasherController } from '../../src/controller/flasher_controller.js';", false],
-    ['src/adapters/browser/x.ts', "import { NodeUsb } from '../../src/adapters/node/node_usb.js';", true],
-    ['src/adapters/browser/x.ts', "import type { Clock } from '../../src/ports/clock.js';", false],
-    ['src/cli/x.ts', "import { HomeScreen } from '../../src/ui/home_screen.js';", true],
-    ['src/cli/x.ts', "import { Simulator } from '../../src/sim/simulator.js';", false],
-    ['src/ports/x.ts', "import { crc32 } from '../../src/firmware/checksums.js';", true],
+    ['src/ui/x.tsx', "import { NodeFileSystem } from '../adapters/node/node_file_system.js';", true],
+    ['src/ui/x.tsx', "import { FlasherController } from '../controller/flasher_controller.js';", false],
+    ['src/adapters/browser/x.ts', "import { NodeUsb } from '../node/node_usb.js';", true],
+    ['src/adapters/browser/x.ts', "import type { Clock } from '../../ports/clock.js';", false],
+    ['src/cli/x.ts', "import { HomeScreen } from '../ui/home_screen.js';", true],
+    ['src/cli/x.ts', "import { Simulator } from '../sim/simulator.js';", false],
+    ['src/ports/x.ts', "import { crc32 } from '../firmware/checksums.js';", true],
   ];
   it.each(cases)('%s: %s', async (file, code, refused) => {
     const [result] = await eslint.lintText(`${code}\nexport const x = 1;\n`, { filePath: path.join(root, file) });

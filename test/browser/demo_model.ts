@@ -1,15 +1,15 @@
 // The modeled time of the demo's full job: the same scenario, release and settings as `?demo`,
 // through the same controller, on a virtual clock in this process.
-import { startController } from '../../src/main_core.js';
+import { startController } from '../../src/controller/start_controller.js';
 import { VirtualClock } from '../../src/ports/clock.js';
-import { demoFlash } from '../../src/platform/browser_demo.js';
+import { demoFlash } from '../../src/app/demo.js';
 import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
 import { FlashJob } from '../../src/flasher/flash_job.js';
 import { defaultScenarioName, getScenario } from '../../src/sim/scenarios.js';
 import { Simulator } from '../../src/sim/simulator.js';
 import { loadBundledRelease } from '../../src/controller/asset_store.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
-import { createWebUsbTransport } from '../../src/usb/platform_transport.js';
+import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 
 /** Seconds the demo's first full job takes on the model. */
 export async function modeledDemoFullJob(): Promise<number> {
