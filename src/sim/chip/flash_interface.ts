@@ -386,7 +386,11 @@ export class FlashInterface {
       this._erasePage(offset);
       return;
     }
-    if (mode === (PECR_PROG | PECR_FPRG)) {
+    // The reference manual names PROG|FPRG for a half-page write and PROG|ERASE for a page
+    // erase, but not all three at once. OpenOCD's STM32L0 driver writes its half pages with
+    // ERASE still set from its page erase (PECR 0x60C), and that programs on real parts:
+    // FPRG selects the half-page write whatever ERASE holds.
+    if (mode === (PECR_PROG | PECR_FPRG) || mode === (PECR_PROG | PECR_FPRG | PECR_ERASE)) {
       this._halfPageWord(offset, value);
       return;
     }

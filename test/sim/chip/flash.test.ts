@@ -182,9 +182,13 @@ describe('programming and erasing', () => {
     expect(b.read(FLASH + 0x180)).toBe(0x5a5a5a5a);
   });
 
-  it('programs a half page after its 16th consecutive word', () => {
+  it.each([
+    ['PROG|FPRG', 0x408],
+    // OpenOCD's STM32L0 driver leaves ERASE set from its page erase and adds FPRG
+    ['PROG|FPRG with ERASE left set', 0x60c],
+  ])('programs a half page after its 16th consecutive word (PECR %s)', (_what, pecr) => {
     const b = unlocked();
-    b.write(PECR, 0x408);
+    b.write(PECR, pecr);
     for (let i = 0; i < 15; i++) b.write(FLASH + 0x40 + 4 * i, i + 1);
     expect(b.read(FLASH + 0x40)).toBe(0);
     b.write(FLASH + 0x40 + 60, 16);
