@@ -9,7 +9,7 @@ import type {
   UsbInterfaceLike,
   UsbOutTransferResultLike,
 } from '../../platform/webusb_like.js';
-import type { AnswerSink, ProbeFirmware } from '../probes/probe_firmware.js';
+import { isFillsRead, type AnswerSink, type ProbeFirmware } from '../probes/probe_firmware.js';
 import type { TransferLog } from './transfer_log.js';
 
 export interface SimEndpointDesc {
@@ -433,6 +433,12 @@ export class SimUsbDevice implements UsbDeviceLike {
    */
   private _split(q: Uint8Array[], address: number, length: number): Uint8Array {
     const head = q[0]!;
+    if (length > head.length && isFillsRead(head)) {
+      q.shift();
+      const padded = new Uint8Array(length);
+      padded.set(head);
+      return padded;
+    }
     const packet = this._packetSize(address);
     if (head.length > length && length > 0 && length % packet === 0) {
       q[0] = head.subarray(length);
