@@ -320,4 +320,20 @@ describe('option bytes', () => {
     expect(b.read(OPTR) & 0xff).toBe(0xaa);
     expect(b.read(FLASH)).toBe(0);
   });
+
+  it('holds a PECR write while the option byte write runs: OpenOCD sets OBL_LAUNCH without waiting for BSY', () => {
+    const b = new Board({ flash: [{ address: FLASH, data: words([0x20002000, 0x08000101]) }] });
+    b.halt();
+    b.write(PEKEYR, PEKEY1);
+    b.write(PEKEYR, PEKEY2);
+    b.write(OPTKEYR, OPTKEY1);
+    b.write(OPTKEYR, OPTKEY2);
+    b.write(0x1ff80000, 0xffff0000); // level 1, as OpenOCD's mass erase writes it
+    expect(b.chip.accessHeldUntil(PECR)).toBeGreaterThan(b.chip.clock.now());
+    b.write(PECR, 1 << 18);
+    expect(b.chip.lastReset).not.toBe('option');
+    b.run(10);
+    expect(b.chip.lastReset).toBe('option');
+    expect(b.read(OPTR) & 0xff).toBe(0x00);
+  });
 });
