@@ -63,6 +63,8 @@ export interface ToolRun {
 
 export interface Rig {
   sim: Simulator;
+  /** The built stand-in library, for LD_PRELOAD. */
+  shim: string;
   server: SimUsbServer;
   dir: string;
   /** Runs a host tool with the stand-in loaded and the simulator behind it. */
@@ -96,6 +98,7 @@ export async function startRig(scenario: SimScenario): Promise<Rig> {
     });
   return {
     sim,
+    shim,
     server,
     dir,
     run,
