@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../src/platform/clock.js';
+import { probeModel } from '../../src/sim/probes/probe_models.js';
+import { StLinkFirmware } from '../../src/sim/probes/stlink_firmware.js';
 import { Simulator, type SimProbeSpec } from '../../src/sim/simulator.js';
+import { SwdFaults } from '../../src/sim/swd/swd_faults.js';
+import { SwdWire } from '../../src/sim/swd/swd_wire.js';
 import type { SimUsbDevice } from '../../src/sim/usb/sim_usb_device.js';
 import { fakeBoard, FakeTarget } from './swd_fake_target.js';
 
@@ -298,5 +303,33 @@ describe('ST-LINK firmware: the debug commands hosts send at these firmware vers
     await xfer(cmd(0xf2, 0x30, 0xa3), 2);
     expect((await xfer(memCmd(0x0c, 0x20000000, length), length)).length).toBe(length);
     expect((await xfer(cmd(0xf2, 0x3b), 2))[0]).toBe(status);
+  });
+});
+
+describe('ST-LINK firmware: commands follow the firmware version', () => {
+  async function v2At(jtag: number) {
+    const clock = new VirtualClock();
+    const wire = new SwdWire(clock, new SwdFaults({}));
+    wire.connect(new FakeTarget({}, clock));
+    const answers: Uint8Array[] = [];
+    const fw = new StLinkFirmware({ ...probeModel('stlinkV2').stlink!, jtag }, wire, (_ep, data) => answers.push(data));
+    await fw.receive(2, cmd(0xf2, 0x30, 0xa3));
+    return async (c: Uint8Array) => {
+      answers.length = 0;
+      await fw.receive(2, c);
+      return answers[0]?.[0];
+    };
+  }
+
+  it.each([
+    ['READMEM_16BIT', withU32(withU32(cmd(0xf2, 0x47), 2, 0x20000000), 6, 2), 26],
+    ['READ_DAP_REG', cmd(0xf2, 0x45, 0xff, 0xff, 0, 0), 24],
+    ['GETLASTRWSTATUS2', cmd(0xf2, 0x3e), 15],
+    ['SWD_SET_FREQ', cmd(0xf2, 0x43, 0, 0), 22],
+  ])('%s: unknown before V2 J%i, answered from it on', async (_name, c, since) => {
+    const older = await v2At(since - 1);
+    expect(await older(c)).toBe(0x42);
+    const newer = await v2At(since);
+    expect(await newer(c)).not.toBe(0x42);
   });
 });

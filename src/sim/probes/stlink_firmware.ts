@@ -95,7 +95,7 @@ const cDebugEn = 1 << 0;
 const cStep = 1 << 2;
 const cMaskInts = 1 << 3;
 const sHalt = 1 << 17;
-/** Core register numbers READALLREGS returns, in order: r0-r15, xPSR, MSP, PSP, and two more words. */
+/** DCRSR numbers behind READALLREGS: r0-r15, xPSR, MSP, PSP, then the two words hosts call rw and rw2 (19 and 20, CONTROL/PRIMASK). */
 const allRegsOrder = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20];
 /** The port number that addresses the DP in the DAP register commands. */
 const dapPortDp = 0xffff;
