@@ -11,7 +11,7 @@ const shimSource = fileURLToPath(new URL('./shim/sim_usb_shim.c', import.meta.ur
 
 function onPath(tool: string): boolean {
   try {
-    execFileSync('sh', ['-c', `command -v ${tool}`], { stdio: 'ignore' });
+    execFileSync('sh', ['-c', 'command -v "$1"', 'sh', tool], { stdio: 'ignore' });
     return true;
   } catch {
     return false;

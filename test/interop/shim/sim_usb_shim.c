@@ -494,9 +494,11 @@ int libusb_set_auto_detach_kernel_driver(libusb_device_handle *h, int enable)
 
 int libusb_get_string_descriptor_ascii(libusb_device_handle *h, uint8_t index, unsigned char *data, int length)
 {
+	if (length <= 0)
+		return LIBUSB_ERROR_INVALID_PARAM;
 	uint8_t head[2] = { (uint8_t)h->dev->index, index };
 	size_t len;
-	int r = call(OP_STRING, head, 2, NULL, 0, data, length > 0 ? (size_t)length - 1 : 0, &len);
+	int r = call(OP_STRING, head, 2, NULL, 0, data, (size_t)length - 1, &len);
 	if (r < 0)
 		return r;
 	if ((int)len >= length)
