@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
+import { VirtualClock } from '../../src/ports/clock.js';
+import { probeModel } from '../../src/sim/probes/probe_models.js';
+import { StLinkFirmware } from '../../src/sim/probes/stlink_firmware.js';
 import { Simulator, type SimProbeSpec } from '../../src/sim/simulator.js';
+import { SwdFaults } from '../../src/sim/swd/swd_faults.js';
+import { SwdWire } from '../../src/sim/swd/swd_wire.js';
 import type { SimUsbDevice } from '../../src/sim/usb/sim_usb_device.js';
 import { fakeBoard, FakeTarget } from './swd_fake_target.js';
 
@@ -16,8 +21,8 @@ function withU32(c: Uint8Array<ArrayBuffer>, offset: number, v: number): Uint8Ar
 
 const u32 = (a: Uint8Array, o: number) => new DataView(a.buffer, a.byteOffset).getUint32(o, true);
 
-async function open(kind: SimProbeSpec['kind'], board: object | null = {}) {
-  const sim = new Simulator({ probes: [{ kind }], board }, { createBoard: fakeBoard });
+async function open(kind: SimProbeSpec['kind'], board: object | null = {}, chip: 'fake' | 'stm32' = 'fake') {
+  const sim = new Simulator({ probes: [{ kind }], board }, chip === 'fake' ? { createBoard: fakeBoard } : {});
   const dev = sim.probes[0]!.device;
   await dev.open();
   await dev.claimInterface(0);
@@ -71,9 +76,12 @@ describe('ST-LINK firmware: identification', () => {
     expect([u32(a, 0), u32(a, 4)]).toEqual([reference, reading]);
   });
 
-  it('answers an unknown debug command with status 0x42 and an unknown top-level command not at all', async () => {
+  it('answers an unknown debug command with status 0x42 filling the read, also as the last transfer status, and an unknown top-level command not at all', async () => {
     const { xfer, dev, sim } = await open('stlinkV2');
     expect(hex(await xfer(cmd(0xf2, 0x61, 0, 0), 2))).toBe('42 00'); // SET_COM_FREQ is V3 only
+    // a host reading memory-sized answers gets no stray bytes to take for data, and the status says why
+    expect(hex(await xfer(cmd(0xf2, 0x62, 0), 8))).toBe('42 00 00 00 00 00 00 00');
+    expect(hex(await xfer(cmd(0xf2, 0x3b), 2))).toBe('42 00');
     await dev.transferOut(2, cmd(0x77));
     const pending = dev.transferIn(1, 2);
     let done = false;
@@ -210,5 +218,118 @@ describe('ST-LINK firmware: SWD', () => {
     const { xfer } = await entered();
     expect(hex(await xfer(cmd(0xf2, 0x4b, 0), 2))).toBe('80 00');
     expect(hex(await xfer(cmd(0xf2, 0x4b, 1), 2))).toBe('1d 00');
+  });
+});
+
+describe('ST-LINK firmware: the debug commands hosts send at these firmware versions', () => {
+  const dhcsr = 0xe000edf0;
+  const demcr = 0xe000edfc;
+  const resetVector = 0x08000101;
+  const vectors = new Uint8Array(8);
+  new DataView(vectors.buffer).setUint32(0, 0x20002000, true);
+  new DataView(vectors.buffer).setUint32(4, resetVector, true);
+  const writeDebug = (address: number, value: number) => withU32(withU32(cmd(0xf2, 0x35), 2, address), 6, value);
+  const memCmd = (sub: number, address: number, length: number) => withU32(withU32(cmd(0xf2, sub), 2, address), 6, length);
+
+  async function onChip(kind: SimProbeSpec['kind'], board: object = { flash: [{ address: 0x08000000, data: vectors }] }) {
+    const o = await open(kind, board, 'stm32');
+    expect(hex(await o.xfer(cmd(0xf2, 0x30, 0xa3), 2))).toBe('80 00');
+    return o;
+  }
+
+  it.each(['stlinkV2', 'stlinkV21', 'stlinkV3'] as const)('%s: RESETSYS resets the chip, which halts at the reset vector on VC_CORERESET', async (kind) => {
+    const { xfer } = await onChip(kind);
+    await xfer(writeDebug(dhcsr, 0xa05f0001), 2);
+    await xfer(writeDebug(demcr, 1), 2);
+    expect(hex(await xfer(cmd(0xf2, 0x32), 2))).toBe('80 00');
+    expect(hex(await xfer(cmd(0xf2, 0x01), 2))).toBe('81 00');
+    const pc = await xfer(cmd(0xf2, 0x33, 15), 8);
+    expect([pc[0], u32(pc, 4)]).toEqual([0x80, resetVector - 1]);
+  });
+
+  it('halts, steps and runs the core with FORCEDEBUG, STEPCORE and RUNCORE; GETSTATUS follows', async () => {
+    const { xfer } = await onChip('stlinkV2', { flash: [{ address: 0x08000000, data: vectors }] });
+    expect(hex(await xfer(cmd(0xf2, 0x02), 2))).toBe('80 00');
+    expect(hex(await xfer(cmd(0xf2, 0x01), 2))).toBe('81 00');
+    expect(hex(await xfer(cmd(0xf2, 0x0a), 2))).toBe('80 00');
+    expect(hex(await xfer(cmd(0xf2, 0x02), 2))).toBe('80 00');
+    expect(hex(await xfer(cmd(0xf2, 0x09), 2))).toBe('80 00');
+    expect(hex(await xfer(cmd(0xf2, 0x01), 2))).toBe('80 00');
+  });
+
+  it.each(['stlinkV2', 'stlinkV21', 'stlinkV3'] as const)('%s reads the flash size with READMEM_16BIT', async (kind) => {
+    const { xfer } = await onChip(kind);
+    expect(hex(await xfer(memCmd(0x47, 0x1ff8007c, 2), 2))).toBe('40 00');
+    expect(hex(await xfer(cmd(0xf2, 0x3b), 2))).toBe('80 00');
+  });
+
+  it('writes and reads halfwords at a halfword-aligned address with WRITEMEM_16BIT and READMEM_16BIT', async () => {
+    const { xfer, board } = await open('stlinkV2');
+    await xfer(cmd(0xf2, 0x30, 0xa3), 2);
+    board!.ram.fill(0xee, 0x100, 0x108);
+    await xfer(memCmd(0x48, 0x20000102, 4), 0, Uint8Array.of(1, 2, 3, 4));
+    expect(hex(await xfer(cmd(0xf2, 0x3b), 2))).toBe('80 00');
+    expect(hex(board!.ram.subarray(0x100, 0x108))).toBe('ee ee 01 02 03 04 ee ee');
+    expect(hex(await xfer(memCmd(0x47, 0x20000102, 6), 6))).toBe('01 02 03 04 ee ee');
+  });
+
+  it('answers READALLREGS with a status word and r0-r15, xPSR, MSP, PSP', async () => {
+    const { xfer, board } = await open('stlinkV21');
+    await xfer(cmd(0xf2, 0x30, 0xa3), 2);
+    for (let i = 0; i < 21; i++) board!.regs[i] = 0x1000 + i;
+    const a = await xfer(cmd(0xf2, 0x3a), 88);
+    expect(a.length).toBe(88);
+    expect(a[0]).toBe(0x80);
+    expect(Array.from({ length: 19 }, (_, i) => u32(a, 4 + 4 * i))).toEqual(Array.from({ length: 19 }, (_, i) => 0x1000 + i));
+  });
+
+  it('reads and writes DP and AP registers with the DAP register commands', async () => {
+    const { xfer } = await open('stlinkV2');
+    await xfer(cmd(0xf2, 0x30, 0xa3), 2);
+    const dp = await xfer(cmd(0xf2, 0x45, 0xff, 0xff, 0x00, 0x00), 8);
+    expect([dp[0], u32(dp, 4)]).toEqual([0x80, 0x0bc11477]);
+    const tar = withU32(cmd(0xf2, 0x46, 0, 0, 0x04, 0), 6, 0x20000040);
+    expect(hex(await xfer(tar, 2))).toBe('80 00');
+    const back = await xfer(cmd(0xf2, 0x45, 0, 0, 0x04, 0), 8);
+    expect([back[0], u32(back, 4)]).toEqual([0x80, 0x20000040]);
+  });
+
+  it.each([
+    ['stlinkV2', 64, 0x80],
+    ['stlinkV2', 512, 0x12],
+    ['stlinkV3', 512, 0x80],
+  ] as const)('%s moves %i bytes in one 8-bit read: status %i', async (kind, length, status) => {
+    const { xfer } = await open(kind);
+    await xfer(cmd(0xf2, 0x30, 0xa3), 2);
+    expect((await xfer(memCmd(0x0c, 0x20000000, length), length)).length).toBe(length);
+    expect((await xfer(cmd(0xf2, 0x3b), 2))[0]).toBe(status);
+  });
+});
+
+describe('ST-LINK firmware: commands follow the firmware version', () => {
+  async function v2At(jtag: number) {
+    const clock = new VirtualClock();
+    const wire = new SwdWire(clock, new SwdFaults({}));
+    wire.connect(new FakeTarget({}, clock));
+    const answers: Uint8Array[] = [];
+    const fw = new StLinkFirmware({ ...probeModel('stlinkV2').stlink!, jtag }, wire, (_ep, data) => answers.push(data));
+    await fw.receive(2, cmd(0xf2, 0x30, 0xa3));
+    return async (c: Uint8Array) => {
+      answers.length = 0;
+      await fw.receive(2, c);
+      return answers[0]?.[0];
+    };
+  }
+
+  it.each([
+    ['READMEM_16BIT', withU32(withU32(cmd(0xf2, 0x47), 2, 0x20000000), 6, 2), 26],
+    ['READ_DAP_REG', cmd(0xf2, 0x45, 0xff, 0xff, 0, 0), 24],
+    ['GETLASTRWSTATUS2', cmd(0xf2, 0x3e), 15],
+    ['SWD_SET_FREQ', cmd(0xf2, 0x43, 0, 0), 22],
+  ])('%s: unknown before V2 J%i, answered from it on', async (_name, c, since) => {
+    const older = await v2At(since - 1);
+    expect(await older(c)).toBe(0x42);
+    const newer = await v2At(since);
+    expect(await newer(c)).not.toBe(0x42);
   });
 });

@@ -113,6 +113,17 @@ describe('simulated WebUSB device', () => {
     expect((await dev.transferIn(1, 6)).data!.getUint8(0)).toBe(0x29);
   });
 
+  it('hands back-to-back OUT transfers of one endpoint to the firmware in the order they were sent', async () => {
+    const { dev } = await opened();
+    const seen: number[] = [];
+    const fw = dev.firmware;
+    const receive = fw.receive.bind(fw);
+    fw.receive = (ep, data) => (seen.push(data.length), receive(ep, data));
+    // the long one needs more bus time, yet the short one behind it must not overtake it
+    await Promise.all([dev.transferOut(2, new Uint8Array(4096)), dev.transferOut(2, getVersion()), dev.transferOut(2, new Uint8Array(100))]);
+    expect(seen).toEqual([4096, 16, 100]);
+  });
+
   it('splits a long answer over reads of whole packets and flags a read that overflows', async () => {
     const { dev } = await opened();
     const cmd = new Uint8Array(16);

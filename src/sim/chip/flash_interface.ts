@@ -267,6 +267,14 @@ export class FlashInterface {
         this.acr = value & 0x7b;
         return;
       case FLASH_PECR:
+        // PECR "can be written when no program or erase process is ongoing"; the manual does not
+        // say what an earlier write does. OpenOCD's STM32L0 mass erase sets OBL_LAUNCH right after
+        // its option byte write without waiting for BSY, and the new level takes effect on real
+        // parts, so the write is held until the operation ends (the bus holds it for a probe too).
+        if (this._op !== null) {
+          this._stalled.push(() => this._writePecr(value));
+          return;
+        }
         this._writePecr(value);
         return;
       case FLASH_PDKEYR:
@@ -386,7 +394,11 @@ export class FlashInterface {
       this._erasePage(offset);
       return;
     }
-    if (mode === (PECR_PROG | PECR_FPRG)) {
+    // The reference manual names PROG|FPRG for a half-page write and PROG|ERASE for a page
+    // erase, but not all three at once. OpenOCD's STM32L0 driver writes its half pages with
+    // ERASE still set from its page erase (PECR 0x60C), and that programs on real parts:
+    // FPRG selects the half-page write whatever ERASE holds.
+    if (mode === (PECR_PROG | PECR_FPRG) || mode === (PECR_PROG | PECR_FPRG | PECR_ERASE)) {
       this._halfPageWord(offset, value);
       return;
     }

@@ -273,7 +273,8 @@ export class SimChip implements SimTarget {
       a < this.flashSize ||
       (a >= FLASH_MEM_BASE && a < FLASH_MEM_BASE + this.flashSize) ||
       (a >= EEPROM_BASE && a < EEPROM_BASE + this.eeprom.length) ||
-      (a >= OPTION_BYTES_BASE && a < OPTION_BYTES_BASE + 0x80)
+      (a >= OPTION_BYTES_BASE && a < OPTION_BYTES_BASE + 0x80) ||
+      a === FLASH_REG_BASE + 4 // PECR, whose writes wait for the running operation
     );
   }
 

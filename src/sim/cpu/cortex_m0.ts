@@ -363,6 +363,9 @@ export class CortexM0 {
 
   private _enterHalt(reason: number): void {
     this.halted = true;
+    // Entering Debug state leaves lockup (S_LOCKUP reads 0); the PC stays at the lockup
+    // address, so resuming without a new PC locks up again.
+    this.lockup = false;
     this.sleeping = false;
     this._stepPending = false;
     this.dfsr |= reason;

@@ -9,6 +9,18 @@ export interface ProbeFirmware {
   resetUsb(): void;
 }
 
+const fillers = new WeakSet<Uint8Array>();
+
+/** Marks an answer that its USB device pads with zeros to the length of the read that takes it. */
+export function fillsRead(answer: Uint8Array): Uint8Array {
+  fillers.add(answer);
+  return answer;
+}
+
+export function isFillsRead(answer: Uint8Array): boolean {
+  return fillers.has(answer);
+}
+
 export function u32le(bytes: Uint8Array, offset: number): number {
   return ((bytes[offset] ?? 0) | ((bytes[offset + 1] ?? 0) << 8) | ((bytes[offset + 2] ?? 0) << 16) | ((bytes[offset + 3] ?? 0) << 24)) >>> 0;
 }

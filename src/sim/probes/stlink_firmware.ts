@@ -9,6 +9,7 @@ import {
   sRegRdy,
   u16le,
   u32le,
+  fillsRead,
   type AnswerSink,
   type ProbeFirmware,
 } from './probe_firmware.js';
@@ -82,8 +83,22 @@ const internalWaitRetries = 32;
 const waitRetryPauseUs = 250;
 const maxTransferBytes = 6144;
 const maxTransfer8Bytes = 64;
+/** STLINK-V3 firmware from J6 on moves up to 512 bytes per 8-bit command. */
+const maxTransfer8BytesV3 = 512;
 const cswWord = 0xa2000012;
+const cswHalf = 0xa2000011;
 const cswByte = 0xa2000010;
+const aircrAddr = 0xe000ed0c;
+const dbgKey = 0xa05f0000;
+const cHalt = 1 << 1;
+const cDebugEn = 1 << 0;
+const cStep = 1 << 2;
+const cMaskInts = 1 << 3;
+const sHalt = 1 << 17;
+/** DCRSR numbers behind READALLREGS: r0-r15, xPSR, MSP, PSP, then the two words hosts call rw and rw2 (19 and 20, CONTROL/PRIMASK). */
+const allRegsOrder = [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19, 20];
+/** The port number that addresses the DP in the DAP register commands. */
+const dapPortDp = 0xffff;
 
 type Failure = { status: number; address: number };
 
@@ -97,7 +112,7 @@ export class StLinkFirmware implements ProbeFirmware {
   private _swdActive = false;
   private _csw: number | undefined;
   private _lastRw: Failure = { status: StLinkStatusCode.ok, address: 0 };
-  private _pendingWrite: { address: number; length: number; bytes: Uint8Array; got: number; byteWise: boolean } | undefined;
+  private _pendingWrite: { address: number; length: number; bytes: Uint8Array; got: number; unit: 1 | 2 | 4 } | undefined;
   private _comKhz = 1800;
 
   constructor(
@@ -148,6 +163,17 @@ export class StLinkFirmware implements ProbeFirmware {
     const a = new Uint8Array(length);
     a[0] = status;
     this._answer(a);
+  }
+
+  /** Largest block of one memory command for accesses of `unit` bytes. */
+  private _maxBlock(unit: 1 | 2 | 4): number {
+    if (unit !== 1) return maxTransferBytes;
+    return this.isV3 ? maxTransfer8BytesV3 : maxTransfer8Bytes;
+  }
+
+  /** API-2 firmware that has a command from V2 firmware version `v2` on (every V3 has them). */
+  private _since(v2: number): boolean {
+    return this.isV3 || this.model.jtag >= v2;
   }
 
   private async _command(cmd: Uint8Array): Promise<void> {
@@ -255,18 +281,75 @@ export class StLinkFirmware implements ProbeFirmware {
         return;
       }
       case 0x07:
-      case 0x0c: {
+      case 0x0c:
+      case 0x47: {
+        // READMEM_16BIT came with V2 firmware J26
+        if (sub === 0x47 && !this._since(26)) break;
         const address = u32le(cmd, 2);
         const length = u16le(cmd, 6);
-        const data = await this._readMemory(address, length, sub === 0x0c);
+        const data = await this._readMemory(address, length, sub === 0x0c ? 1 : sub === 0x47 ? 2 : 4);
         this._answer(data);
         return;
       }
       case 0x08:
-      case 0x0d: {
+      case 0x0d:
+      case 0x48: {
+        if (sub === 0x48 && !this._since(26)) break;
         const length = u16le(cmd, 6);
-        this._pendingWrite = { address: u32le(cmd, 2), length, bytes: new Uint8Array(length), got: 0, byteWise: sub === 0x0d };
+        const unit = sub === 0x0d ? 1 : sub === 0x48 ? 2 : 4;
+        this._pendingWrite = { address: u32le(cmd, 2), length, bytes: new Uint8Array(length), got: 0, unit };
         if (length === 0) await this._writeData(new Uint8Array(0));
+        return;
+      }
+      case 0x01: {
+        // GETSTATUS: core running (0x80) or halted (0x81)
+        const w = new Uint32Array(1);
+        const f = await this._readWords(dhcsrAddr, w);
+        this._answer(Uint8Array.of(!f && w[0]! & sHalt ? 0x81 : 0x80, 0));
+        return;
+      }
+      case 0x02: // FORCEDEBUG
+      case 0x09: // RUNCORE
+      case 0x0a: {
+        // STEPCORE
+        const v = sub === 0x02 ? cHalt | cDebugEn : sub === 0x09 ? cDebugEn : cStep | cMaskInts | cDebugEn;
+        const f = await this._writeWords(dhcsrAddr, [(dbgKey | v) >>> 0]);
+        this._status(f ? f.status : StLinkStatusCode.ok);
+        return;
+      }
+      case 0x32: {
+        // RESETSYS: a system reset request through AIRCR; the core's reset vector catch still applies
+        const f = await this._writeWords(aircrAddr, [0x05fa0004]);
+        this._status(f ? f.status : StLinkStatusCode.ok);
+        return;
+      }
+      case 0x3a: {
+        // READALLREGS: status word, then the registers
+        const a = new Uint8Array(4 + 4 * allRegsOrder.length);
+        a[0] = StLinkStatusCode.ok;
+        for (let i = 0; i < allRegsOrder.length; i++) {
+          const r = await this._readCoreReg(allRegsOrder[i]!);
+          if (r.status !== StLinkStatusCode.ok) {
+            a[0] = r.status;
+            break;
+          }
+          putU32(a, 4 + 4 * i, r.value);
+        }
+        this._answer(a);
+        return;
+      }
+      case 0x45: {
+        // READ_DAP_REG: port (0xffff for the DP) and register address
+        if (!this._since(24)) break;
+        const r = await this._dapRegister(u16le(cmd, 2), u16le(cmd, 4), true, 0);
+        this._valueAnswer(r);
+        return;
+      }
+      case 0x46: {
+        // WRITE_DAP_REG
+        if (!this._since(24)) break;
+        const r = await this._dapRegister(u16le(cmd, 2), u16le(cmd, 4), false, u32le(cmd, 6));
+        this._status(r.status);
         return;
       }
       case 0x3b:
@@ -338,7 +421,29 @@ export class StLinkFirmware implements ProbeFirmware {
       default:
         break;
     }
-    this._status(StLinkStatusCode.unknownCommand);
+    // The status fills whatever the host reads, and the last transfer status reports it too:
+    // a host that expected memory sees the failure instead of taking 0x42 for data.
+    this._lastRw = { status: StLinkStatusCode.unknownCommand, address: 0 };
+    this._answer(fillsRead(Uint8Array.of(StLinkStatusCode.unknownCommand, 0)));
+  }
+
+  /** A DP register (port 0xffff) or a register of AP `port`, as the DAP register commands address them. */
+  private async _dapRegister(port: number, address: number, read: boolean, value: number): Promise<{ status: number; value: number }> {
+    if (port === dapPortDp) {
+      const r = await this._raw(false, read, address & 0xc, value);
+      if (r.ack !== SwdAck.ok) return { status: await this._fail(r, false), value: 0 };
+      return { status: StLinkStatusCode.ok, value: read ? r.value : 0 };
+    }
+    if (port !== 0) return { status: StLinkStatusCode.badAp, value: 0 };
+    this._csw = undefined;
+    const sel = await this._raw(false, false, 8, ((port & 0xff) << 24) | (address & 0xf0));
+    if (sel.ack !== SwdAck.ok) return { status: await this._fail(sel, false), value: 0 };
+    const r = await this._raw(true, read, address & 0xc, value);
+    if (r.ack !== SwdAck.ok) return { status: await this._fail(r, true), value: 0 };
+    if (!read) return { status: StLinkStatusCode.ok, value: 0 };
+    const data = await this._dpRead(0x0c);
+    if (data.ack !== SwdAck.ok) return { status: await this._fail(data, true), value: 0 };
+    return { status: StLinkStatusCode.ok, value: data.value };
   }
 
   private _setClock(khz: number): void {
@@ -455,14 +560,18 @@ export class StLinkFirmware implements ProbeFirmware {
     return undefined;
   }
 
-  private async _readMemory(address: number, length: number, byteWise: boolean): Promise<Uint8Array> {
+  private async _readMemory(address: number, length: number, unit: 1 | 2 | 4): Promise<Uint8Array> {
     const out = new Uint8Array(length);
-    if (length > (byteWise ? maxTransfer8Bytes : maxTransferBytes)) {
+    if (length > this._maxBlock(unit)) {
       this._lastRw = { status: StLinkStatusCode.apError, address: 0 };
       return out;
     }
     let failure: Failure | undefined;
-    if (byteWise) {
+    if (unit === 2) {
+      const halves = new Uint32Array(length >> 1);
+      failure = await this._readWords(address, halves, cswHalf);
+      for (let i = 0; i < halves.length; i++) putU16(out, 2 * i, (halves[i]! >>> (((address + 2 * i) & 2) * 8)) & 0xffff);
+    } else if (unit === 1) {
       for (let i = 0; i < length && !failure; i++) {
         const w = new Uint32Array(1);
         const a = (address + i) >>> 0;
@@ -486,12 +595,16 @@ export class StLinkFirmware implements ProbeFirmware {
     w.got += take;
     if (w.got < w.length) return;
     this._pendingWrite = undefined;
-    if (w.length > (w.byteWise ? maxTransfer8Bytes : maxTransferBytes)) {
+    if (w.length > this._maxBlock(w.unit)) {
       this._lastRw = { status: StLinkStatusCode.apError, address: 0 };
       return;
     }
     let failure: Failure | undefined;
-    if (w.byteWise) {
+    if (w.unit === 2) {
+      const halves: number[] = [];
+      for (let i = 0; i + 1 < w.length; i += 2) halves.push((u16le(w.bytes, i) << (((w.address + i) & 2) * 8)) >>> 0);
+      failure = await this._writeWords(w.address, halves, cswHalf);
+    } else if (w.unit === 1) {
       for (let i = 0; i < w.length && !failure; i++) {
         const a = (w.address + i) >>> 0;
         failure = await this._writeWords(a, [(w.bytes[i]! << ((a & 3) * 8)) >>> 0], cswByte);

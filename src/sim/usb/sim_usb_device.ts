@@ -9,7 +9,7 @@ import type {
   UsbInterfaceLike,
   UsbOutTransferResultLike,
 } from '../../ports/webusb_like.js';
-import type { AnswerSink, ProbeFirmware } from '../probes/probe_firmware.js';
+import { isFillsRead, type AnswerSink, type ProbeFirmware } from '../probes/probe_firmware.js';
 import type { TransferLog } from './transfer_log.js';
 
 export interface SimEndpointDesc {
@@ -170,6 +170,8 @@ export class SimUsbDevice implements UsbDeviceLike {
   private readonly _hung = new Set<(e: unknown) => void>();
   private readonly _halted = new Set<number>();
   private _chain: Promise<void> = Promise.resolve();
+  /** Per OUT endpoint, the end of the last transfer queued there: the host controller sends them in order. */
+  private readonly _outTail = new Map<number, Promise<void>>();
   private _transfers = 0;
   /** Set while a WebHID handle is open: input reports go there instead of the endpoint queue. */
   hidSink: ((endpoint: number, data: Uint8Array) => void) | undefined;
@@ -366,10 +368,18 @@ export class SimUsbDevice implements UsbDeviceLike {
       this._record('out', address, new Uint8Array(0), 'stall');
       return { bytesWritten: 0, status: 'stall' };
     }
-    await this.clock.sleep(this._transferMs(ep, bytes.length));
-    if (!this._attached) throw domError('NetworkError', 'A transfer error has occurred.');
-    this._record('out', address, bytes, 'ok');
-    this.deliver(address, bytes);
+    const before = this._outTail.get(address);
+    let done!: () => void;
+    this._outTail.set(address, new Promise<void>((resolve) => (done = resolve)));
+    try {
+      if (before) await before;
+      await this.clock.sleep(this._transferMs(ep, bytes.length));
+      if (!this._attached) throw domError('NetworkError', 'A transfer error has occurred.');
+      this._record('out', address, bytes, 'ok');
+      this.deliver(address, bytes);
+    } finally {
+      done();
+    }
     return { bytesWritten: bytes.length, status: 'ok' };
   }
 
@@ -423,6 +433,12 @@ export class SimUsbDevice implements UsbDeviceLike {
    */
   private _split(q: Uint8Array[], address: number, length: number): Uint8Array {
     const head = q[0]!;
+    if (length > head.length && isFillsRead(head)) {
+      q.shift();
+      const padded = new Uint8Array(length);
+      padded.set(head);
+      return padded;
+    }
     const packet = this._packetSize(address);
     if (head.length > length && length > 0 && length % packet === 0) {
       q[0] = head.subarray(length);

@@ -182,9 +182,13 @@ describe('programming and erasing', () => {
     expect(b.read(FLASH + 0x180)).toBe(0x5a5a5a5a);
   });
 
-  it('programs a half page after its 16th consecutive word', () => {
+  it.each([
+    ['PROG|FPRG', 0x408],
+    // OpenOCD's STM32L0 driver leaves ERASE set from its page erase and adds FPRG
+    ['PROG|FPRG with ERASE left set', 0x60c],
+  ])('programs a half page after its 16th consecutive word (PECR %s)', (_what, pecr) => {
     const b = unlocked();
-    b.write(PECR, 0x408);
+    b.write(PECR, pecr);
     for (let i = 0; i < 15; i++) b.write(FLASH + 0x40 + 4 * i, i + 1);
     expect(b.read(FLASH + 0x40)).toBe(0);
     b.write(FLASH + 0x40 + 60, 16);
@@ -315,5 +319,21 @@ describe('option bytes', () => {
     expect(b.chip.lastReset).toBe('option');
     expect(b.read(OPTR) & 0xff).toBe(0xaa);
     expect(b.read(FLASH)).toBe(0);
+  });
+
+  it('holds a PECR write while the option byte write runs: OpenOCD sets OBL_LAUNCH without waiting for BSY', () => {
+    const b = new Board({ flash: [{ address: FLASH, data: words([0x20002000, 0x08000101]) }] });
+    b.halt();
+    b.write(PEKEYR, PEKEY1);
+    b.write(PEKEYR, PEKEY2);
+    b.write(OPTKEYR, OPTKEY1);
+    b.write(OPTKEYR, OPTKEY2);
+    b.write(0x1ff80000, 0xffff0000); // level 1, as OpenOCD's mass erase writes it
+    expect(b.chip.accessHeldUntil(PECR)).toBeGreaterThan(b.chip.clock.now());
+    b.write(PECR, 1 << 18);
+    expect(b.chip.lastReset).not.toBe('option');
+    b.run(10);
+    expect(b.chip.lastReset).toBe('option');
+    expect(b.read(OPTR) & 0xff).toBe(0x00);
   });
 });

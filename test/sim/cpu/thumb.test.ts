@@ -267,6 +267,11 @@ describe('exceptions', () => {
     b.halt();
     expect(b.halted).toBe(true);
     expect(b.reg(REG.pc)).toBe(0xfffffffe);
+    // Debug state ends lockup: S_LOCKUP clears while halted and comes back on resuming there
+    expect(b.read(DHCSR) & 0x80000).toBe(0);
+    b.write(DHCSR, 0xa05f0001);
+    b.run(1);
+    expect(b.read(DHCSR) & 0x80000).toBe(0x80000);
   });
 
   it('halts on BKPT with DFSR.BKPT, but escalates BKPT to HardFault without a debugger', () => {

@@ -1,0 +1,3 @@
+import { openocdSuite } from './openocd_suite.js';
+
+openocdSuite([{ kind: 'stlinkV3', title: 'STLINK-V3', interface: ['-f', 'interface/stlink.cfg'] }]);
