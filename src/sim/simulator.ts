@@ -11,7 +11,7 @@ import { SwdWire } from './swd/swd_wire.js';
 import { SimHid, type SimHidDevice } from './usb/sim_usb.js';
 import { SimUsb } from './usb/sim_usb.js';
 import { SimUsbDevice } from './usb/sim_usb_device.js';
-import { TransferLog, type SimTransferRecord } from './usb/transfer_log.js';
+import { TransferLog, type SimTransferRecord, type TransferLogOptions } from './usb/transfer_log.js';
 
 export type BoardFactory = (options: SimChipOptions, clock: Clock) => SimTarget;
 
@@ -20,6 +20,8 @@ export interface SimulatorOptions {
   clock?: Clock;
   /** Builds the board from its options; the simulated STM32L051 when absent. */
   createBoard?: BoardFactory;
+  /** What the transfer record keeps: no bytes and a bounded window unless asked. */
+  transferLog?: TransferLogOptions;
 }
 
 /** The simulated STM32L051 of a TRVK board. */
@@ -45,7 +47,7 @@ export class Simulator {
   readonly clock: Clock;
   readonly usb: SimUsb;
   readonly hid: SimHid;
-  readonly log = new TransferLog();
+  readonly log: TransferLog;
   readonly swdFaults: SwdFaults;
   private readonly _probes: SimProbe[] = [];
   private readonly _createBoard: BoardFactory;
@@ -56,6 +58,7 @@ export class Simulator {
     const s = this.scenario;
     this.clock = options.clock ?? (s.clock === 'system' ? systemClock : new VirtualClock());
     this._createBoard = options.createBoard ?? defaultBoardFactory;
+    this.log = new TransferLog(options.transferLog);
     this.usb = new SimUsb({ clock: this.clock, granted: s.granted ?? 'all' });
     this.hid = new SimHid(this.clock);
     this.swdFaults = new SwdFaults(s.faults ?? {});
@@ -63,6 +66,7 @@ export class Simulator {
     for (const p of s.probes ?? [{ kind: 'stlinkV2' }]) this.plug(p);
   }
 
+  /** The newest transfers (see `log` for counts over the whole run). */
   get transfers(): readonly SimTransferRecord[] {
     return this.log.records;
   }

@@ -35,9 +35,9 @@ describe('start-up and probe tracking', () => {
     expect(c.probeError).toBeUndefined();
     expect(c.ready).toBe(true);
     expect(c.builtInRelease?.label).toBe('встроенная');
-    const before = r.sim.transfers.length;
+    const before = r.sim.log.length;
     await c.refreshProbes();
-    expect(r.sim.transfers.length).toBe(before); // details are not read again
+    expect(r.sim.log.length).toBe(before); // details are not read again
     expect(probeClosed(r)).toBe(true);
   });
 
@@ -320,11 +320,11 @@ describe('runJob on the simulated board', () => {
   it('without a picked file the "file" source fails at once, the probe untouched', async () => {
     const r = await started(board());
     r.controller.setSource(FirmwareOrigin.file);
-    const transfers = r.sim.transfers.length;
+    const transfers = r.sim.log.length;
     const outcome = await r.controller.runJob(FlashJob.appOnly);
     expect(outcome.error).toBe('Не выбрана прошивка (файл)');
     expect(outcome.lines).toEqual(['Не выбрана прошивка (файл)']);
-    expect(r.sim.transfers.length).toBe(transfers);
+    expect(r.sim.log.length).toBe(transfers);
     expect(r.controller.busy).toBe(false);
   });
 

@@ -70,7 +70,7 @@ describe('simulated WebUSB device', () => {
     await dev.transferIn(1, 6);
     expect(m.clock.now() - t0).toBeGreaterThanOrEqual(ms);
     expect(m.clock.now() - t0).toBeLessThan(ms * 1.2);
-    expect(m.transfers.map((r) => [r.direction, r.endpoint, r.bytes.length, r.status])).toEqual([
+    expect(m.transfers.map((r) => [r.direction, r.endpoint, r.size, r.status])).toEqual([
       ['out', kind === 'stlinkV2' ? 2 : 1, 16, 'ok'],
       ['in', 0x81, 6, 'ok'],
     ]);
@@ -164,5 +164,43 @@ describe('simulated bus', () => {
     await m.clock.sleep(1);
     expect(seen).toEqual(['usb+ STLINK-V3', 'usb+ DAPLink CMSIS-DAP', 'hid+ DAPLink CMSIS-DAP', 'usb- DAPLink CMSIS-DAP']);
     expect(await m.hid.getDevices()).toEqual([]);
+  });
+});
+
+describe('the transfer record', () => {
+  async function versions(m: Simulator, n: number) {
+    const dev = m.probes[0]!.device;
+    await dev.open();
+    await dev.claimInterface(0);
+    for (let i = 0; i < n; i++) {
+      await dev.transferOut(2, getVersion());
+      await dev.transferIn(1, 6);
+    }
+  }
+
+  it('keeps no bytes unless asked, and the bytes when asked', async () => {
+    const plain = sim();
+    await versions(plain, 1);
+    expect(plain.transfers.map((r) => [r.size, r.bytes.length])).toEqual([
+      [16, 0],
+      [6, 0],
+    ]);
+    const kept = new Simulator({ probes: [{ kind: 'stlinkV2' }], board: {} }, { createBoard: fakeBoard, transferLog: { keepBytes: true } });
+    await versions(kept, 1);
+    expect(kept.transfers.map((r) => r.bytes.length)).toEqual([16, 6]);
+    expect(kept.transfers[0]!.bytes[0]).toBe(0xf1);
+  });
+
+  it('keeps a bounded window of the newest records while its counts cover the whole run', async () => {
+    const m = new Simulator({ probes: [{ kind: 'stlinkV2' }], board: {} }, { createBoard: fakeBoard, transferLog: { window: 5 } });
+    await versions(m, 6);
+    expect(m.log.length).toBe(12);
+    expect([m.log.count('out'), m.log.count('in')]).toEqual([6, 6]);
+    expect(m.transfers.map((r) => r.seq)).toEqual([7, 8, 9, 10, 11]);
+    expect(m.transfers.map((r) => r.direction)).toEqual(['in', 'out', 'in', 'out', 'in']);
+    m.log.window = 2;
+    expect(m.transfers.map((r) => r.seq)).toEqual([10, 11]);
+    m.log.clear();
+    expect([m.log.length, m.transfers.length]).toEqual([0, 0]);
   });
 });
