@@ -1,3 +1,5 @@
+import { escapeControls } from './text_escape.js';
+
 /**
  * Base of every ordinary failure: the message is the Russian text the user
  * sees, and the text form is that message alone (no class prefix).
@@ -13,8 +15,15 @@ export class AppException extends Error {
   }
 }
 
-/** Text form of anything thrown: our exceptions by message, others as best we can. */
+/**
+ * Text form of anything thrown, as it is shown: our exceptions by message, others
+ * as best we can; control characters from outside data come out escaped.
+ */
 export function errorText(e: unknown): string {
+  return escapeControls(rawErrorText(e));
+}
+
+function rawErrorText(e: unknown): string {
   // The text form: some exceptions (Intel HEX) prefix their message.
   if (e instanceof AppException) return e.toString();
   if (e instanceof Error) return e.message || e.name;

@@ -8,6 +8,7 @@ import type { JobOutcome } from '../controller/job_outcome.js';
 import { NodeKeyValueStore } from '../adapters/node/node_key_value_store.js';
 import { SettingsStore, settingsKeys } from '../controller/settings_store.js';
 import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
+import { escapeControls } from '../base/text_escape.js';
 import {
   UsageException,
   jobArgName,
@@ -70,7 +71,7 @@ async function probes(ctx: CommandContext): Promise<number> {
       title: p.title,
       kind: String(p.kind),
       vidPid: p.device.vidPid,
-      product: p.device.product ?? null,
+      product: p.device.product === undefined ? null : escapeControls(p.device.product),
       serial: p.serial ?? null,
       hasPermission: p.device.hasPermission,
     }));

@@ -1,6 +1,7 @@
 import type { Card, ResultView, Tone } from './cards.js';
 import { clockText, logLineText } from '../controller/card_rows.js';
 import type { LogLine } from '../controller/log_line.js';
+import { escapeControls, escapeControlsDeep } from '../base/text_escape.js';
 
 /** Where text goes; process.stdout and process.stderr in the program. */
 export interface TextSink {
@@ -36,14 +37,14 @@ export class Output {
     return this._color && c !== '' ? `${c}${text}${reset}` : text;
   }
 
-  /** A line of the text result; nothing in JSON mode. */
+  /** A line of the text result; nothing in JSON mode. Outside data never splits it or reaches the terminal as codes. */
   line(text = '', tone: Tone = 'normal'): void {
-    if (!this.json) this.stdout.write(this._paint(text, tone) + '\n');
+    if (!this.json) this.stdout.write(this._paint(escapeControls(text), tone) + '\n');
   }
 
   /** A remark for the person at the terminal, never part of the result. */
   note(text: string): void {
-    this.stderr.write(text + '\n');
+    this.stderr.write(escapeControls(text) + '\n');
   }
 
   card(card: Card): void {
@@ -76,7 +77,8 @@ export class Output {
     if (!this.json) return;
     if (this._documentWritten) throw new TypeError('Output.document: a second JSON document');
     this._documentWritten = true;
-    this.stdout.write(JSON.stringify(doc, null, 2) + '\n');
+    // Texts read as they do in the log, whatever a consumer does with the decoded strings.
+    this.stdout.write(JSON.stringify(escapeControlsDeep(doc), null, 2) + '\n');
   }
 
   get documentWritten(): boolean {

@@ -8,6 +8,7 @@ import {
   type DebugProbe,
   type ProbeCandidate,
 } from '../probe/probe.js';
+import { escapeControls } from '../base/text_escape.js';
 import type { UsbConnection, UsbTransport } from '../usb/usb_transport.js';
 import { DapLink, DapVersion, selectDapInterface } from './dap_link.js';
 import { DapAck, DapCommand, DapFormatException, DapInfoId, DapPackets, DapRequest } from './dap_packets.js';
@@ -162,7 +163,8 @@ export class CmsisDapProbe implements DebugProbe {
     if (firmware !== '') parts.push(`FW ${firmware}`);
     parts.push(`пакет ${link.packetSize} Б × ${this._packetCount}`);
     const name = iface.version === DapVersion.v1 ? 'CMSIS-DAP v1 (HID)' : 'CMSIS-DAP v2 (bulk)';
-    this._details = new ProbeDetails(name, parts.join(', '), serial, undefined);
+    // The probe's own strings are only shown: one line each, no terminal codes.
+    this._details = new ProbeDetails(name, escapeControls(parts.join(', ')), serial && escapeControls(serial), undefined);
   }
 
   async close(): Promise<void> {

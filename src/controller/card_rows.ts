@@ -4,6 +4,7 @@ import { BlockStatus } from '../firmware/block.js';
 import { hex16, hex32, hwTypeName } from '../firmware/layout.js';
 import { normalizeSerial, type ProbeCandidate, type ProbeDetails } from '../probe/probe.js';
 import type { ChipInfo } from '../target/chip_info.js';
+import { escapeControls } from '../base/text_escape.js';
 import { minTargetVolts } from './flasher_controller.js';
 import type { JobOutcome } from './job_outcome.js';
 import type { LogLine } from './log_line.js';
@@ -47,10 +48,11 @@ export function probeStatus(probe: ProbeCandidate | undefined): StatusText {
 }
 
 export function probeRows(probe: ProbeCandidate, details: ProbeDetails | undefined): CardRow[] {
+  // The probe's own strings: whatever its descriptors and answers hold.
   const rows = [
-    row('USB', `${probe.device.vidPid} ${probe.device.product ?? ''}`.trim()),
-    row('Серийный №', details?.serial ?? normalizeSerial(probe.device.serial) ?? dash, Tone.normal, true),
-    row('Прошивка', details ? details.firmware : dash),
+    row('USB', escapeControls(`${probe.device.vidPid} ${probe.device.product ?? ''}`.trim())),
+    row('Серийный №', escapeControls(details?.serial ?? normalizeSerial(probe.device.serial) ?? dash), Tone.normal, true),
+    row('Прошивка', details ? escapeControls(details.firmware) : dash),
   ];
   const v = details?.targetVoltage;
   if (v !== undefined) rows.push(row('Питание платы', `${v.toFixed(2)} В`, v < minTargetVolts ? Tone.bad : Tone.normal));
@@ -96,10 +98,11 @@ export function bootloaderRowText(state: BoardState): string {
 export function appRow(state: BoardState): { value: string; tone: Tone } {
   const h = state.appHeader;
   if (h === undefined) return { value: 'нет', tone: Tone.warn };
-  if (!h.usable) return { value: state.appText, tone: Tone.warn };
+  if (!h.usable) return { value: escapeControls(state.appText), tone: Tone.warn };
   const crcOk = state.appCrcOk === true;
   const lines = [
-    `${h.name} ${hwTypeName(h.hwType)}, версия ${h.versionText}`,
+    // The name comes from the board's flash; the lines are joined by line feeds below.
+    `${escapeControls(h.name)} ${hwTypeName(h.hwType)}, версия ${h.versionText}`,
     h.confirmed ? 'подтверждено' : `не подтверждено (попыток ${h.bootAttempts})`,
     `CRC ${hex32(h.crc32)} ${crcOk ? 'верна' : 'НЕ сходится'}`,
   ];
@@ -165,8 +168,8 @@ export function resultTexts(o: JobOutcome): ResultTexts {
     success: {
       total: totalTimeText(r.elapsed),
       steps: r.timings.map((t) => stepText(t.title, t.elapsed, t.result)),
-      board: r.state.summaryLines,
-      warnings: r.warnings,
+      board: r.state.summaryLines.map(escapeControls),
+      warnings: r.warnings.map(escapeControls),
     },
   };
 }

@@ -13,6 +13,7 @@ import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js
 import { detectProbes } from '../probe/probe_detector.js';
 import { openProbe } from '../probe/probe_factory.js';
 import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from '../target/stm32l0.js';
+import { escapeControls } from '../base/text_escape.js';
 import { PlatformException } from '../usb/method_channel.js';
 import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
@@ -316,7 +317,8 @@ export class FlasherController {
   }
 
   _log(text: string, error = false): void {
-    const line = new LogLine(this.clock.localNow(), text, error);
+    // Lines quote outside data (file and image names, probe answers): one line each, no terminal codes.
+    const line = new LogLine(this.clock.localNow(), escapeControls(text), error);
     const next = [...this.log, line];
     this.log = next.length > maxLogLines ? next.slice(next.length - maxLogLines) : next;
     this._appended++;
@@ -472,6 +474,7 @@ export class FlasherController {
 
   /** Adds a file the user picked to the `picked` release and selects it. */
   pickedFile(name: string, bytes: Uint8Array): void {
+    name = escapeControls(name); // shown in labels, the log and messages
     try {
       const file = parsePickedFile(name, bytes);
       const base = this.picked ?? this._pickBase();

@@ -1,6 +1,7 @@
 import { crc16Ccitt } from './checksums.js';
 import { FirmwareException } from './firmware_exception.js';
 import { versionText } from './layout.js';
+import { escapeControls } from '../base/text_escape.js';
 
 /** Outcome of decoding a tagged block. */
 export class BlockStatus {
@@ -125,12 +126,12 @@ export class RvBlock {
     return this.payload.slice(offset, offset + length);
   }
 
-  /** Latin-1 text, cut before the first zero byte. */
+  /** Latin-1 text, cut before the first zero byte; control characters come escaped, as it is only ever shown. */
   text(offset: number, length: number): string {
     const b = this.bytes(offset, length);
     let s = '';
     for (let i = 0; i < b.length && b[i] !== 0; i++) s += String.fromCharCode(b[i]!);
-    return s;
+    return escapeControls(s);
   }
 }
 

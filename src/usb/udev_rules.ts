@@ -26,8 +26,10 @@ export const udevRules: string = [
   '',
 ].join('\n');
 
-/** How to grant access on Linux, in the words the user reads when an open is refused. */
+/**
+ * How to grant access on Linux, in the words the user reads when an open is refused.
+ * One line: messages are shown with line breaks escaped, so the rules themselves live in the README.
+ */
 export const udevAccessHint =
-  `В Linux нужно правило udev: сохраните строки ниже в файл ${udevRulesPath}, ` +
-  'выполните «sudo udevadm control --reload-rules && sudo udevadm trigger» и переподключите программатор.\n' +
-  udevRules;
+  `В Linux нужно правило udev: сохраните правила из README (раздел «Linux: access to the probes») в файл ${udevRulesPath}, ` +
+  'выполните «sudo udevadm control --reload-rules && sudo udevadm trigger» и переподключите программатор.';

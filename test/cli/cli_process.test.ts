@@ -2,6 +2,7 @@ import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../../scripts/make_release.js';
 import { HttpsRegistry, makeCertificate } from '../gitlab/https_registry.js';
 import { makeRelease } from '../gitlab/release_fixture.js';
 import { runCli } from '../../src/cli/main.js';
@@ -135,6 +136,21 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toMatch(/^Ошибка: Файл notes\.bin не подходит: /m);
     expect(r.stderr).not.toContain('ST-LINK/V2 V2J37S7');
+  });
+
+  it('a file and an image named with terminal codes and line breaks print escaped, line by line, in JSON too', async () => {
+    const file = path.join(home.dir, 'evil\x1b[2J\r.bin');
+    writeFileSync(file, buildApp({ hwType: 0xc502, version: 0x0304, size: 4096, name: 'E\x1b[31m\nX' }));
+    const shown = 'Файл evil\\x1B[2J\\r.bin: приложение E\\x1B[31m\\nX V2 3.4, 4096 Б';
+    const r = await tarvik(home, ['flash', 'app', '--sim', '--file', file]);
+    expect(r.code).toBe(0);
+    // eslint-disable-next-line no-control-regex
+    for (const out of [r.stdout, r.stderr]) expect(out).not.toMatch(/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/);
+    expect(r.stderr.split('\n').some((l) => l.includes(shown))).toBe(true);
+    const j = await tarvik(home, ['flash', 'app', '--sim', '--json', '--file', file]);
+    expect(j.stdout).not.toMatch(/\\u001b/i);
+    // The board as read back carries the name from its own flash now.
+    expect(json<FlashDoc>(j).board?.[2]).toMatch(/^Приложение: E\\x1B\[31m\\nX V2 3\.4, /);
   });
 
   it.each([

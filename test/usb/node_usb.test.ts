@@ -1,9 +1,12 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NodeUsb } from '../../src/adapters/node/node_usb.js';
 import type { UsbConnectionEventLike, UsbDeviceLike, UsbLike } from '../../src/ports/webusb_like.js';
 import { createNodeTransport } from '../../src/adapters/node/node_transport.js';
 import { systemClock } from '../../src/ports/clock.js';
-import { udevAccessHint, udevRules } from '../../src/usb/udev_rules.js';
+import { udevAccessHint, udevRules, udevRulesPath } from '../../src/usb/udev_rules.js';
+import { repoRoot } from '../cli/run.js';
 
 type Listener = (ev: UsbConnectionEventLike) => void;
 
@@ -79,8 +82,11 @@ describe('the Node transport', () => {
   });
 });
 
-it('the udev rules cover every known probe and the hint carries them', () => {
+it('the udev rules cover every known probe, the README holds them and the hint points there in one line', () => {
   expect(udevRules).toContain('ATTR{idVendor}=="0483", ATTR{idProduct}=="3748"');
   expect(udevRules).toContain('KERNEL=="hidraw*", ATTRS{idVendor}=="0d28", ATTRS{idProduct}=="0204"');
-  expect(udevAccessHint.endsWith(udevRules)).toBe(true);
+  expect(readFileSync(join(repoRoot, 'README.md'), 'utf8')).toContain(udevRules);
+  expect(udevAccessHint).toContain(udevRulesPath);
+  expect(udevAccessHint).toContain('README');
+  expect(udevAccessHint).not.toMatch(/\n/);
 });
