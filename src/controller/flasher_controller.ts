@@ -94,6 +94,8 @@ export class FlasherController {
   /** Oldest first; replaced, never changed in place, so a screen may keep a reference. */
   log: readonly LogLine[] = [];
   _refreshing = false;
+  /** A USB notice came while a scan ran: the list it found may be stale already. */
+  _rescan = false;
   scanning = false;
   _lock: Promise<void> | undefined = undefined;
 
@@ -221,7 +223,7 @@ export class FlasherController {
         this._log(`Кэш GitLab: ${errorText(e)}`, true);
       }
     }
-    this.transport.deviceChanges.subscribe(() => void this.refreshProbes());
+    this.transport.deviceChanges.subscribe(() => this._onDeviceChange());
     await this.refreshProbes();
     this.notify();
     if (this.settings.autoCheckUpdates && this.gitLab.enabled) void this.checkUpdates({ quiet: true });
@@ -244,17 +246,29 @@ export class FlasherController {
     }
   }
 
+  /** A notice during a scan is kept for one more scan after it; during a chip operation its closing scan serves. */
+  private _onDeviceChange(): void {
+    if (this._refreshing) this._rescan = true;
+    else void this.refreshProbes();
+  }
+
   async refreshProbes(): Promise<void> {
     if (this._refreshing || this.busy) return;
     this._refreshing = true;
     this.scanning = true;
     this.notify();
     try {
-      await this._exclusive(() => this._refreshBody());
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) throw e;
-      this.probeError = errorText(e);
+      do {
+        this._rescan = false;
+        try {
+          await this._exclusive(() => this._refreshBody());
+        } catch (e) {
+          if (!isOrdinaryFailure(e)) throw e;
+          this.probeError = errorText(e);
+        }
+      } while (this._rescan && !this.busy);
     } finally {
+      this._rescan = false;
       this._refreshing = false;
       this.scanning = false;
       this.notify();

@@ -131,6 +131,26 @@ describe('scans', () => {
     expect(bus.lists).toBe(1);
   });
 
+  it('a USB notice during a scan brings one more scan right after it, so an unplugged probe leaves the list', async () => {
+    const { bus, c } = await make({ devices: [dap()] });
+    await c.init();
+    expect(c.probe?.device.id).toBe('dap');
+    const g = gate();
+    bus.gate = g.wait;
+    const lists = bus.lists;
+    const scan = c.refreshProbes();
+    // Unplugged while the scan waits for its listing: that listing may still show it.
+    bus.notice();
+    bus.devices = [];
+    bus.notice();
+    g.open();
+    bus.gate = undefined;
+    await scan;
+    expect(bus.lists - lists).toBe(2); // two notices, one more scan
+    expect(c.probe).toBeUndefined();
+    expect(c.scanning).toBe(false);
+  });
+
   it('a failed listing keeps the probes and shows the failure; a good one clears it, a failed details read sets it again', async () => {
     const { bus, c } = await make({ devices: [stlink()] });
     await c.refreshProbes();
