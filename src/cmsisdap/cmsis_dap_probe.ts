@@ -377,14 +377,21 @@ export class CmsisDapProbe implements DebugProbe {
     }
     if (result.ack !== DapAck.ok || result.count !== requests.length) {
       await this._recover(result.ack);
-      throw this._error(result.ack, what);
+      throw result.ack === DapAck.ok
+        ? new ProbeException(`CMSIS-DAP: ${what}: выполнено ${result.count} из ${requests.length} запросов`)
+        : this._error(result.ack, what);
     }
     const reads = requests.filter((r) => r.read).length;
     if (result.values.length < reads) {
       this._csw = undefined;
-      throw new DapFormatException(`CMSIS-DAP: короткий ответ на 0x${DapCommand.transfer.toString(16)}`);
+      throw new DapFormatException(`CMSIS-DAP: ${what}: в ответе ${result.values.length} из ${reads} значений`);
     }
     return result.values;
+  }
+
+  /** An OK acknowledge with fewer words done than asked: says what fell short rather than "OK". */
+  private _shortCount(what: string, done: string, count: number, wanted: number): ProbeException {
+    return new ProbeException(`CMSIS-DAP: ${what}: ${done} ${count} из ${wanted} слов`);
   }
 
   _error(ack: number, what: string): ProbeException {
@@ -425,12 +432,14 @@ export class CmsisDapProbe implements DebugProbe {
       const answer = await this._exchange(link, DapPackets.transferBlockRead(n));
       const result = DapPackets.parseTransferBlock(answer);
       const at = (address + done * 4) >>> 0;
+      const what = `чтение 0x${CmsisDapProbe._hex(at)}`;
       if (result.ack !== DapAck.ok || result.count !== n) {
         await this._recover(result.ack);
-        throw this._error(result.ack, `чтение 0x${CmsisDapProbe._hex(at)}`);
+        throw result.ack === DapAck.ok ? this._shortCount(what, 'прочитано', result.count, n) : this._error(result.ack, what);
       }
+      // Zeros in place of missing words would pass for erased flash.
       if (result.values.length < n) {
-        throw new DapFormatException(`CMSIS-DAP: короткий ответ на 0x${DapCommand.transferBlock.toString(16)}`);
+        throw new DapFormatException(`CMSIS-DAP: ${what}: в ответе ${result.values.length} из ${n} слов`);
       }
       for (let k = 0; k < n; k++) view.setUint32((done + k) * 4, result.values[k]!, true);
       done += n;
@@ -452,7 +461,8 @@ export class CmsisDapProbe implements DebugProbe {
       const result = DapPackets.parseTransferBlock(answer, { withData: false });
       if (result.ack !== DapAck.ok || result.count !== n) {
         await this._recover(result.ack);
-        throw this._error(result.ack, `запись 0x${CmsisDapProbe._hex((address + done * 4) >>> 0)}`);
+        const what = `запись 0x${CmsisDapProbe._hex((address + done * 4) >>> 0)}`;
+        throw result.ack === DapAck.ok ? this._shortCount(what, 'записано', result.count, n) : this._error(result.ack, what);
       }
       done += n;
     }

@@ -93,8 +93,12 @@ function errMessage(e: unknown): string {
   return '';
 }
 
-function isGone(e: unknown): boolean {
-  return errName(e) === 'NotFoundError' || /disconnected|no such device|device (was )?(removed|gone)|ENODEV|os error 19/i.test(errMessage(e));
+/**
+ * The system says outright that the device has gone. Chrome's NotFoundError alone
+ * does not: it also names an endpoint or interface that is not claimed.
+ */
+function saysGone(e: unknown): boolean {
+  return /disconnected|no such device|device (was )?(removed|gone)|ENODEV|os error 19|LIBUSB_ERROR_NO_DEVICE/i.test(errMessage(e));
 }
 
 function isDenied(e: unknown): boolean {
@@ -550,25 +554,29 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
       throw new PlatformException('no-device', 'USB-устройство не найдено: оно отключено');
     }
     const vidPid = vidPidOf(device);
+    const opening = `Не удалось открыть USB-устройство ${vidPid}`;
     try {
-      if (!device.opened) await device.open();
+      // An open that answers after its time-out is closed again: nobody holds it.
+      if (!device.opened) await this._race(device.open(), opening, () => void device.close().catch(() => {}));
     } catch (e) {
-      if (isGone(e)) throw new PlatformException('disconnected', `Не удалось открыть USB-устройство ${vidPid}: устройство отключено`);
+      if (e instanceof PlatformException) throw e;
+      if (saysGone(e) || (await this._vanished(device))) throw this._goneError(opening);
       if (isDenied(e)) {
         const hint = this._accessHint ? ` ${this._accessHint}` : '';
         throw new PlatformException('denied', `Нет доступа к USB-устройству ${vidPid}: система не разрешает его открыть.${hint}`);
       }
-      throw this._failure(`Не удалось открыть USB-устройство ${vidPid}`, e);
+      throw this._failure(opening, e);
     }
     try {
       if (!device.configuration) {
         const first = device.configurations?.[0];
         if (!first) throw new PlatformException('bad-descriptor', `У USB-устройства ${vidPid} нет ни одной конфигурации`);
-        await device.selectConfiguration(first.configurationValue);
+        await this._race(device.selectConfiguration(first.configurationValue), `Не удалось выбрать конфигурацию USB-устройства ${vidPid}`);
       }
     } catch (e) {
-      await device.close().catch(() => {});
+      await this._race(device.close(), opening).catch(() => {});
       if (e instanceof PlatformException) throw e;
+      if (saysGone(e) || (await this._vanished(device))) throw this._goneError(`Не удалось выбрать конфигурацию USB-устройства ${vidPid}`);
       throw this._failure(`Не удалось выбрать конфигурацию USB-устройства ${vidPid}`, e);
     }
     return this._newConnection(device, device).handle;
@@ -580,8 +588,9 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
       throw new PlatformException('busy', `Не удалось открыть HID-устройство ${vidPid}: оно уже открыто`);
     }
     try {
-      if (!h.opened) await h.open();
+      if (!h.opened) await this._race(h.open(), `Не удалось открыть HID-устройство ${vidPid}`, () => void h.close().catch(() => {}));
     } catch (e) {
+      if (e instanceof PlatformException) throw e;
       if (isDenied(e)) {
         const hint = this._accessHint ? ` ${this._accessHint}` : '';
         throw new PlatformException('denied', `Нет доступа к HID-устройству ${vidPid}: система не разрешает его открыть.${hint}`);
@@ -613,7 +622,7 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
   }
 
   private async _claim(c: HostConnection, number: number): Promise<null> {
-    if (c.gone) throw this._goneError(c, `Не удалось занять интерфейс ${number} USB-устройства ${c.vidPid}`);
+    if (c.gone) throw this._goneError(`Не удалось занять интерфейс ${number} USB-устройства ${c.vidPid}`);
     if (c.claimed.has(number) || c.hid?.interfaceNumber === number) return null;
     const iface = this._interfaceOf(c, number);
     const device = c.device!; // only a WebUSB device has interfaces left to claim
@@ -629,9 +638,10 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
       if (typeof detach === 'function') await detach.call(device, number).catch(() => {});
     }
     try {
-      await device.claimInterface(number);
+      await this._race(device.claimInterface(number), action, undefined, c);
     } catch (e) {
-      if (isGone(e)) throw this._goneError(c, action);
+      if (e instanceof PlatformException) throw e;
+      if (await this._isGone(c, e)) throw this._goneError(action);
       if (alt.interfaceClass === hidClass && errName(e) === 'SecurityError') {
         throw new PlatformException('denied', `${action}: браузер не даёт доступа к HID-интерфейсу через WebUSB, а WebHID недоступен`);
       }
@@ -660,9 +670,11 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
       }
     }
     if (!device) throw new PlatformException('denied', `${action}: нет разрешения WebHID на это устройство`);
+    const chosen = device;
     try {
-      if (!device.opened) await device.open();
+      if (!chosen.opened) await this._race(chosen.open(), action, () => void chosen.close().catch(() => {}), c);
     } catch (e) {
+      if (e instanceof PlatformException) throw e;
       throw this._failure(action, e);
     }
     const addresses = new Set<number>();
@@ -675,19 +687,26 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
   private async _close(handle: number): Promise<null> {
     const c = this._connections.get(handle);
     if (!c) return null; // already closed: nothing left to release
-    await c.hid?.close().catch(() => {});
+    const action = `Не удалось закрыть USB-устройство ${c.vidPid}`;
+    const hid = c.hid;
     c.hid = undefined;
+    if (hid) await this._race(hid.close(), action).catch(() => {});
     const device = c.device;
     if (device) {
-      for (const n of c.claimed) await device.releaseInterface(n).catch(() => {});
+      for (const n of c.claimed) await this._race(device.releaseInterface(n), action).catch(() => {});
     }
     c.claimed.clear();
     const shared = [...this._connections.values()].some((o) => o !== c && o.device === device);
     if (device && !shared && device.opened && !c.gone) {
       try {
-        await device.close();
+        await this._race(device.close(), action);
       } catch (e) {
-        if (!isGone(e)) throw this._failure(`Не удалось закрыть USB-устройство ${c.vidPid}`, e);
+        // A close that hangs gives the device up all the same: the handle is of no use any more.
+        if (e instanceof PlatformException && e.code === 'timeout') {
+          this._connections.delete(handle);
+          throw e;
+        }
+        if (!(await this._isGone(c, e))) throw e instanceof PlatformException ? e : this._failure(action, e);
       }
     }
     this._connections.delete(handle);
@@ -732,7 +751,7 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     const limit = timeout > 0 ? timeout : usbTimeoutMs;
     const run = (): Promise<T> => {
       if (!this._connections.has(c.handle)) return Promise.reject(new PlatformException('closed', 'Соединение закрыто'));
-      if (c.gone) return Promise.reject(this._goneError(c, action));
+      if (c.gone) return Promise.reject(this._goneError(action));
       if (c.timedOut) {
         return Promise.reject(
           new PlatformException(
@@ -767,7 +786,8 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
             if (settled) return;
             settled = true;
             cancel();
-            reject(e instanceof PlatformException ? e : this._transferError(c, action, e));
+            if (e instanceof PlatformException) reject(e);
+            else void this._transferError(c, action, e).then(reject);
           },
         );
       });
@@ -781,7 +801,7 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     try {
       return await this._outRaw(c, endpoint, data, whole);
     } catch (e) {
-      throw e instanceof PlatformException ? e : this._transferError(c, this._outAction(c, endpoint), e);
+      throw e instanceof PlatformException ? e : await this._transferError(c, this._outAction(c, endpoint), e);
     }
   }
 
@@ -789,7 +809,7 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
     try {
       return await this._inRaw(c, endpoint, length);
     } catch (e) {
-      throw e instanceof PlatformException ? e : this._transferError(c, this._inAction(c, endpoint), e);
+      throw e instanceof PlatformException ? e : await this._transferError(c, this._inAction(c, endpoint), e);
     }
   }
 
@@ -839,19 +859,73 @@ export class WebUsbHost implements MethodCallHandler, EventSource {
 
   private _markGone(c: HostConnection): void {
     c.gone = true;
-    c.hid?.fail(this._goneError(c, `Ошибка USB-устройства ${c.vidPid}`));
+    c.hid?.fail(this._goneError(`Ошибка USB-устройства ${c.vidPid}`));
   }
 
-  private _goneError(c: HostConnection, action: string): PlatformException {
+  private _goneError(action: string): PlatformException {
     return new PlatformException('disconnected', `${action}: устройство отключено`);
   }
 
-  private _transferError(c: HostConnection, action: string, e: unknown): PlatformException {
-    if (isGone(e)) {
-      this._markGone(c);
-      return this._goneError(c, action);
+  /**
+   * Races one platform call against the USB time limit, as transfers are. A late
+   * answer is handed to `onLate` (to close what opened after all); a time-out
+   * marks the connection, whose late answers must never pass for later ones.
+   */
+  private _race<T>(op: Promise<T>, action: string, onLate?: (value: T) => void, c?: HostConnection): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      let settled = false;
+      const cancel = this._clock.setTimer(usbTimeoutMs, () => {
+        if (settled) return;
+        settled = true;
+        if (c) c.timedOut = true;
+        reject(new PlatformException('timeout', `${action}: нет ответа за ${usbTimeoutMs / 1000} с`));
+      });
+      op.then(
+        (v) => {
+          if (settled) return onLate?.(v);
+          settled = true;
+          cancel();
+          resolve(v);
+        },
+        (e: unknown) => {
+          if (settled) return;
+          settled = true;
+          cancel();
+          reject(e);
+        },
+      );
+    });
+  }
+
+  /** No longer on the bus: the listing no longer holds it (a listing that fails proves nothing). */
+  private async _vanished(device: UsbDeviceLike | undefined, hid?: HidDeviceLike): Promise<boolean> {
+    try {
+      if (device) return !(await this._usb.getDevices()).includes(device);
+      if (hid && this._hid) return !(await this._hid.getDevices()).includes(hid);
+    } catch {
+      return false;
     }
-    if (errName(e) === 'AbortError') return new PlatformException('aborted', `${action}: передача прервана`);
+    return false;
+  }
+
+  /** Only a real disconnect: the event came, the system says so, or the device left the bus. */
+  private async _isGone(c: HostConnection, e: unknown): Promise<boolean> {
+    if (c.gone) return true;
+    const gone = saysGone(e) || (await this._vanished(c.device, c.device ? undefined : c.hid?.device));
+    if (gone) this._markGone(c);
+    return gone;
+  }
+
+  private async _transferError(c: HostConnection, action: string, e: unknown): Promise<PlatformException> {
+    if (await this._isGone(c, e)) return this._goneError(action);
+    const name = errName(e);
+    if (name === 'AbortError') return new PlatformException('aborted', `${action}: передача прервана`);
+    if (name === 'NotFoundError') {
+      return new PlatformException('not-found', `${action}: нет такой конечной точки в занятом интерфейсе`);
+    }
+    if (name === 'NetworkError' && errMessage(e).trim() !== '') {
+      return new PlatformException('transfer-error', `${action}: сбой передачи USB`);
+    }
     return this._failure(action, e);
   }
 

@@ -317,12 +317,12 @@ describe('CmsisDapProbe memory access', () => {
     fw.blockAnswerTrim = 4;
     const err = await probe.readMemory(0x20000000, 16).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(DapFormatException);
-    expect(String(err)).toBe('CMSIS-DAP: короткий ответ на 0x6');
+    expect(String(err)).toBe('CMSIS-DAP: чтение 0x20000000: в ответе 3 из 4 слов');
     expect(conn.log).not.toContain('abort 0x1e');
   });
 
   it.each([
-    ['a word read answered without its value', Uint8Array.of(0x05, 3, 1), 'CMSIS-DAP: короткий ответ на 0x5'],
+    ['a word read answered without its value', Uint8Array.of(0x05, 3, 1), 'CMSIS-DAP: чтение 0x20000000: в ответе 0 из 1 значений'],
     ['a truncated transfer answer', Uint8Array.of(0x05, 3), 'CMSIS-DAP: короткий ответ на 0x5'],
   ])('%s is a format error, and CSW is written again next time', async (_name, answer, message) => {
     const { probe, conn } = await attached();
@@ -335,12 +335,17 @@ describe('CmsisDapProbe memory access', () => {
     expect(conn.log.at(-1)).toBe(`xfer ${CSW_W} wAP4=20000000 rAPc`);
   });
 
-  it('a short count with an OK acknowledge is a plain ProbeException', async () => {
+  it.each([
+    ['a word write', (p: CmsisDapProbe) => p.writeWord(0x20000000, 1), 0x05, Uint8Array.of(0x05, 1, 1), 'CMSIS-DAP: запись 0x20000000: выполнено 1 из 3 запросов'],
+    ['a block read', (p: CmsisDapProbe) => p.readMemory(0x20000000, 16), 0x06, Uint8Array.of(0x06, 2, 0, 1, 1, 0, 0, 0, 2, 0, 0, 0), 'CMSIS-DAP: чтение 0x20000000: прочитано 2 из 4 слов'],
+    ['a block write', (p: CmsisDapProbe) => p.writeMemory(0x20000000, new Uint8Array(16)), 0x06, Uint8Array.of(0x06, 3, 0, 1), 'CMSIS-DAP: запись 0x20000000: записано 3 из 4 слов'],
+  ])('a short count with an OK acknowledge on %s is a plain ProbeException that says what fell short', async (_name, act, id, answer, text) => {
     const { probe, conn } = await attached();
-    conn.override = (cmd) => (cmd[0] === 0x05 ? Uint8Array.of(0x05, 1, 1) : undefined);
-    const err = await probe.writeWord(0x20000000, 1).catch((e: unknown) => e);
+    conn.override = (cmd) => (cmd[0] === id ? answer : undefined);
+    const err = await act(probe).catch((e: unknown) => e);
     expect(err?.constructor).toBe(ProbeException);
-    expect(String(err)).toBe('CMSIS-DAP: запись 0x20000000: OK');
+    expect(String(err)).toBe(text);
+    expect(String(err)).not.toMatch(/: OK$/);
   });
 
   it('rejects addresses outside 32 bits as programming errors', async () => {

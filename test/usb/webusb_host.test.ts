@@ -47,6 +47,15 @@ class FakeDevice implements UsbDeviceLike {
   openError: Error | undefined;
   closeError: Error | undefined;
   claimError: Error | undefined;
+  /** Calls that never answer ('open', 'close', 'config', 'claim'); each logs when it would have. */
+  readonly hangs = new Set<string>();
+  /** Finishes the calls left hanging, late. */
+  readonly late: (() => void)[] = [];
+
+  private _hang(what: string): Promise<void> | undefined {
+    if (!this.hangs.has(what)) return undefined;
+    return new Promise<void>((resolve) => this.late.push(resolve));
+  }
 
   constructor(
     readonly vendorId: number,
@@ -64,20 +73,24 @@ class FakeDevice implements UsbDeviceLike {
 
   async open(): Promise<void> {
     this.log.push('open');
+    await this._hang('open');
     if (this.openError) throw this.openError;
     this.opened = true;
   }
   async close(): Promise<void> {
     this.log.push('close');
+    await this._hang('close');
     if (this.closeError) throw this.closeError;
     this.opened = false;
   }
   async selectConfiguration(value: number): Promise<void> {
     this.log.push(`config ${value}`);
+    await this._hang('config');
     this.configuration = this.configurations[0]!;
   }
   async claimInterface(n: number): Promise<void> {
     this.log.push(`claim ${n}`);
+    await this._hang('claim');
     if (this.claimError) throw this.claimError;
   }
   async releaseInterface(n: number): Promise<void> {
@@ -141,6 +154,7 @@ class FakeUsb implements UsbLike {
 
 class FakeHidDevice implements HidDeviceLike {
   opened = false;
+  hangOpen = false;
   readonly sent: number[][] = [];
   private readonly _listeners = new Set<(ev: HidInputReportEventLike) => void>();
   /** Answers each output report with these reports. */
@@ -151,6 +165,7 @@ class FakeHidDevice implements HidDeviceLike {
     readonly productName: string,
   ) {}
   async open(): Promise<void> {
+    if (this.hangOpen) return new Promise(() => {});
     this.opened = true;
   }
   async close(): Promise<void> {
@@ -319,7 +334,8 @@ describe('WebUsbHost: open, claim, close', () => {
   it.each([
     ['refused by the system', named('SecurityError', 'Access denied.'), 'Нет доступа к USB-устройству 0483:3748: система не разрешает его открыть. Добавьте правило udev.'],
     ['refused on Node', Object.assign(new Error('open: Permission denied (os error 13)'), { code: 'GenericFailure' }), 'Нет доступа к USB-устройству 0483:3748: система не разрешает его открыть. Добавьте правило udev.'],
-    ['gone', named('NotFoundError', 'Device unavailable.'), 'Не удалось открыть USB-устройство 0483:3748: устройство отключено'],
+    ['of a device the system reports gone', named('NotFoundError', 'The device was disconnected.'), 'Не удалось открыть USB-устройство 0483:3748: устройство отключено'],
+    ['refused with NotFoundError while the device stays on the bus', named('NotFoundError', 'Device unavailable.'), 'Не удалось открыть USB-устройство 0483:3748: ошибка системы: Device unavailable.'],
     ['failing without a message', new Error(''), 'Не удалось открыть USB-устройство 0483:3748: система не сообщила причину'],
   ])('an open %s answers in Russian', async (_name, error, text) => {
     const dev = stlinkDevice();
@@ -414,13 +430,29 @@ describe('WebUsbHost: transfers', () => {
 
   it('after a vanished device every further transfer fails at once', async () => {
     const dev = stlinkDevice();
-    dev.inSteps.push(named('NotFoundError', 'gone'));
     const x = setup([dev]);
+    dev.inSteps.push(async () => {
+      x.usb.devices = []; // pulled out: Chrome reports only a transfer error
+      throw named('NetworkError', 'A transfer error has occurred.');
+    });
     const { conn } = await openFirst(x);
-    await failure(conn.bulkIn(0x81, 64, 3000));
+    expect(await failure(conn.bulkIn(0x81, 64, 3000))).toBe('Ошибка чтения из конечной точки 0x81 USB-устройства 0483:3748: устройство отключено');
     const calls = dev.log.length;
     expect(await failure(conn.bulkOut(0x02, new Uint8Array(1), 3000))).toMatch(/устройство отключено$/);
     expect(dev.log.length).toBe(calls);
+  });
+
+  it.each([
+    ['a wrong endpoint (NotFoundError) on a device still attached', named('NotFoundError', 'The specified endpoint is not part of a claimed and selected alternate interface.'), 'Ошибка чтения из конечной точки 0x81 USB-устройства 0483:3748: нет такой конечной точки в занятом интерфейсе'],
+    ['a transfer error on a device still attached', named('NetworkError', 'A transfer error has occurred.'), 'Ошибка чтения из конечной точки 0x81 USB-устройства 0483:3748: сбой передачи USB'],
+  ])('%s is no disconnect and reads in Russian', async (_name, error, text) => {
+    const dev = stlinkDevice();
+    dev.inSteps.push(error);
+    dev.inSteps.push({ status: 'ok', data: bytesView([0x80]) });
+    const x = setup([dev]);
+    const { conn } = await openFirst(x);
+    expect(await failure(conn.bulkIn(0x81, 64, 3000))).toBe(text);
+    expect(await conn.bulkIn(0x81, 64, 3000)).toEqual(new Uint8Array([0x80])); // the connection still works
   });
 
   it.each([
@@ -472,6 +504,55 @@ describe('WebUsbHost: the 3 s limit', () => {
     finish!();
     await x.clock.sleep(10);
     expect(dev.log.slice(1)).toEqual(['out 2 1']);
+  });
+
+  it.each([
+    ['open', 'Не удалось открыть USB-устройство 0483:3748: нет ответа за 3 с'],
+    ['config', 'Не удалось выбрать конфигурацию USB-устройства 0483:3748: нет ответа за 3 с'],
+  ])('an %s that never answers fails after 3 s, and a late open is closed again', async (what, text) => {
+    const dev = stlinkDevice(false);
+    dev.hangs.add(what);
+    const x = setup([dev]);
+    const [info] = await x.t.listDevices();
+    expect(await failure(x.t.open(info!))).toBe(text);
+    expect(x.clock.now()).toBe(3000);
+    dev.hangs.clear();
+    for (const finish of dev.late.splice(0)) finish();
+    await x.clock.sleep(1);
+    expect(dev.opened).toBe(false);
+    expect(dev.log.at(-1)).toBe('close');
+  });
+
+  it('a claim that never answers fails after 3 s; the connection then takes no transfers but closes', async () => {
+    const dev = stlinkDevice();
+    dev.hangs.add('claim');
+    const x = setup([dev]);
+    const { conn } = await openFirst(x);
+    expect(await failure(conn.claimInterface(0))).toBe('Не удалось занять интерфейс 0 USB-устройства 0483:3748: нет ответа за 3 с');
+    expect(await failure(conn.bulkIn(0x81, 2, 3000))).toMatch(/не ответило вовремя/);
+    await conn.close();
+    expect(dev.opened).toBe(false);
+  });
+
+  it('a close that never answers fails after 3 s and gives the handle up', async () => {
+    const dev = stlinkDevice();
+    dev.hangs.add('close');
+    const x = setup([dev]);
+    const { conn } = await openFirst(x);
+    expect(await failure(conn.close())).toBe('Не удалось закрыть USB-устройство 0483:3748: нет ответа за 3 с');
+    const calls = dev.log.length;
+    await conn.close(); // sent again, and answered at once: nothing is left open on this side
+    expect(dev.log.length).toBe(calls);
+  });
+
+  it('a WebHID open that never answers fails the claim after 3 s', async () => {
+    const x = setup([dapV1Device()], true);
+    const hidDev = new FakeHidDevice(0x0d28, 0x0204, 'DAPLink CMSIS-DAP');
+    hidDev.hangOpen = true;
+    x.hid!.devices = [hidDev];
+    const { conn } = await openFirst(x);
+    expect(await failure(conn.claimInterface(3))).toBe('Не удалось открыть HID-интерфейс 3 USB-устройства 0d28:0204: нет ответа за 3 с');
+    expect(x.clock.now()).toBe(3000);
   });
 
   it('an answer within the limit cancels the timer', async () => {
