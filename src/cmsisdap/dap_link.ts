@@ -1,5 +1,6 @@
 import { ProbeException } from '../probe/probe.js';
 import {
+  UsbException,
   usbTimeoutMs,
   type UsbConnection,
   type UsbDeviceInfo,
@@ -97,7 +98,12 @@ export class DapLink {
       packet = new Uint8Array(this.packetSize);
       packet.set(command);
     }
-    await this.connection.bulkOut(out.address, packet, usbTimeoutMs);
+    const written = await this.connection.bulkOut(out.address, packet, usbTimeoutMs);
+    // A part of a command would leave the probe waiting for the rest: fail now, not at the read's time-out,
+    // and as a USB failure, so that the probe gives the device up.
+    if (written !== packet.length) {
+      throw new UsbException(`CMSIS-DAP: команда 0x${hex(id)} записана не полностью (${written} Б из ${packet.length} Б)`);
+    }
     const answer = await this.connection.bulkIn(this.iface.inEndpoint.address, this.packetSize, usbTimeoutMs);
     if (answer.length >= 1 && answer[0] === id) return answer;
     const what = answer.length === 0 ? 'пустой' : `0x${hex(answer[0]!)}`;

@@ -348,6 +348,18 @@ describe('CmsisDapProbe memory access', () => {
     expect(String(err)).not.toMatch(/: OK$/);
   });
 
+  it('a command the probe takes only in part gives the device up at once, without waiting for an answer', async () => {
+    const { probe, conn, clock } = await attached();
+    conn.written = (data) => Math.min(data.length, 3);
+    const t0 = clock.now();
+    const err = await probe.readWord(0x20000000).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UsbException);
+    expect(String(err)).toMatch(/^CMSIS-DAP: команда 0x5 записана не полностью \(3 Б из \d+ Б\)$/);
+    expect(clock.now() - t0).toBeLessThan(10);
+    expect(conn.closeCalls).toBe(1);
+    await expect(probe.readWord(0x20000000)).rejects.toThrow('CMSIS-DAP не открыт');
+  });
+
   it('rejects addresses outside 32 bits as programming errors', async () => {
     const { probe } = await attached();
     await expect(probe.readMemory(0xfffffffc, 8)).rejects.toBeInstanceOf(RangeError);

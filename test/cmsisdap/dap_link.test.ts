@@ -97,6 +97,18 @@ describe('DapLink.exchange', () => {
     expect(String(err)).toBe(message);
   });
 
+  it.each([
+    ['v1', v1Device(), 64],
+    ['v2', v2, 2],
+  ])('%s: a short write fails at once, before any read, as a USB failure', async (_name, dev, size) => {
+    const { conn, link } = setup(dev);
+    conn.written = (data) => data.length - 1;
+    const err = await link.exchange(Uint8Array.of(0x13, 0x00)).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(UsbException);
+    expect(String(err)).toBe(`CMSIS-DAP: команда 0x13 записана не полностью (${size - 1} Б из ${size} Б)`);
+    expect(conn.inRequests).toHaveLength(0);
+  });
+
   it('passes USB failures through', async () => {
     const { conn, link } = setup(v2);
     conn.override = () => new UsbException('Таймаут');

@@ -271,6 +271,8 @@ export class FakeDapConnection implements UsbConnection {
   override: ((cmd: Uint8Array, answer: Uint8Array) => Uint8Array | Error | undefined) | undefined;
   /** Pads answers to this size (a HID report), when set. */
   reportSize: number | undefined;
+  /** What bulkOut reports as written; all of it when absent. */
+  written: ((data: Uint8Array) => number) | undefined;
   private _pending: Uint8Array[] = [];
 
   constructor(
@@ -305,7 +307,7 @@ export class FakeDapConnection implements UsbConnection {
       answer = padded;
     }
     this._pending.push(answer);
-    return data.length;
+    return this.written?.(data) ?? data.length;
   }
 
   async bulkIn(endpoint: number, length: number, _timeout: number): Promise<Uint8Array> {
