@@ -152,6 +152,10 @@ export class Stm32l0Core {
     const start = address - (address % 4);
     const end = Math.ceil((address + length) / 4) * 4;
     const data = await this.probe.readMemory(start, end - start);
+    // A short answer padded with zeros would read as erased flash.
+    if (data.length !== end - start) {
+      throw new ProbeException(`Чтение ${hex32(start)}: программатор вернул ${data.length} Б из ${end - start} Б`);
+    }
     if (start === address && end - start === length) return data;
     return data.slice(address - start, address - start + length);
   }

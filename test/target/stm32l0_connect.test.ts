@@ -247,6 +247,16 @@ describe('reading', () => {
     expect(await target.read(0x08000000, 128)).toBe(bytes);
   });
 
+  it.each([
+    ['fewer', 124],
+    ['more', 132],
+  ])('fails when the probe returns %s bytes than asked, never padding with zeros', async (_what, n) => {
+    const { probe, target } = setup();
+    probe.readMemory = async () => new Uint8Array(n);
+    await expect(target.read(0x08000000, 128)).rejects.toThrow(`Чтение 0x08000000: программатор вернул ${n} Б из 128 Б`);
+    await expect(target.verify(0x08000000, new Uint8Array(128), () => {})).rejects.toThrow(/программатор вернул/);
+  });
+
   it('reads in 4096-byte chunks with progress, and verify lists the differing addresses', async () => {
     const { probe, target } = setup();
     const seen: [number, number][] = [];

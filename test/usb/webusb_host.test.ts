@@ -428,6 +428,17 @@ describe('WebUsbHost: transfers', () => {
     if ((step as { status?: string }).status === 'stall') expect(dev.log).toContain(`clearHalt ${dir} ${dir === 'in' ? 1 : 2}`);
   });
 
+  it.each([
+    ['a short answer', { status: 'ok', data: bytesView([0x80, 1, 2]) } as InStep, [0x80, 1, 2]],
+    ['no data at all', { status: 'ok' } as InStep, []],
+  ])('%s to a command is handed on as it came, never padded to the length asked', async (_name, step, bytes) => {
+    const dev = stlinkDevice();
+    dev.inSteps.push(step);
+    const x = setup([dev]);
+    const { conn } = await openFirst(x);
+    expect([...(await conn.transfer(new Uint8Array([0xf2, 0x07]), undefined, 0x81, 8, 0x02, 3000))]).toEqual(bytes);
+  });
+
   it('after a vanished device every further transfer fails at once', async () => {
     const dev = stlinkDevice();
     const x = setup([dev]);
