@@ -173,10 +173,19 @@ function tokenCheck(): Plugin {
   };
 }
 
+/** The dev server's hot reload runs inline scripts over a websocket; the page's policy is for builds. */
+function devWithoutPolicy(): Plugin {
+  return {
+    name: 'tarvik-dev-without-policy',
+    apply: 'serve',
+    transformIndexHtml: (html) => html.replace(/\s*<meta\s+http-equiv="Content-Security-Policy"[^>]*>/, ''),
+  };
+}
+
 export default defineConfig({
   base: './',
   publicDir,
-  plugins: [react(), builtInRelease(), tokenCheck(), serviceWorker()],
+  plugins: [react(), builtInRelease(), tokenCheck(), serviceWorker(), devWithoutPolicy()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

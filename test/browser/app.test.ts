@@ -8,6 +8,8 @@ import { intelHex } from './hex_file.js';
 let rig: AppRig;
 let context: BrowserContext;
 let page: Page;
+/** What the page's security policy refused: the app, its styles, its worker and the demo must need nothing it forbids. */
+let refused: string[] = [];
 
 beforeAll(async () => {
   rig = await startApp('test-results/browser-dist');
@@ -23,10 +25,29 @@ beforeEach(async () => {
   page.on('pageerror', (e) => {
     throw e;
   });
+  refused = [];
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) refused.push(m.text());
+  });
 });
 
 afterEach(async () => {
   await context?.close();
+  expect(refused).toEqual([]);
+});
+
+describe('the served app', { timeout: 90_000 }, () => {
+  it('comes with its security headers and its policy, and still runs, styles and worker included', async () => {
+    const response = await page.goto(rig.url);
+    const headers = response!.headers();
+    expect(headers['content-security-policy']).toMatch(/frame-ancestors 'none'/);
+    expect(headers['x-content-type-options']).toBe('nosniff');
+    await page.getByText('Программатор').first().waitFor();
+    // Emotion's style elements apply: the dark theme's background is on the body.
+    await expect(page.evaluate(() => getComputedStyle(document.body).backgroundColor)).resolves.not.toBe('rgba(0, 0, 0, 0)');
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.getRegistration().then((r) => r !== undefined)), { timeout: 15_000 }).toBe(true);
+    await expect(page.locator('meta[http-equiv="Content-Security-Policy"]').count()).resolves.toBe(1);
+  });
 });
 
 const row = (p: Page, card: string, label: string) =>

@@ -4,7 +4,7 @@ import { chromium } from 'playwright-core';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Server } from 'node:http';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import type { IndexedDbFileSystem as Fs } from '../../src/adapters/browser/browser_file_system.js';
 import { serve } from '../../scripts/serve.js';
 import { findChromium } from './harness.js';
@@ -15,6 +15,7 @@ declare const IndexedDbFileSystem: new (name: string) => Fs;
 let browser: Browser;
 let server: Server;
 let page: Page;
+let pageUrl = '';
 const outDir = resolve('test-results/fs-test');
 
 beforeAll(async () => {
@@ -33,8 +34,10 @@ beforeAll(async () => {
   server = s.server;
   browser = await chromium.launch({ executablePath: findChromium(), args: ['--no-sandbox'] });
   page = await browser.newPage();
+  pageUrl = s.url;
   await page.goto(s.url);
-  await page.addScriptTag({ content: readFileSync(resolve(outDir, 'fs.js'), 'utf8') });
+  // As a file of the page's own origin: the server's policy allows no inline scripts.
+  await page.addScriptTag({ url: `${pageUrl}fs.js` });
 }, 120_000);
 
 afterAll(async () => {
@@ -108,7 +111,7 @@ describe('IndexedDB file system', { timeout: 30_000 }, () => {
       await fs.writeFile('/kept.bin', Uint8Array.of(4, 2));
     });
     await page.reload();
-    await page.addScriptTag({ content: readFileSync(resolve(outDir, 'fs.js'), 'utf8') });
+    await page.addScriptTag({ url: `${pageUrl}fs.js` });
     const bytes = await page.evaluate(async () => Array.from(await new IndexedDbFileSystem('t3').readFile('/kept.bin')));
     expect(bytes).toEqual([4, 2]);
   });
