@@ -7,7 +7,7 @@ import { isOrdinaryFailure, type FlasherController } from '../controller/flasher
 import type { JobOutcome } from '../controller/job_outcome.js';
 import { NodeKeyValueStore } from '../adapters/node/node_key_value_store.js';
 import { SettingsStore, settingsKeys } from '../controller/settings_store.js';
-import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
+import { downloadedText, gitLabMissingText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
 import {
   UsageException,
   jobArgName,
@@ -391,7 +391,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     const access = g.enabled ? 'токен задан' : `${noGitLabText}: задайте TARVIK_GITLAB_TOKEN или ${s.paths.gitLabFile}`;
     const releases = {
       bundled: c.builtInRelease?.describe() ?? 'нет',
-      gitlab: g.enabled ? (c.gitLabRelease?.describe() ?? 'не скачана') : noGitLabText,
+      gitlab: g.enabled ? (c.gitLabRelease?.describe() ?? gitLabMissingText(c.gitLabCacheError)) : noGitLabText,
     };
     out.card({
       title: 'GitLab',

@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, createWriteStream, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -146,6 +147,39 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(r.code).toBe(1);
     expect(json(r)).toEqual({ ok: false, error: `Не удалось прочитать файл ${file}: ${why}` });
     expect(r.stderr.trim()).toBe(`Ошибка: Не удалось прочитать файл ${file}: ${why}`);
+  });
+
+  it.each([
+    ['/dev/zero', () => '/dev/zero', 'больше 262144 Б', {}],
+    ['a pipe', () => {
+      const fifo = path.join(home.dir, 'pipe.hex');
+      execFileSync('mkfifo', [fifo]);
+      // More than the limit and then some: the reader stops early, and the writer sees it go away.
+      const writer = createWriteStream(fifo).on('error', () => undefined);
+      writer.end(Buffer.alloc(1 << 20, 0x3a));
+      return fifo;
+    }, 'больше 262144 Б', {}],
+    ['a 100 MB file', () => {
+      const file = path.join(home.dir, 'big.hex');
+      // Sparse: the test writes nothing, and the program must not read it.
+      truncateSync((writeFileSync(file, ''), file), 100 << 20);
+      return file;
+    }, `${100 << 20} Б`, {}],
+  ])('--file with %s is refused as too large without being read', async (_what, make, size, opts) => {
+    const file = make();
+    const r = await tarvik(home, ['flash', 'app', '--sim', '--json', '--file', file], opts);
+    const error = `Файл ${path.basename(file)} не подходит: слишком большой (${size}), допустимо не больше 262144 Б (256 КБ)`;
+    expect(r.code).toBe(1);
+    expect(json(r)).toEqual({ ok: false, error });
+    expect(r.stderr.trim()).toBe(`Ошибка: ${error}`);
+  });
+
+  it('a gitlab.json that is a folder is reported as such', async () => {
+    mkdirSync(home.gitLabFile, { recursive: true });
+    chmodSync(home.gitLabFile, 0o755);
+    const r = await tarvik(home, ['settings', '--sim']).finally(() => rmSync(home.gitLabFile, { recursive: true }));
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim()).toBe(`Ошибка: ${home.gitLabFile} — папка, а не файл настроек GitLab`);
   });
 
   it('settings shows and sets the stored values', async () => {
