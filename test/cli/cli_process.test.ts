@@ -265,6 +265,18 @@ describe('tarvik-flash and the GitLab registry', { timeout: 30_000 }, () => {
 
   const env = () => ({ NODE_EXTRA_CA_CERTS: caFile, TARVIK_GITLAB_MANIFEST_URL: registry.manifestUrl, TARVIK_GITLAB_TOKEN: token });
 
+  it('update check --sim keeps the real 30 s limit although the simulator runs on virtual time', async () => {
+    const r = await tarvik(home, ['update', 'check', '--sim', '--json'], { env: env() });
+    expect(json<{ ok: boolean; version: string }>(r)).toMatchObject({ ok: true, version: '3.5' });
+  });
+
+  it('an endless manifest is cut off at 1 MB and refused', async () => {
+    registry.faults.set('manifest.json', { kind: 'endless' });
+    const r = await tarvik(home, ['update', 'check', '--json'], { env: env() }).finally(() => registry.faults.clear());
+    expect(r.code).toBe(1);
+    expect(json(r)).toMatchObject({ ok: false, error: 'GitLab: манифест больше 1048576 Б (1 МБ)' });
+  });
+
   it('without access, update check fails with the build text', async () => {
     const r = await tarvik(home, ['update', 'check']);
     expect(r.code).toBe(1);
