@@ -52,7 +52,7 @@ function runCli(args: string[], env: NodeJS.ProcessEnv, dir: string): Promise<Ou
       } catch {
         // Killed: no figure.
       }
-      let error = '';
+      let error: string;
       try {
         error = String((JSON.parse(stdout) as { error?: unknown }).error ?? '');
       } catch {
