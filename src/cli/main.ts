@@ -82,6 +82,13 @@ export async function main(): Promise<never> {
   process.on('exit', () => {
     if (process.stderr.isTTY) process.stderr.write(showCursor);
   });
+  // Whatever escapes every handler still ends in one line, never a stack.
+  const internal = (e: unknown) => {
+    process.stderr.write(`Ошибка: внутренняя ошибка программы (${errorText(e)})\n`);
+    process.exit(exitFailed);
+  };
+  process.on('uncaughtException', internal);
+  process.on('unhandledRejection', internal);
   process.on('SIGINT', function onSigint() {
     // The production loop handles Ctrl-C itself; elsewhere it ends the program as usual.
     if (process.listenerCount('SIGINT') > 1) return;

@@ -233,7 +233,12 @@ export class GitLabSource {
    * and `onSkip` is told which and why.
    */
   static async loadCached(cacheDir: string, fileSystem: FileSystem, onSkip?: CachedSkipped): Promise<FirmwareRelease | undefined> {
-    await GitLabSource.repairCache(cacheDir, fileSystem);
+    try {
+      await GitLabSource.repairCache(cacheDir, fileSystem);
+    } catch (e) {
+      // A cache that cannot be written (read-only storage) may still be read; the next download repairs it.
+      if (!(e instanceof AppException)) throw e;
+    }
     if (!(await fileSystem.exists(cacheDir))) return undefined;
     const versions = (await fileSystem.list(cacheDir))
       .filter((e) => e.isDirectory)
