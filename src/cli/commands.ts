@@ -197,6 +197,10 @@ async function prepareFlash(s: Session, o: FlashOptions): Promise<void> {
   if (o.files.length === 0 && c.source === FirmwareOrigin.bundled && !c.builtInRelease && c.firmwareError !== undefined) {
     throw new CliException(c.firmwareError);
   }
+  // A cached release that does not load says why, not only that none is selected.
+  if (o.files.length === 0 && c.source === FirmwareOrigin.gitlab && !c.gitLabRelease && c.gitLabCacheError !== undefined) {
+    throw new CliException(`GitLab: ${gitLabMissingText(c.gitLabCacheError)}`);
+  }
   await pickFiles(c, o.files);
   // A picked application selects its own board type, as in the app; an explicit other type would be silently lost.
   if (o.hwType !== undefined && c.hwType !== o.hwType) {

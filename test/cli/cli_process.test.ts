@@ -270,6 +270,21 @@ describe('tarvik-flash and the GitLab registry', { timeout: 30_000 }, () => {
     expect(json<{ ok: boolean; version: string }>(r)).toMatchObject({ ok: true, version: '3.5' });
   });
 
+  it('a cached version that does not load says which file and what failed', async () => {
+    const own = new Home();
+    try {
+      const dir = path.join(own.data, 'tarvik-flash', 'firmware_cache', '3.5');
+      mkdirSync(dir, { recursive: true });
+      for (const [name, bytes] of makeRelease('3.5').files) writeFileSync(path.join(dir, name), bytes);
+      writeFileSync(path.join(dir, 'trvk_v2.bin'), 'junk');
+      const r = await tarvik(own, ['flash', 'app', '--sim', '--source', 'gitlab', '--json'], { env: env() });
+      expect(r.code).toBe(1);
+      expect(json(r)).toMatchObject({ ok: false, error: 'GitLab: не скачана: кэш не загружается (версия 3.5: trvk_v2.bin: размер 4, в манифесте 512)' });
+    } finally {
+      own.remove();
+    }
+  });
+
   it('an endless manifest is cut off at 1 MB and refused', async () => {
     registry.faults.set('manifest.json', { kind: 'endless' });
     const r = await tarvik(home, ['update', 'check', '--json'], { env: env() }).finally(() => registry.faults.clear());
