@@ -405,7 +405,7 @@ async function readCapped(res: Response, limit: number, tooLarge: string): Promi
   let total = 0;
   for (;;) {
     const { done, value } = await reader.read();
-    if (done) break;
+    if (done || value === undefined) break;
     total += value.length;
     if (total > limit) {
       void reader.cancel().catch(() => undefined);
