@@ -7,7 +7,7 @@ import { isOrdinaryFailure, type FlasherController } from '../controller/flasher
 import type { JobOutcome } from '../controller/job_outcome.js';
 import { NodeKeyValueStore } from '../adapters/node/node_key_value_store.js';
 import { SettingsStore, settingsKeys } from '../controller/settings_store.js';
-import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
+import { downloadedText, gitLabMissingText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
 import { escapeControls } from '../base/text_escape.js';
 import {
   UsageException,
@@ -197,6 +197,10 @@ async function prepareFlash(s: Session, o: FlashOptions): Promise<void> {
   if (o.source === FirmwareOrigin.gitlab && !c.gitLab.enabled) throw new CliException(`GitLab: ${noGitLabText}`);
   if (o.files.length === 0 && c.source === FirmwareOrigin.bundled && !c.builtInRelease && c.firmwareError !== undefined) {
     throw new CliException(c.firmwareError);
+  }
+  // A cached release that does not load says why, not only that none is selected.
+  if (o.files.length === 0 && c.source === FirmwareOrigin.gitlab && !c.gitLabRelease && c.gitLabCacheError !== undefined) {
+    throw new CliException(`GitLab: ${gitLabMissingText(c.gitLabCacheError)}`);
   }
   await pickFiles(c, o.files);
   // A picked application selects its own board type, as in the app; an explicit other type would be silently lost.
@@ -392,7 +396,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     const access = g.enabled ? 'токен задан' : `${noGitLabText}: задайте TARVIK_GITLAB_TOKEN или ${s.paths.gitLabFile}`;
     const releases = {
       bundled: c.builtInRelease?.describe() ?? 'нет',
-      gitlab: g.enabled ? (c.gitLabRelease?.describe() ?? 'не скачана') : noGitLabText,
+      gitlab: g.enabled ? (c.gitLabRelease?.describe() ?? gitLabMissingText(c.gitLabCacheError)) : noGitLabText,
     };
     out.card({
       title: 'GitLab',

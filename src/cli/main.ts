@@ -50,9 +50,17 @@ export async function runCli(io: CliIo): Promise<number> {
       if (global.json && !out.documentWritten) out.document({ ok: false, error: errorText(e) });
       return exitFailed;
     }
-    throw e;
+    // A fault of the program itself: one line for the user (the stack only on request), and still one document.
+    const text = `внутренняя ошибка программы (${errorText(e)})`;
+    io.stderr.write(`Ошибка: ${text}\n`);
+    if (io.env[debugEnv] && e instanceof Error && e.stack) io.stderr.write(`${e.stack}\n`);
+    if (global.json && !out.documentWritten) out.document({ ok: false, error: text });
+    return exitFailed;
   }
 }
+
+/** Set to anything, this variable adds the stack of an internal error to its message. */
+export const debugEnv = 'TARVIK_DEBUG';
 
 /** Completes when what was written to the stream so far has been handed to the system. */
 function drained(stream: NodeJS.WritableStream): Promise<void> {
@@ -74,6 +82,13 @@ export async function main(): Promise<never> {
   process.on('exit', () => {
     if (process.stderr.isTTY) process.stderr.write(showCursor);
   });
+  // Whatever escapes every handler still ends in one line, never a stack.
+  const internal = (e: unknown) => {
+    process.stderr.write(`Ошибка: внутренняя ошибка программы (${errorText(e)})\n`);
+    process.exit(exitFailed);
+  };
+  process.on('uncaughtException', internal);
+  process.on('unhandledRejection', internal);
   process.on('SIGINT', function onSigint() {
     // The production loop handles Ctrl-C itself; elsewhere it ends the program as usual.
     if (process.listenerCount('SIGINT') > 1) return;
@@ -83,8 +98,8 @@ export async function main(): Promise<never> {
   try {
     code = await runCli({ argv: process.argv.slice(2), env: process.env, stdout: process.stdout, stderr: process.stderr, stdin: process.stdin });
   } catch (e) {
-    // A programming error: its stack is what a developer needs.
-    process.stderr.write(`${e instanceof Error ? (e.stack ?? e.message) : String(e)}\n`);
+    // Only a failure to report a failure ends up here.
+    process.stderr.write(`Ошибка: внутренняя ошибка программы (${errorText(e)})\n`);
     code = exitFailed;
   }
   await Promise.all([drained(process.stdout), drained(process.stderr)]);

@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { AppException } from '../base/app_exception.js';
+import { maxPickedBytes, tooLargeText } from '../firmware/firmware_release.js';
 import { GitLabConfig, gitLabEnv } from '../firmware/gitlab_source.js';
 import { NodeAssetLoader } from '../adapters/node/node_asset_loader.js';
 import { NodeFileSystem } from '../adapters/node/node_file_system.js';
@@ -74,6 +75,10 @@ export async function loadGitLabConfig(
   } catch {
     return new GitLabConfig(manifestUrl ?? '', token ?? '');
   }
+  if (stat.isDirectory()) throw new CliException(`${file} — папка, а не файл настроек GitLab`);
+  if (!stat.isFile()) throw new CliException(`${file} — не обычный файл`);
+  // An address and a token fit in a few hundred bytes.
+  if (stat.size > maxGitLabFileBytes) throw new CliException(`${file}: слишком большой (${stat.size} Б)`);
   // Windows has no POSIX modes to check; its ACLs keep a profile's files private.
   if (platform !== 'win32' && (stat.mode & 0o077) !== 0) {
     throw new CliException(
@@ -96,6 +101,8 @@ export async function loadGitLabConfig(
   return new GitLabConfig(manifestUrl ?? '', token ?? '');
 }
 
+const maxGitLabFileBytes = 65536;
+
 /** Query parameters in which GitLab accepts a token. */
 const tokenParams = ['private_token', 'job_token', 'deploy_token', 'access_token'];
 
@@ -114,15 +121,35 @@ export function displayUrl(url: string): string {
   }
 }
 
-/** Reads a file named on the command line. */
-export async function readUserFile(file: string): Promise<Uint8Array> {
+/**
+ * Reads a firmware file named on the command line, as the app's picker does: one
+ * larger than `limit` is refused before reading when its size is known, and a
+ * device or pipe, which has none, is read one byte past the limit at most.
+ */
+export async function readUserFile(file: string, limit: number = maxPickedBytes): Promise<Uint8Array> {
+  const tooLarge = (size: number | undefined) => new CliException(`Файл ${path.basename(file)} не подходит: ${tooLargeText(size)}`);
+  let handle: fsp.FileHandle | undefined;
   try {
-    const b = await fsp.readFile(file);
-    return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    handle = await fsp.open(file, 'r');
+    const stat = await handle.stat();
+    if (stat.isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
+    if (stat.isFile() && stat.size > limit) throw tooLarge(stat.size);
+    const buf = new Uint8Array(limit + 1);
+    let n = 0;
+    while (n < buf.length) {
+      const { bytesRead } = await handle.read(buf, n, buf.length - n, null);
+      if (bytesRead === 0) break;
+      n += bytesRead;
+    }
+    if (n > limit) throw tooLarge(undefined);
+    return buf.slice(0, n);
   } catch (e) {
+    if (e instanceof CliException) throw e;
     const code = (e as NodeJS.ErrnoException | undefined)?.code;
     const why = code === 'ENOENT' ? 'нет такого файла' : code === 'EISDIR' ? 'это папка' : (code ?? String(e));
     throw new CliException(`Не удалось прочитать файл ${file}: ${why}`);
+  } finally {
+    await handle?.close().catch(() => undefined);
   }
 }
 

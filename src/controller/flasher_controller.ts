@@ -4,7 +4,7 @@ import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '.
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException } from '../firmware/firmware_exception.js';
 import { compareVersions } from '../firmware/firmware_manifest.js';
-import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, parsePickedFile } from '../firmware/firmware_release.js';
+import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
 import { GitLabConfig, type FetchLike, type GitLabPlatform, type GitLabSource } from '../firmware/gitlab_source.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { systemClock, type Clock } from '../ports/clock.js';
@@ -28,6 +28,13 @@ export { JobOutcome, UpdateInfo };
 export const maxLogLines = 1000;
 /** Below this supply (volts, on the probe's VDD pin) the board counts as unpowered. */
 export const minTargetVolts = 1.5;
+
+/** Volts with two decimals; a supply below the limit never reads as one that would pass (1.499 is 1.49). */
+export function voltsText(v: number): string {
+  const text = v.toFixed(2);
+  if (v >= minTargetVolts || Number(text) < minTargetVolts) return text;
+  return (Math.floor(v * 100) / 100).toFixed(2);
+}
 
 const hwTypes: readonly number[] = [0xc501, 0xc502];
 
@@ -84,6 +91,8 @@ export class FlasherController {
   boardError: string | undefined = undefined;
   builtInRelease: FirmwareRelease | undefined = undefined;
   gitLabRelease: FirmwareRelease | undefined = undefined;
+  /** Why the newest cached GitLab version did not load, while none did. */
+  gitLabCacheError: string | undefined = undefined;
   picked: FirmwareRelease | undefined = undefined;
   firmwareError: string | undefined = undefined;
   update: UpdateInfo | undefined = undefined;
@@ -123,7 +132,8 @@ export class FlasherController {
     const base = this.gitLab.platform;
     const fileSystem = options.fileSystem ?? base?.fileSystem;
     this._gitLabPlatform = fileSystem
-      ? { ...base, fileSystem, fetch: options.fetch ?? base?.fetch, clock: options.clock ?? base?.clock }
+      ? // HTTP time limits are real time, also when the controller runs on the simulator's virtual clock.
+        { ...base, fileSystem, fetch: options.fetch ?? base?.fetch }
       : undefined;
     if (this.gitLab.enabled && !this._gitLabPlatform) {
       throw new TypeError('FlasherController: GitLab is configured but no file system was given for its cache');
@@ -216,7 +226,12 @@ export class FlasherController {
     }
     if (this.gitLab.enabled) {
       try {
-        this.gitLabRelease = await this._gitLabSource().loadCached();
+        this.gitLabRelease = await this._gitLabSource().loadCached((version, e) => {
+          const text = `версия ${version}: ${errorText(e)}`;
+          this.gitLabCacheError ??= text;
+          this._log(`Кэш GitLab: ${text}`, true);
+        });
+        if (this.gitLabRelease) this.gitLabCacheError = undefined;
       } catch (e) {
         if (!isOrdinaryFailure(e)) throw e;
         this.gitLabRelease = undefined;
@@ -379,9 +394,9 @@ export class FlasherController {
       const details = probe.details;
       this.detailsById.set(candidate.device.id, details);
       const v = details.targetVoltage;
-      this._log(`${details.name} ${details.firmware}${v !== undefined ? `, питание платы ${v.toFixed(2)} В` : ''}`);
+      this._log(`${details.name} ${details.firmware}${v !== undefined ? `, питание платы ${voltsText(v)} В` : ''}`);
       if (v !== undefined && v < minTargetVolts) {
-        throw new TargetException(`Нет питания на плате (${v.toFixed(2)} В на VDD программатора)`);
+        throw new TargetException(`Нет питания на плате (${voltsText(v)} В на VDD программатора)`);
       }
       target = new Stm32l0(probe, (text) => this._log(text), this.clock);
       target.writeMethod = this.settings.writeMethod;
@@ -486,10 +501,11 @@ export class FlasherController {
     this.notify();
   }
 
-  /** Adds a file the user picked to the `picked` release and selects it. */
-  pickedFile(name: string, bytes: Uint8Array): void {
+  /** Adds a file the user picked to the `picked` release and selects it; `size` is the file's, when it was not read. */
+  pickedFile(name: string, bytes: Uint8Array, size: number = bytes.length): void {
     name = escapeControls(name); // shown in labels, the log and messages
     try {
+      if (size > maxPickedBytes) throw new FirmwareException(tooLargeText(size));
       const file = parsePickedFile(name, bytes);
       const base = this.picked ?? this._pickBase();
       const label = FlasherController._fileLabel(base, name);
@@ -506,8 +522,11 @@ export class FlasherController {
       this.setSource(FirmwareOrigin.file);
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
-      this._log(`Файл ${name} не подходит: ${errorText(e)}`, true);
-      this.firmwareError = `${name}: ${errorText(e)}`;
+      // Some reasons name the file themselves.
+      const text = errorText(e);
+      const why = text.startsWith(`${name}: `) ? text.slice(name.length + 2) : text;
+      this._log(`Файл ${name} не подходит: ${why}`, true);
+      this.firmwareError = `${name}: ${why}`;
       this.notify();
     }
   }
@@ -615,12 +634,14 @@ export class FlasherController {
     try {
       const release = await this._gitLabSource().download((text) => this._log(text));
       this.gitLabRelease = release;
+      this.gitLabCacheError = undefined;
       this._log(`Загружена ${release.label}: ${release.describe()}`);
       this.update = undefined;
       this.setSource(FirmwareOrigin.gitlab);
       return release;
     } catch (e) {
-      if (e instanceof FirmwareException) this._log(`Загрузка: ${errorText(e)}`, true);
+      // Whatever ended the download, the log says so.
+      this._log(`Загрузка: ${errorText(e)}`, true);
       throw e;
     } finally {
       this.updating = false;

@@ -4,6 +4,11 @@ import type { UpdateInfo } from './update_info.js';
 
 export const noGitLabText = 'сборка без доступа к GitLab';
 
+/** The GitLab release row without a usable release; `cacheError` says why a cached one did not load. */
+export function gitLabMissingText(cacheError: string | undefined): string {
+  return cacheError === undefined ? 'не скачана' : `не скачана: кэш не загружается (${cacheError})`;
+}
+
 export const writeMethodTexts: ReadonlyMap<WriteMethod, string> = new Map([
   [WriteMethod.loader, 'загрузчик в RAM (полустраницы)'],
   [WriteMethod.batch, 'пакетная запись слов'],

@@ -1,7 +1,7 @@
 import { BlInfo, BlockStatus, readU32 } from './block.js';
 import { FirmwareException } from './firmware_exception.js';
 import { IntelHex } from './intel_hex.js';
-import { appBase, blInfoAddr, blRegionSize, flashBase, hex32, idPageAddr, pageSize, ramBase, ramEnd } from './layout.js';
+import { appBase, blInfoAddr, blRegionSize, flashBase, flashWindow, hex32, idPageAddr, pageSize, ramBase, ramEnd } from './layout.js';
 
 const idPageOffset = idPageAddr - flashBase;
 const blInfoOffset = blInfoAddr - flashBase;
@@ -48,7 +48,7 @@ export class BootloaderImage {
 
   /** Reads an Intel HEX bootloader; a malformed file fails with `IntelHexException`. */
   static fromHex(text: string): BootloaderImage {
-    const hex = IntelHex.parse(text);
+    const hex = IntelHex.parse(text, flashWindow);
     if (hex.segments.length === 0) throw new FirmwareException('HEX бутлоадера пустой');
     const { start, end } = hex;
     if (start >= flashBase && end <= appBase) {

@@ -5,7 +5,7 @@ import { FirmwareManifest } from './firmware_manifest.js';
 import type { FirmwareStore } from './firmware_store.js';
 import { FwImage } from './fw_image.js';
 import { IntelHex } from './intel_hex.js';
-import { appBase, blRegionSize, flashEnd, hwTypeName, versionText } from './layout.js';
+import { appBase, blRegionSize, flashWindow, hwTypeName, versionText } from './layout.js';
 import { sha256Hex } from './sha256.js';
 
 export type { FirmwareStore } from './firmware_store.js';
@@ -69,6 +69,8 @@ export class FirmwareRelease {
   static async load(store: FirmwareStore, label: string): Promise<FirmwareRelease> {
     const manifest = FirmwareManifest.parse(decodeUtf8(await store.read('manifest.json'), 'manifest.json'));
     const apps = new Map<number, FwImage>();
+    // The release's own version text must name the images' version too, or "3.6" would offer 3.5 images.
+    const [major, minor] = manifest.version.split('.').map(Number) as [number, number];
     for (const entry of manifest.images) {
       const { file } = entry;
       const bytes = await store.read(file);
@@ -82,7 +84,7 @@ export class FirmwareRelease {
       const h = image.header;
       if (h.crc32 !== entry.crc32) throw new FirmwareException(`${file}: CRC32 не совпадает с манифестом`);
       if (h.hwType !== entry.hwType) throw new FirmwareException(`${file}: тип платы в образе ${hwTypeName(h.hwType)}`);
-      if (h.version !== manifest.fwVersion) {
+      if (h.version !== manifest.fwVersion || h.version >>> 8 !== major || (h.version & 0xff) !== minor) {
         throw new FirmwareException(`${file}: версия ${h.versionText} ≠ ${manifest.version}`);
       }
       apps.set(entry.hwType, image);
@@ -128,14 +130,23 @@ export class FirmwareRelease {
   }
 }
 
+/** No firmware file is larger: a bigger picked file is refused without being read. */
+export const maxPickedBytes = 262144;
+
+/** Why a picked file of `size` bytes is refused; `undefined` when its size is not known (a pipe). */
+export function tooLargeText(size: number | undefined): string {
+  const what = size === undefined ? `больше ${maxPickedBytes} Б` : `${size} Б`;
+  return `слишком большой (${what}), допустимо не больше ${maxPickedBytes} Б (256 КБ)`;
+}
+
 /** Reads a file the user picked: an application or a bootloader, raw or Intel HEX. */
 export function parsePickedFile(name: string, bytes: Uint8Array): PickedFirmware {
   if (name.toLowerCase().endsWith('.hex')) {
     const text = latin1(bytes);
-    const hex = IntelHex.parse(text);
+    // Data outside the chip's flash are refused as soon as the reader meets them.
+    const hex = IntelHex.parse(text, flashWindow);
     if (hex.start < appBase) return new PickedBootloader(BootloaderImage.fromHex(text));
-    // Data beyond the chip's flash fail as lying outside the application region.
-    return new PickedApp(FwImage.parse(hex.toImage(appBase, Math.min(hex.end, flashEnd) - appBase)));
+    return new PickedApp(FwImage.parse(hex.toImage(appBase, hex.end - appBase)));
   }
   if (FwImage.looksLikeImage(bytes)) return new PickedApp(FwImage.parse(bytes));
   if (bytes.length <= blRegionSize) return new PickedBootloader(BootloaderImage.fromBin(bytes));

@@ -3,7 +3,7 @@ import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
 import { DirectoryStore } from './directory_store.js';
 import { FirmwareException } from './firmware_exception.js';
-import { FirmwareRelease } from './firmware_release.js';
+import { FirmwareRelease, maxPickedBytes } from './firmware_release.js';
 import { IntelHexException } from './intel_hex.js';
 import { FirmwareManifest, compareVersions } from './firmware_manifest.js';
 
@@ -27,6 +27,12 @@ export const gitLabTimeoutMs = 30_000;
 const deployTokenPrefix = 'gldt-';
 const versionPattern = /^\d+\.\d+$/;
 const maxRedirects = 5;
+/** No manifest is this large; a longer answer is cut off, however it is sent. */
+export const maxManifestBytes = 1 << 20;
+/** Prefix of a cached version moved aside while its replacement is renamed in. */
+const asidePrefix = '.old-';
+/** A UTF-16 surrogate without its partner: such a name has no file-system or URL form. */
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 const inspectSymbol = Symbol.for('nodejs.util.inspect.custom');
 
 /** Environment variables from which the command line takes its configuration. */
@@ -87,9 +93,17 @@ export function authHeadersFor(token: string): Record<string, string> {
  * file name inside its folder.
  */
 export function checkReleaseFileName(name: string): void {
-  if (name === '' || /[/\\:\0]/.test(name) || name.startsWith('.')) {
+  if (name === '' || /[/\\:\0]/.test(name) || name.startsWith('.') || loneSurrogate.test(name)) {
     throw new FirmwareException(`Недопустимое имя файла в манифесте: ${name}`);
   }
+}
+
+/** Told about a cached version that does not load, and why. */
+export type CachedSkipped = (version: string, error: AppException) => void;
+
+/** The configured address as it may be shown: user info and query values masked, also where it does not parse. */
+export function maskAddress(text: string): string {
+  return text.replace(/(\/\/)[^/?#@\s]*@/, '$1***@').replace(/([?&][^=&#\s]*=)[^&#\s]*/g, '$1***');
 }
 
 /** The time limit ran out before the complete answer arrived. */
@@ -127,7 +141,9 @@ export class GitLabSource {
       url = undefined;
     }
     if (!url || url.protocol !== 'https:') {
-      throw new FirmwareException(`Неверный адрес манифеста GitLab: ${this.manifestUrl}`);
+      const token = this.token.trim();
+      const shown = maskAddress(this.manifestUrl);
+      throw new FirmwareException(`Неверный адрес манифеста GitLab: ${token === '' ? shown : shown.split(token).join('***')}`);
     }
     return url;
   }
@@ -139,7 +155,8 @@ export class GitLabSource {
   /**
    * Downloads the registry's release into the cache. Everything lands in
    * `.download/` first and becomes a version folder only after every check
-   * passed, so a failure never touches the cached versions.
+   * passed, so a failure never touches the cached versions. A version already
+   * cached is moved aside, not deleted, until its replacement is in place.
    */
   async download(log: (text: string) => void): Promise<FirmwareRelease> {
     const { manifest, bytes: manifestBytes, url: manifestUrl } = await this._fetchManifestBytes();
@@ -147,44 +164,81 @@ export class GitLabSource {
     if (!versionPattern.test(version)) {
       throw new FirmwareException(`manifest.json: версия "${version}" не major.minor`);
     }
-    const names: string[] = [];
-    for (const image of manifest.images) if (!names.includes(image.file)) names.push(image.file);
+    // Each file at most the size the manifest gives it; the bootloader, which has none, at most a picked file's.
+    const files = new Map<string, number>();
+    for (const image of manifest.images) if (!files.has(image.file)) files.set(image.file, Math.max(0, image.size));
     const bl = manifest.bootloaderFile;
-    if (bl !== undefined && !names.includes(bl)) names.push(bl);
+    if (bl !== undefined && !files.has(bl)) files.set(bl, maxPickedBytes);
     // Refuse a hostile manifest before anything is written.
-    for (const name of names) checkReleaseFileName(name);
+    for (const name of files.keys()) checkReleaseFileName(name);
 
+    await GitLabSource.repairCache(this.cacheDir, this._fs);
     const target = `${this.cacheDir}/${version}`;
     const work = `${this.cacheDir}/.download`;
     if (await this._fs.exists(work)) await this._fs.remove(work);
     await this._fs.mkdirs(work);
 
-    for (const name of names) {
+    for (const [name, limit] of files) {
       log(`Загрузка ${name}`);
-      const data = await this._get(fileUrl(manifestUrl, name));
+      const data = await this._get(fileUrl(manifestUrl, name), limit, `GitLab: ${name} больше ${limit} Б, указанных в манифесте`);
       await this._fs.writeFile(`${work}/${name}`, data);
     }
     await this._fs.writeFile(`${work}/manifest.json`, manifestBytes);
 
     const release = await FirmwareRelease.load(new DirectoryStore(this._fs, work), `GitLab ${version}`);
 
-    if (await this._fs.exists(target)) await this._fs.remove(target);
-    await this._fs.rename(work, target);
+    // Old copy aside, new one in, old one gone: at every moment one good copy exists under a known name.
+    const aside = `${this.cacheDir}/${asidePrefix}${version}`;
+    if (await this._fs.exists(aside)) await this._fs.remove(aside);
+    const replacing = await this._fs.exists(target);
+    if (replacing) await this._fs.rename(target, aside);
+    try {
+      await this._fs.rename(work, target);
+    } catch (e) {
+      if (replacing) await this._fs.rename(aside, target).catch(() => undefined);
+      throw e;
+    }
+    if (replacing) await this._fs.remove(aside);
     return release;
   }
 
+  /**
+   * Finishes a replacement that was cut short: a version moved aside comes back
+   * when its folder is missing, and is deleted when its replacement is in place.
+   */
+  static async repairCache(cacheDir: string, fileSystem: FileSystem): Promise<void> {
+    if (!(await fileSystem.exists(cacheDir))) return;
+    for (const entry of await fileSystem.list(cacheDir)) {
+      const name = lastSegment(entry.path);
+      if (!entry.isDirectory || !name.startsWith(asidePrefix)) continue;
+      const version = name.slice(asidePrefix.length);
+      if (!versionPattern.test(version)) continue;
+      const aside = `${cacheDir}/${name}`;
+      const target = `${cacheDir}/${version}`;
+      if (await fileSystem.exists(target)) await fileSystem.remove(aside);
+      else await fileSystem.rename(aside, target);
+    }
+  }
+
   /** The newest cached release of this source's cache directory that loads. */
-  loadCached(): Promise<FirmwareRelease | undefined>;
-  loadCached(cacheDir: string): Promise<FirmwareRelease | undefined>;
-  loadCached(cacheDir: string = this.cacheDir): Promise<FirmwareRelease | undefined> {
-    return GitLabSource.loadCached(cacheDir, this._fs);
+  loadCached(onSkip?: CachedSkipped): Promise<FirmwareRelease | undefined>;
+  loadCached(cacheDir: string, onSkip?: CachedSkipped): Promise<FirmwareRelease | undefined>;
+  loadCached(a?: string | CachedSkipped, b?: CachedSkipped): Promise<FirmwareRelease | undefined> {
+    return typeof a === 'string' ? GitLabSource.loadCached(a, this._fs, b) : GitLabSource.loadCached(this.cacheDir, this._fs, a);
   }
 
   /**
    * The newest cached release that loads, trying versions from the newest down;
-   * a version whose files no longer pass the checks gives way to the next older.
+   * a version whose files no longer pass the checks gives way to the next older,
+   * and `onSkip` is told which and why.
    */
-  static async loadCached(cacheDir: string, fileSystem: FileSystem): Promise<FirmwareRelease | undefined> {
+  static async loadCached(cacheDir: string, fileSystem: FileSystem, onSkip?: CachedSkipped): Promise<FirmwareRelease | undefined> {
+    try {
+      await GitLabSource.repairCache(cacheDir, fileSystem);
+    } catch (e) {
+      // A cache that cannot be written (read-only storage) may still be read; the next download repairs it.
+      if (!(e instanceof AppException)) throw e;
+    }
     if (!(await fileSystem.exists(cacheDir))) return undefined;
     const versions = (await fileSystem.list(cacheDir))
       .filter((e) => e.isDirectory)
@@ -197,15 +251,18 @@ export class GitLabSource {
         return await FirmwareRelease.load(new DirectoryStore(fileSystem, `${cacheDir}/${name}`), `GitLab ${name} (кэш)`);
       } catch (e) {
         // A damaged HEX bootloader makes a version just as unusable as a bad image.
-        if (e instanceof FirmwareException || e instanceof IntelHexException) continue;
+        if (e instanceof FirmwareException || e instanceof IntelHexException) {
+          onSkip?.(name, e);
+          continue;
+        }
         throw e;
       }
     }
     return undefined;
   }
 
-  /** One GET of the complete body, within the time limit. */
-  async _get(address: URL): Promise<Uint8Array> {
+  /** One GET of the complete body, at most `limit` bytes, within the time limit. */
+  async _get(address: URL, limit: number, tooLarge: string): Promise<Uint8Array> {
     const controller = new AbortController();
     const timeout = new RequestTimeout(`нет ответа за ${formatSeconds(this._timeoutMs)} с`);
     let onAbort: (() => void) | undefined;
@@ -219,30 +276,33 @@ export class GitLabSource {
     });
     aborted.catch(() => undefined);
     try {
-      return await Promise.race([this._getWithin(address, controller.signal), aborted]);
+      return await Promise.race([this._getWithin(address, controller.signal, limit, tooLarge), aborted]);
     } catch (e) {
       if (e instanceof AppException) throw e;
-      throw new FirmwareException(this._scrub(`GitLab: ${requestErrorText(e, timeout)}`));
+      throw new FirmwareException(this._scrub(`GitLab: ${requestErrorText(e, timeout, address.host)}`));
     } finally {
       cancelTimer();
+      // Whatever is still streaming stops here.
+      controller.abort(timeout);
     }
   }
 
-  private async _getWithin(address: URL, signal: AbortSignal): Promise<Uint8Array> {
+  private async _getWithin(address: URL, signal: AbortSignal, limit: number, tooLarge: string): Promise<Uint8Array> {
     const origin = this._manifestUri.origin;
+    const path = address.pathname;
     // A fragment is never part of a request.
     let current = new URL(address.href);
     current.hash = '';
     for (let hop = 0; ; hop++) {
       // The token goes only to the registry itself, never to storage it redirects to.
       const headers = current.origin === origin ? this.authHeaders : {};
-      let res = await this.client(current.href, { method: 'GET', headers, signal, redirect: 'manual' });
+      const res = await this.client(current.href, { method: 'GET', headers, signal, redirect: 'manual' });
       if (res.type === 'opaqueredirect') {
-        // Browsers hide the target of a manual redirect: let them follow it.
-        res = await this.client(current.href, { method: 'GET', headers, signal, redirect: 'follow' });
+        // A browser hides where a manual redirect leads, and following it blindly would take the token along.
+        throw new FirmwareException(`GitLab: переадресация для ${path} в браузере не поддерживается: токен не отправляется на неизвестный адрес`);
       }
       const status = res.status;
-      if (status === 200) return new Uint8Array(await res.arrayBuffer());
+      if (status === 200) return readCapped(res, limit, tooLarge);
       const location = res.headers.get('location');
       await res.body?.cancel().catch(() => undefined);
       if (isRedirect(status) && location !== null && hop < maxRedirects) {
@@ -257,8 +317,8 @@ export class GitLabSource {
           current = next;
           continue;
         }
+        if (next) throw new FirmwareException(`GitLab: переадресация для ${path} на адрес без https отклонена`);
       }
-      const path = address.pathname;
       if (status === 401 || status === 403) throw new FirmwareException(`GitLab: нет доступа (${status}), проверьте токен`);
       if (status === 404) throw new FirmwareException(`GitLab: не найдено ${path}`);
       throw new FirmwareException(`GitLab: HTTP ${status} для ${path}`);
@@ -267,7 +327,7 @@ export class GitLabSource {
 
   private async _fetchManifestBytes(): Promise<{ manifest: FirmwareManifest; bytes: Uint8Array; url: URL }> {
     const url = this._manifestUri;
-    const bytes = await this._get(url);
+    const bytes = await this._get(url, maxManifestBytes, `GitLab: манифест больше ${maxManifestBytes} Б (1 МБ)`);
     let text: string;
     try {
       text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -328,13 +388,71 @@ function formatSeconds(ms: number): string {
   return Number.isInteger(s) ? String(s) : s.toFixed(1);
 }
 
-/** A readable reason for a failed request; Node's fetch hides it in `cause`. */
-function requestErrorText(e: unknown, timeout: RequestTimeout): string {
+/**
+ * The body, read as it streams in and cut off past `limit` bytes (counted after
+ * decompression), so an endless or huge answer costs no more than the limit.
+ */
+async function readCapped(res: Response, limit: number, tooLarge: string): Promise<Uint8Array> {
+  const declared = Number(res.headers.get('content-length') ?? NaN);
+  if (res.headers.get('content-encoding') === null && declared > limit) {
+    void res.body?.cancel().catch(() => undefined);
+    throw new FirmwareException(tooLarge);
+  }
+  const body = res.body;
+  if (!body) return new Uint8Array(0);
+  const reader = body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done || value === undefined) break;
+    total += value.length;
+    if (total > limit) {
+      void reader.cancel().catch(() => undefined);
+      throw new FirmwareException(tooLarge);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.length;
+  }
+  return out;
+}
+
+/** Error codes of Node's TLS layer for a certificate that is not trusted. */
+const certificateCode = /CERT|SELF_SIGNED|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/;
+
+/** The codes along an error's chain of causes. */
+function errorCodes(e: unknown): string[] {
+  const codes: string[] = [];
+  for (let c: unknown = e, depth = 0; c instanceof Error && depth < 5; c = (c as { cause?: unknown }).cause, depth++) {
+    const code = (c as { code?: unknown }).code;
+    if (typeof code === 'string') codes.push(code);
+  }
+  return codes;
+}
+
+/** A readable reason for a failed request, in Russian where it is known; Node's fetch hides it in `cause`. */
+function requestErrorText(e: unknown, timeout: RequestTimeout, host: string): string {
   if (e === timeout) return timeout.message;
   if (e instanceof Error) {
     if (e.name === 'AbortError' || e.name === 'TimeoutError') return timeout.message;
+    const codes = errorCodes(e);
+    const has = (test: (code: string) => boolean) => codes.some(test);
+    if (has((c) => certificateCode.test(c))) return `сертификат сервера ${host} не прошёл проверку`;
+    if (has((c) => c.startsWith('ERR_SSL_') || c.startsWith('ERR_TLS_') || c === 'EPROTO')) {
+      return `не удалось установить защищённое соединение с ${host} (сервер не отвечает по HTTPS)`;
+    }
+    if (has((c) => c === 'ECONNREFUSED')) return `сервер ${host} не принимает соединения`;
+    if (has((c) => c === 'ENOTFOUND' || c === 'EAI_AGAIN')) return `адрес ${host} не найден`;
+    if (has((c) => c === 'ECONNRESET' || c === 'UND_ERR_SOCKET' || c === 'EPIPE')) return `соединение с ${host} прервано`;
+    if (has((c) => c === 'ETIMEDOUT' || c === 'UND_ERR_CONNECT_TIMEOUT')) return `нет соединения с ${host}`;
     const cause = (e as { cause?: unknown }).cause;
-    if (cause instanceof Error && cause.message) return `${e.message} (${cause.message})`;
+    // OpenSSL's own lines ("...:error:0A00010B:SSL routines:...") mean nothing to a user.
+    if (cause instanceof Error && cause.message && !/:error:[0-9A-F]+:/.test(cause.message)) return `${e.message} (${cause.message})`;
     return e.message || e.name;
   }
   return String(e);

@@ -35,30 +35,91 @@ function hexDigit(c: number): number {
 
 const hx = (v: number): string => v.toString(16);
 
+/** Addresses the reader accepts: `start` .. `end` - 1. */
+export interface HexWindow {
+  readonly start: number;
+  readonly end: number;
+}
+
+/** Where the records' bytes go; refuses an address written twice. */
+interface Sink {
+  add(address: number, data: Uint8Array): void;
+  segments(): MemorySegment[];
+}
+
+/** Cuts a map of written bytes into maximal runs. */
+function runsOf(start: number, length: number, has: (offset: number) => boolean, byteAt: (offset: number) => Uint8Array): MemorySegment[] {
+  const out: MemorySegment[] = [];
+  let i = 0;
+  while (i < length) {
+    if (!has(i)) {
+      i++;
+      continue;
+    }
+    let j = i + 1;
+    while (j < length && has(j)) j++;
+    out.push({ address: start + i, data: byteAt(i).slice(0, j - i) });
+    i = j;
+  }
+  return out;
+}
+
 /**
- * Every byte written so far, kept as the records' runs. Files usually ascend, and a record that
- * starts past everything written cannot write an address twice, so no per-byte map is needed.
+ * Bytes of a known window kept in a flat copy of it and a bit per byte: memory is fixed by the
+ * window, however long the file or whatever the order of its records.
  */
-class Written {
-  private readonly runs: MemorySegment[] = [];
-  private maxEnd = 0;
-  private seen: Set<number> | undefined;
+class WindowSink implements Sink {
+  private readonly image: Uint8Array;
+  private readonly mask: Uint8Array;
+
+  constructor(readonly window: HexWindow) {
+    const size = window.end - window.start;
+    this.image = new Uint8Array(size);
+    this.mask = new Uint8Array((size + 7) >>> 3);
+  }
 
   add(address: number, data: Uint8Array): void {
-    const end = address + data.length;
-    if (address < this.maxEnd || this.seen !== undefined) {
-      if (this.seen === undefined) {
-        // From the first record out of order on, every address is kept in a set.
-        this.seen = new Set();
-        for (const r of this.runs) for (let a = r.address; a < r.address + r.data.length; a++) this.seen.add(a);
+    const at = address - this.window.start;
+    for (let k = 0; k < data.length; k++) {
+      const o = at + k;
+      const bit = 1 << (o & 7);
+      if (this.mask[o >>> 3]! & bit) throw new IntelHexException(`адрес 0x${hx(address + k)} записан дважды`);
+      this.mask[o >>> 3]! |= bit;
+    }
+    this.image.set(data, at);
+  }
+
+  segments(): MemorySegment[] {
+    return runsOf(this.window.start, this.image.length, (o) => (this.mask[o >>> 3]! & (1 << (o & 7))) !== 0, (o) => this.image.subarray(o));
+  }
+}
+
+const pageBits = 10;
+const pageBytes = 1 << pageBits;
+
+/**
+ * Bytes anywhere in the address space, kept as the records' runs, with a bit map per 1 KB page
+ * for the twice-written check (a set of addresses outgrows what a Set may hold).
+ */
+class RunSink implements Sink {
+  private readonly runs: MemorySegment[] = [];
+  private readonly pages = new Map<number, Uint8Array>();
+
+  add(address: number, data: Uint8Array): void {
+    for (let k = 0; k < data.length; k++) {
+      const a = address + k;
+      const page = Math.floor(a / pageBytes);
+      let bits = this.pages.get(page);
+      if (bits === undefined) {
+        bits = new Uint8Array(pageBytes >>> 3);
+        this.pages.set(page, bits);
       }
-      for (let a = address; a < end; a++) {
-        if (this.seen.has(a)) throw new IntelHexException(`адрес 0x${hx(a)} записан дважды`);
-      }
-      for (let a = address; a < end; a++) this.seen.add(a);
+      const o = a - page * pageBytes;
+      const bit = 1 << (o & 7);
+      if (bits[o >>> 3]! & bit) throw new IntelHexException(`адрес 0x${hx(a)} записан дважды`);
+      bits[o >>> 3]! |= bit;
     }
     this.runs.push({ address, data });
-    this.maxEnd = Math.max(this.maxEnd, end);
   }
 
   /** Sorted maximal runs of consecutive addresses. */
@@ -92,18 +153,24 @@ class Written {
 export class IntelHex {
   private constructor(readonly segments: readonly MemorySegment[]) {}
 
-  /** Reads the file's text (its bytes decoded as Latin-1); strict about every defect. */
-  static parse(text: string): IntelHex {
-    const written = new Written();
-    const lines = text.split('\n');
+  /**
+   * Reads the file's text (its bytes decoded as Latin-1); strict about every defect. With a
+   * `window`, data outside it are refused at the record that holds them, and memory stays
+   * bounded by the window.
+   */
+  static parse(text: string, window?: HexWindow): IntelHex {
+    const written: Sink = window ? new WindowSink(window) : new RunSink();
     let base = 0;
     let eofSeen = false;
-    for (let i = 0; i < lines.length; i++) {
-      const n = i + 1;
-      const line = stripBlanks(lines[i]!);
+    for (let from = 0, n = 1; from <= text.length; n++) {
+      let to = text.indexOf('\n', from);
+      if (to < 0) to = text.length;
+      const line = stripBlanks(text.slice(from, to));
+      from = to + 1;
       if (line.length === 0) continue;
       if (eofSeen) throw new IntelHexException(`данные после записи конца файла (строка ${n})`);
-      if (line.charCodeAt(0) !== 0x3a || line.length < 11 || line.length % 2 === 0) {
+      // The longest record holds 255 data bytes.
+      if (line.charCodeAt(0) !== 0x3a || line.length < 11 || line.length % 2 === 0 || line.length > 521) {
         throw new IntelHexException(`неверная строка ${n}`);
       }
       const rec = new Uint8Array((line.length - 1) / 2);
@@ -122,7 +189,14 @@ export class IntelHex {
       const type = rec[3]!;
       switch (type) {
         case 0x00: {
-          if (count > 0) written.add(base + offset, rec.subarray(4, 4 + count));
+          if (count === 0) break;
+          const at = base + offset;
+          if (window && (at < window.start || at + count > window.end)) {
+            throw new IntelHexException(
+              `данные 0x${hx(at)}..0x${hx(at + count)} вне области 0x${hx(window.start)}..0x${hx(window.end)} (строка ${n})`,
+            );
+          }
+          written.add(at, rec.subarray(4, 4 + count));
           break;
         }
         case 0x01:

@@ -6,6 +6,8 @@ export const flashBase = 0x08000000;
 export const flashSize = 0x10000;
 /** One past the last flash byte. */
 export const flashEnd = flashBase + flashSize;
+/** The flash as an address window: what a firmware file may write. */
+export const flashWindow = { start: flashBase, end: flashEnd } as const;
 /** Size of the bootloader region, 0x08000000 to 0x08001FFF. */
 export const blRegionSize = 0x2000;
 /** The ID page (one flash page) holding the ID block; offset 0x1F00 in a bootloader image. */

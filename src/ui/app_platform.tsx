@@ -5,6 +5,8 @@ import type { FlasherController } from '../controller/flasher_controller.js';
 export interface PickedFileData {
   name: string;
   bytes: Uint8Array;
+  /** The file's size; above the size rule `bytes` is empty. */
+  size?: number;
 }
 
 /** What the screens need from the browser besides the controller. */

@@ -88,7 +88,7 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
       return;
     }
     if (!file) return;
-    c.pickedFile(file.name, file.bytes);
+    c.pickedFile(file.name, file.bytes, file.size);
   };
 
   const recent = c.settings.recentAddresses;

@@ -21,7 +21,7 @@ import { useController } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalButton } from './components.js';
 import { isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
 import { ScreenColumn, ScreenFrame } from './home_screen.js';
-import { downloadedText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
+import { downloadedText, gitLabMissingText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
 import { badColor, okColor } from './theme.js';
 
 export { noGitLabText, writeMethodTexts };
@@ -132,7 +132,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
             <InfoRow label="встроенная" value={c.builtInRelease?.describe() ?? 'нет'} />
             <InfoRow
               label="GitLab"
-              value={enabled ? (c.gitLabRelease?.describe() ?? 'не скачана') : noGitLabText}
+              value={enabled ? (c.gitLabRelease?.describe() ?? gitLabMissingText(c.gitLabCacheError)) : noGitLabText}
             />
             <InfoRow label="файл" value={c.picked?.label ?? 'не выбран'} />
           </SectionCard>

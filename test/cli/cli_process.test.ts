@@ -1,4 +1,5 @@
-import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { chmodSync, createWriteStream, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -164,6 +165,39 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(r.stderr.trim()).toBe(`Ошибка: Не удалось прочитать файл ${file}: ${why}`);
   });
 
+  it.each([
+    ['/dev/zero', () => '/dev/zero', 'больше 262144 Б', {}],
+    ['a pipe', () => {
+      const fifo = path.join(home.dir, 'pipe.hex');
+      execFileSync('mkfifo', [fifo]);
+      // More than the limit and then some: the reader stops early, and the writer sees it go away.
+      const writer = createWriteStream(fifo).on('error', () => undefined);
+      writer.end(Buffer.alloc(1 << 20, 0x3a));
+      return fifo;
+    }, 'больше 262144 Б', {}],
+    ['a 100 MB file', () => {
+      const file = path.join(home.dir, 'big.hex');
+      // Sparse: the test writes nothing, and the program must not read it.
+      truncateSync((writeFileSync(file, ''), file), 100 << 20);
+      return file;
+    }, `${100 << 20} Б`, {}],
+  ])('--file with %s is refused as too large without being read', async (_what, make, size, opts) => {
+    const file = make();
+    const r = await tarvik(home, ['flash', 'app', '--sim', '--json', '--file', file], opts);
+    const error = `Файл ${path.basename(file)} не подходит: слишком большой (${size}), допустимо не больше 262144 Б (256 КБ)`;
+    expect(r.code).toBe(1);
+    expect(json(r)).toEqual({ ok: false, error });
+    expect(r.stderr.trim()).toBe(`Ошибка: ${error}`);
+  });
+
+  it('a gitlab.json that is a folder is reported as such', async () => {
+    mkdirSync(home.gitLabFile, { recursive: true });
+    chmodSync(home.gitLabFile, 0o755);
+    const r = await tarvik(home, ['settings', '--sim']).finally(() => rmSync(home.gitLabFile, { recursive: true }));
+    expect(r.code).toBe(1);
+    expect(r.stderr.trim()).toBe(`Ошибка: ${home.gitLabFile} — папка, а не файл настроек GitLab`);
+  });
+
   it('settings shows and sets the stored values', async () => {
     const set = await tarvik(home, ['settings', 'write-method', 'word']);
     expect(set.code).toBe(0);
@@ -246,6 +280,33 @@ describe('tarvik-flash and the GitLab registry', { timeout: 30_000 }, () => {
   });
 
   const env = () => ({ NODE_EXTRA_CA_CERTS: caFile, TARVIK_GITLAB_MANIFEST_URL: registry.manifestUrl, TARVIK_GITLAB_TOKEN: token });
+
+  it('update check --sim keeps the real 30 s limit although the simulator runs on virtual time', async () => {
+    const r = await tarvik(home, ['update', 'check', '--sim', '--json'], { env: env() });
+    expect(json<{ ok: boolean; version: string }>(r)).toMatchObject({ ok: true, version: '3.5' });
+  });
+
+  it('a cached version that does not load says which file and what failed', async () => {
+    const own = new Home();
+    try {
+      const dir = path.join(own.data, 'tarvik-flash', 'firmware_cache', '3.5');
+      mkdirSync(dir, { recursive: true });
+      for (const [name, bytes] of makeRelease('3.5').files) writeFileSync(path.join(dir, name), bytes);
+      writeFileSync(path.join(dir, 'trvk_v2.bin'), 'junk');
+      const r = await tarvik(own, ['flash', 'app', '--sim', '--source', 'gitlab', '--json'], { env: env() });
+      expect(r.code).toBe(1);
+      expect(json(r)).toMatchObject({ ok: false, error: 'GitLab: не скачана: кэш не загружается (версия 3.5: trvk_v2.bin: размер 4, в манифесте 512)' });
+    } finally {
+      own.remove();
+    }
+  });
+
+  it('an endless manifest is cut off at 1 MB and refused', async () => {
+    registry.faults.set('manifest.json', { kind: 'endless' });
+    const r = await tarvik(home, ['update', 'check', '--json'], { env: env() }).finally(() => registry.faults.clear());
+    expect(r.code).toBe(1);
+    expect(json(r)).toMatchObject({ ok: false, error: 'GitLab: манифест больше 1048576 Б (1 МБ)' });
+  });
 
   it('without access, update check fails with the build text', async () => {
     const r = await tarvik(home, ['update', 'check']);

@@ -1,12 +1,13 @@
-import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageException, parseArgs } from '../../src/cli/args.js';
 import { resultView } from '../../src/cli/cards.js';
 import { seconds } from '../../src/controller/card_rows.js';
 import { CliException, displayUrl, loadGitLabConfig, userDataDir } from '../../src/cli/node_platform.js';
+import { runCli } from '../../src/cli/main.js';
+import { PassThrough } from 'node:stream';
 import { NextBoard } from '../../src/cli/next_board.js';
 import { OverlayKeyValueStore } from '../../src/cli/overlay_store.js';
 import { ProgressView, progressText } from '../../src/cli/progress.js';
@@ -112,6 +113,33 @@ describe('Node platform', () => {
     writeFileSync(file, text);
     chmodSync(file, 0o600);
     await expect(loadGitLabConfig({}, file, 'linux')).rejects.toThrow(message);
+  });
+
+  it('a gitlab.json that is a folder or no regular file is reported as such', async () => {
+    const dir = path.join(tmp(), 'gitlab.json');
+    mkdirSync(dir);
+    await expect(loadGitLabConfig({}, dir, 'linux')).rejects.toThrow(`${dir} — папка, а не файл настроек GitLab`);
+    await expect(loadGitLabConfig({}, '/dev/null', 'linux')).rejects.toThrow('/dev/null — не обычный файл');
+  });
+
+  it('an internal error reaches the user as one line without a stack, and --json still prints one document', async () => {
+    const sink = () => {
+      const w = Object.assign(new PassThrough(), { text: '' });
+      w.on('data', (d: Buffer) => (w.text += d.toString()));
+      return w;
+    };
+    const [stdout, stderr] = [sink(), sink()];
+    // A fault of the program's own: reading where the settings live throws.
+    const env = new Proxy({}, {
+      get: (_t, key) => {
+        if (key === 'XDG_CONFIG_HOME') throw new TypeError('boom');
+        return undefined;
+      },
+    }) as NodeJS.ProcessEnv;
+    const code = await runCli({ argv: ['settings', '--sim', '--json'], env, stdout, stderr, stdin: process.stdin });
+    expect(code).toBe(1);
+    expect(JSON.parse(stdout.text)).toEqual({ ok: false, error: 'внутренняя ошибка программы (boom)' });
+    expect(stderr.text).toBe('Ошибка: внутренняя ошибка программы (boom)\n');
   });
 
   it('never shows credentials inside an address', () => {

@@ -331,7 +331,8 @@ describe('picked files', () => {
   });
 
   it.each([
-    ['big.bin', new Uint8Array(9000).fill(0x40), 'big.bin: не образ приложения (нет RVFW) и не бутлоадер (больше 8 КБ)'],
+    // The reason names the file itself: the texts name it once.
+    ['big.bin', new Uint8Array(9000).fill(0x40), /^не образ приложения \(нет RVFW\) и не бутлоадер \(больше 8 КБ\)$/],
     ['bad.hex', new TextEncoder().encode(':zz\n'), /^Intel HEX: /],
   ])('a rejected file %s changes no selection', async (name, bytes, reason) => {
     const { c } = await make();
@@ -347,6 +348,15 @@ describe('picked files', () => {
     expect(text.startsWith(`Файл ${name} не подходит: `)).toBe(true);
     expect(text.slice(`Файл ${name} не подходит: `.length)).toMatch(reason);
     expect(c.firmwareError).toBe(`${name}: ${text.slice(`Файл ${name} не подходит: `.length)}`);
+  });
+
+  it('a file above 256 KB is refused as too large, with its size, whatever its content', async () => {
+    const { c } = await make();
+    await c.init();
+    c.pickedFile('huge.hex', new Uint8Array(0), 300000);
+    expect(c.firmwareError).toBe('huge.hex: слишком большой (300000 Б), допустимо не больше 262144 Б (256 КБ)');
+    expect(texts(c).at(-1)).toBe('Файл huge.hex не подходит: слишком большой (300000 Б), допустимо не больше 262144 Б (256 КБ)');
+    expect(c.picked).toBeUndefined();
   });
 
   it('clearPicked while the file source is selected leaves the source and no release', async () => {

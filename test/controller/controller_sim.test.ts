@@ -91,6 +91,8 @@ describe('connectBoard', () => {
 
   it.each([
     [1.49, 'Нет питания на плате (1.49 В на VDD программатора)'],
+    // Rounded, 1.499 would read as a supply that passes.
+    [1.499, 'Нет питания на плате (1.49 В на VDD программатора)'],
     [1.5, undefined],
   ])('a board at %s V', async (volts, error) => {
     const r = await started(board(), { supplyVolts: volts });

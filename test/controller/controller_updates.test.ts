@@ -1,11 +1,13 @@
 // Update checks and downloads through the controller, against a local HTTPS registry and a cache on disk.
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
-import { GitLabConfig } from '../../src/firmware/gitlab_source.js';
+import { GitLabConfig, type FetchLike } from '../../src/firmware/gitlab_source.js';
+import { VirtualClock, type Clock } from '../../src/ports/clock.js';
+import { FileSystemException, type FileSystem } from '../../src/ports/file_system.js';
 import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
 import { NodeFileSystem } from '../../src/adapters/node/node_file_system.js';
 import { cacheDirFor, startController } from '../../src/controller/start_controller.js';
@@ -16,6 +18,7 @@ import { expectRejection } from '../firmware/helpers.js';
 import { HttpsRegistry, makeCertificate, trustingFetch, type Fault } from '../gitlab/https_registry.js';
 import { makeRelease } from '../gitlab/release_fixture.js';
 import { texts } from './fixture.js';
+import { gitLabMissingText } from '../../src/controller/settings_texts.js';
 
 const tls = makeCertificate();
 const registry = new HttpsRegistry(tls);
@@ -50,15 +53,18 @@ function publish(version: string, opts: { badShaFor?: string } = {}): void {
 }
 
 /** A start of the app as the platform does it; `init` finished. */
-async function start(o: { assets?: boolean; settings?: Record<string, string>; gitLab?: boolean } = {}): Promise<FlasherController> {
+async function start(
+  o: { assets?: boolean; settings?: Record<string, string>; gitLab?: boolean; fileSystem?: FileSystem; clock?: Clock; fetch?: FetchLike } = {},
+): Promise<FlasherController> {
   const { controller, initialized } = await startController({
     keyValueStore: new MemoryKeyValueStore({ autoCheckUpdates: 'false', ...o.settings }),
     documentsDir: async () => docs + '/',
     createTransport: () => emptyBus,
     gitLab: new GitLabConfig(registry.manifestUrl, o.gitLab === false ? '' : token),
     assets: o.assets === false ? undefined : new NodeAssetLoader(),
-    fileSystem: new NodeFileSystem(),
-    fetch: client.fetch,
+    fileSystem: o.fileSystem ?? new NodeFileSystem(),
+    fetch: o.fetch ?? client.fetch,
+    clock: o.clock,
   });
   await initialized;
   return controller;
@@ -173,6 +179,35 @@ describe('downloadUpdate', () => {
     expect(cached()).not.toContain('3.5');
     const next = await start();
     expect(next.gitLabRelease?.label).toBe('GitLab 3.4 (кэш)');
+  });
+
+  it('a cached version that does not load says which file and what failed', async () => {
+    await (await start()).downloadUpdate();
+    writeFileSync(`${cacheDirFor(docs)}/3.4/trvk_v2.bin`, 'truncated');
+    const c = await start({ settings: { source: 'gitlab' } });
+    expect(c.gitLabRelease).toBeUndefined();
+    expect(c.gitLabCacheError).toBe('версия 3.4: trvk_v2.bin: размер 9, в манифесте 512');
+    expect(c.log.map((l) => [l.text, l.error])).toContainEqual(['Кэш GitLab: версия 3.4: trvk_v2.bin: размер 9, в манифесте 512', true]);
+    expect(gitLabMissingText(c.gitLabCacheError)).toBe('не скачана: кэш не загружается (версия 3.4: trvk_v2.bin: размер 9, в манифесте 512)');
+    await c.downloadUpdate();
+    expect(c.gitLabCacheError).toBeUndefined();
+  });
+
+  it('a failure of the cache storage itself is logged too', async () => {
+    const c = await start({ fileSystem: Object.assign(Object.create(new NodeFileSystem()) as FileSystem, {
+      writeFile: () => Promise.reject(new FileSystemException('Ошибка файловой системы (запись): ENOSPC')),
+    }) });
+    await expect(c.downloadUpdate()).rejects.toBeInstanceOf(FileSystemException);
+    expect(c.log.at(-1)).toMatchObject({ text: 'Загрузка: Ошибка файловой системы (запись): ENOSPC', error: true });
+  });
+
+  it('HTTP time limits run on real time while the controller runs on a virtual clock', async () => {
+    const clock = new VirtualClock();
+    // The registry answers after 300 ms of real time; the virtual clock would be 30 s further by then.
+    const slow: FetchLike = (url, init) => new Promise((resolve, reject) => setTimeout(() => client.fetch(url, init).then(resolve, reject), 300));
+    const c = await start({ clock, fetch: slow });
+    const info = await c.checkUpdates();
+    expect(info?.version).toBe('3.4');
   });
 
   it('without GitLab access it fails at once and logs nothing', async () => {

@@ -60,9 +60,13 @@ describe('BootloaderImage.fromHex', () => {
   it.each([
     [eof, 'HEX бутлоадера пустой'],
     [hexOf(0x08000000, raw(8)) + hexOf(0x08002000, Uint8Array.of(1)) + eof, 'HEX не похож на бутлоадер: данные 0x8000000..0x8002001'],
-    [hexOf(0x07ffff00, raw(8)) + eof, 'HEX не похож на бутлоадер: данные 0x7ffff00..0x7ffff08'],
   ])('refuses case %#', (text, message) => {
     expectFailure(() => BootloaderImage.fromHex(text), FirmwareException, message);
+  });
+
+  it('refuses data outside the flash at the record that holds them', () => {
+    expectFailure(() => BootloaderImage.fromHex(hexOf(0x07ffff00, raw(8)) + eof), IntelHexException,
+      'данные 0x7ffff00..0x7ffff08 вне области 0x8000000..0x8010000 (строка 2)');
   });
 
   it('passes Intel HEX failures on', () => {

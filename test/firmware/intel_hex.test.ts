@@ -56,6 +56,21 @@ describe('IntelHex.parse', () => {
     expectFailure(() => parse(...lines), IntelHexException, message);
   });
 
+  it('with a window, refuses data outside it at their record, before reading on', () => {
+    const flash = { start: 0x08000000, end: 0x08010000 };
+    // The later garbage line is never reached.
+    expectFailure(() => IntelHex.parse([ela(0x0800), data(0xfff8, 16), ':zz', eof].join('\n'), flash), IntelHexException,
+      'данные 0x800fff8..0x8010008 вне области 0x8000000..0x8010000 (строка 2)');
+    expectFailure(() => IntelHex.parse([ela(0x0800), data(0x2000, 4), data(0x2002, 1), eof].join('\n'), flash), IntelHexException,
+      'адрес 0x8002002 записан дважды');
+    // Every byte of the window once, in descending order: kept in a fixed map of the window.
+    const lines = [ela(0x0800)];
+    for (let a = 0xfff0; a >= 0; a -= 16) lines.push(data(a, 16, a & 0xff));
+    const h = IntelHex.parse([...lines, eof].join('\n'), flash);
+    expect(segs(h)).toEqual([[0x08000000, 0x10000]]);
+    expect(h.segments[0]!.data[0x1230]).toBe(0x30);
+  });
+
   it('prefixes its text form', () => {
     expect(String(new IntelHexException('нет записи конца файла'))).toBe('Intel HEX: нет записи конца файла');
   });

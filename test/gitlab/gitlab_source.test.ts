@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mkdir, mkdtemp, readFile, readdir, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdir, mkdtemp, readFile, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { inspect } from 'node:util';
@@ -93,6 +94,15 @@ describe('GitLab configuration', () => {
     },
   );
 
+  it.each([
+    ['http://deployer:s3cr3t@gitlab.example/m.json?private_token=glpat-q&ref=main', 'http://***@gitlab.example/m.json?private_token=***&ref=***'],
+    ['https://deployer:s3cr3t@gitlab example/m.json?private_token=glpat-q', 'https://***@gitlab example/m.json?private_token=***'],
+  ])('masks user info and query values of the refused address %j', async (url, shown) => {
+    const message = await messageOf(source({ url }).fetchManifest());
+    expect(message).toBe(`Неверный адрес манифеста GitLab: ${shown}`);
+    for (const secret of ['deployer', 's3cr3t', 'glpat-q']) expect(message).not.toContain(secret);
+  });
+
   it('reads its configuration from the environment and never shows the token', () => {
     const config = GitLabConfig.fromEnv({ TARVIK_GITLAB_MANIFEST_URL: registry.manifestUrl, TARVIK_GITLAB_TOKEN: token });
     expect(config.enabled).toBe(true);
@@ -156,10 +166,22 @@ describe('GitLabSource over HTTPS', () => {
     expect(signal?.aborted).toBe(true);
   });
 
-  it('an untrusted certificate fails as a request failure and does not show the token', async () => {
+  it('an untrusted certificate fails in Russian and does not show the token', async () => {
     const message = await messageOf(source({ fetch: (url, init) => fetch(url, init) }).fetchManifest());
-    expect(message).toMatch(/^GitLab: fetch failed \(.+\)$/);
+    expect(message).toBe(`GitLab: сертификат сервера ${new URL(registry.origin).host} не прошёл проверку`);
     expect(message).not.toContain(token);
+  });
+
+  it('https to a plain-text port fails in Russian, without OpenSSL\'s own text', async () => {
+    const plain = createNetServer((socket) => socket.on('data', () => socket.end('HTTP/1.1 400 Bad Request\r\n\r\n')));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    try {
+      const host = `127.0.0.1:${(plain.address() as AddressInfo).port}`;
+      const message = await messageOf(source({ url: `https://${host}/api/v4/m/manifest.json` }).fetchManifest());
+      expect(message).toBe(`GitLab: не удалось установить защищённое соединение с ${host} (сервер не отвечает по HTTPS)`);
+    } finally {
+      plain.close();
+    }
   });
 
   it('credentials written into the manifest address never reach an error text', async () => {
@@ -282,7 +304,7 @@ describe('download into the cache', () => {
     },
   );
 
-  it.each(['../evil.bin', 'dir/x.bin', '..\\evil.bin', '.hidden', 'C:evil.bin'])(
+  it.each(['../evil.bin', 'dir/x.bin', '..\\evil.bin', '.hidden', 'C:evil.bin', 'v1\uD800.bin', '\uDC00v1.bin'])(
     'refuses the manifest file name %j before writing anything',
     async (name) => {
       const m = JSON.parse(new TextDecoder().decode(registry.files.get('manifest.json')));
@@ -293,6 +315,63 @@ describe('download into the cache', () => {
       expect(registry.seen.map((s) => s.path)).toEqual([registry.pathOf('manifest.json')]);
     },
   );
+
+  it('re-downloading the cached version keeps the cached copy when putting the new one in fails', async () => {
+    await source().download(() => undefined);
+    const failing: FileSystem = Object.assign(Object.create(fs) as FileSystem, {
+      rename: (from: string, to: string) =>
+        from.endsWith('/.download') ? Promise.reject(new FileSystemException('Ошибка файловой системы (переименование): EIO')) : fs.rename(from, to),
+    });
+    const src = new GitLabConfig(registry.manifestUrl, token, { fileSystem: failing, fetch: client.fetch }).source(cacheDir);
+    await expect(src.download(() => undefined)).rejects.toBeInstanceOf(FileSystemException);
+    expect((await cacheEntries()).filter((e) => e !== '.download')).toEqual(['3.4']);
+    expect((await GitLabSource.loadCached(cacheDir, fs))?.label).toBe('GitLab 3.4 (кэш)');
+  });
+
+  it.each([
+    ['only the copy moved aside is left: it comes back', false],
+    ['both copies are left: the new one stays, the old one goes', true],
+  ])('a replacement cut short: %s', async (_what, newIn) => {
+    await source().download(() => undefined);
+    if (newIn) await cp(`${cacheDir}/3.4`, `${cacheDir}/.old-3.4`, { recursive: true });
+    else await rename(`${cacheDir}/3.4`, `${cacheDir}/.old-3.4`);
+    await writeFile(`${cacheDir}/.old-3.4/mark.txt`, 'old');
+    expect((await GitLabSource.loadCached(cacheDir, fs))?.label).toBe('GitLab 3.4 (кэш)');
+    expect(await cacheEntries()).toEqual(['3.4']);
+    expect((await readdir(`${cacheDir}/3.4`)).includes('mark.txt')).toBe(!newIn);
+  });
+
+  it.each([
+    ['a manifest over 1 MB', 'manifest.json', () => registry.files.set('manifest.json', new Uint8Array((1 << 20) + 1).fill(0x20)),
+      'GitLab: манифест больше 1048576 Б (1 МБ)'],
+    ['an endless manifest', 'manifest.json', () => registry.faults.set('manifest.json', { kind: 'endless' }),
+      'GitLab: манифест больше 1048576 Б (1 МБ)'],
+    ['a manifest that unpacks to 200 MB', 'manifest.json', () => registry.faults.set('manifest.json', { kind: 'gzip', bytes: 200 << 20 }),
+      'GitLab: манифест больше 1048576 Б (1 МБ)'],
+    ['an image longer than its declared size', 'trvk_v1.bin', () => registry.files.set('trvk_v1.bin', new Uint8Array(100_000)),
+      'GitLab: trvk_v1.bin больше 512 Б, указанных в манифесте'],
+    ['an endless image', 'trvk_v2.bin', () => registry.faults.set('trvk_v2.bin', { kind: 'endless' }),
+      'GitLab: trvk_v2.bin больше 512 Б, указанных в манифесте'],
+    ['an endless bootloader', 'bootloader.bin', () => registry.faults.set('bootloader.bin', { kind: 'endless' }),
+      'GitLab: bootloader.bin больше 262144 Б, указанных в манифесте'],
+  ])('%s is cut off and refused', async (_what, _name, prepare, message) => {
+    prepare();
+    registry.endlessSent = 0;
+    expect(await messageOf(source().download(() => undefined))).toBe(message);
+    // Cut off near the limit, not read to the end.
+    expect(registry.endlessSent).toBeLessThan(64 << 20);
+    expect(await cacheEntries()).not.toContain('3.4');
+  });
+
+  it('a release "3.6" holding 3.5 images is refused and not cached', async () => {
+    const files = makeRelease('3.5').files;
+    const m = JSON.parse(new TextDecoder().decode(files.get('manifest.json')));
+    m.version = '3.6';
+    files.set('manifest.json', new TextEncoder().encode(JSON.stringify(m)));
+    registry.files = files;
+    expect(await messageOf(source().download(() => undefined))).toBe('trvk_v1.bin: версия 3.5 ≠ 3.6');
+    expect(await cacheEntries()).toEqual(['.download']);
+  });
 
   it('follows a redirect to storage without sending the token there', async () => {
     other.expectToken = undefined;
@@ -305,9 +384,24 @@ describe('download into the cache', () => {
     expect(other.seen[0]!.headers['private-token']).toBeUndefined();
   });
 
-  it('does not follow a redirect away from https', async () => {
+  it('refuses a redirect away from https and says so', async () => {
     registry.faults.set('trvk_v1.bin', { kind: 'redirect', to: 'http://127.0.0.1:9/x' });
-    expect(await messageOf(source().download(() => undefined))).toBe(`GitLab: HTTP 302 для ${registry.pathOf('trvk_v1.bin')}`);
+    expect(await messageOf(source().download(() => undefined))).toBe(
+      `GitLab: переадресация для ${registry.pathOf('trvk_v1.bin')} на адрес без https отклонена`,
+    );
+  });
+
+  it('in a browser, a redirect it cannot see is refused rather than followed with the token', async () => {
+    const calls: RequestInit[] = [];
+    const browserLike: FetchLike = async (_url, init) => {
+      calls.push(init);
+      // What a browser gives for redirect: 'manual': no status, no location.
+      return { type: 'opaqueredirect', status: 0, headers: new Headers(), body: null } as unknown as Response;
+    };
+    expect(await messageOf(source({ fetch: browserLike }).fetchManifest())).toBe(
+      `GitLab: переадресация для ${registry.pathOf('manifest.json')} в браузере не поддерживается: токен не отправляется на неизвестный адрес`,
+    );
+    expect(calls.map((c) => c.redirect)).toEqual(['manual']);
   });
 });
 

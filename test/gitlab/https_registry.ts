@@ -4,6 +4,7 @@ import { createServer, type Server } from 'node:https';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
+import { gzipSync } from 'node:zlib';
 import * as path from 'node:path';
 import { Agent } from 'undici';
 import type { FetchLike } from '../../src/firmware/gitlab_source.js';
@@ -33,7 +34,11 @@ export type Fault =
   /** Sends the headers and half the body, then drops the connection. */
   | { kind: 'cut' }
   /** Redirects to that absolute address. */
-  | { kind: 'redirect'; to: string };
+  | { kind: 'redirect'; to: string }
+  /** Sends chunks without end (no content length) until the client goes away. */
+  | { kind: 'endless' }
+  /** Sends `bytes` zeros gzip-compressed, with no content length. */
+  | { kind: 'gzip'; bytes: number };
 
 export interface Seen {
   path: string;
@@ -51,6 +56,8 @@ export class HttpsRegistry {
   /** Header and value the server wants; undefined accepts any request. */
   expectToken: { header: string; value: string } | undefined;
   readonly seen: Seen[] = [];
+  /** Bytes an endless answer has handed to the connection so far. */
+  endlessSent = 0;
   private _server: Server | undefined;
 
   constructor(private readonly _tls: { key: Buffer; cert: Buffer }) {}
@@ -97,6 +104,22 @@ export class HttpsRegistry {
     if (fault?.kind === 'hang') return;
     if (fault?.kind === 'status') {
       res.writeHead(fault.status).end(`{"message":"${fault.status}"}`);
+      return;
+    }
+    if (fault?.kind === 'endless') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      const chunk = Buffer.alloc(64 * 1024, 0x20);
+      const more = (): void => {
+        while (!res.destroyed && res.write(chunk)) this.endlessSent += chunk.length;
+        if (!res.destroyed) res.once('drain', more);
+      };
+      res.on('close', () => res.destroy());
+      more();
+      return;
+    }
+    if (fault?.kind === 'gzip') {
+      res.writeHead(200, { 'content-type': 'application/json', 'content-encoding': 'gzip' });
+      res.end(gzipSync(Buffer.alloc(fault.bytes)));
       return;
     }
     if (fault?.kind === 'redirect') {

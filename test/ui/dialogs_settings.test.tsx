@@ -67,6 +67,8 @@ describe('picked file size rule', () => {
     expect(arrayBuffer).toHaveBeenCalledTimes(read ? 1 : 0);
     expect(picked.bytes.length).toBe(read ? size : 0);
     expect(picked.name).toBe('x.bin');
+    // The size goes on with the file, so the controller can say it is too large.
+    expect(picked.size).toBe(size);
   });
 });
 

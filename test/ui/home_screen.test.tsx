@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { readPickedFile } from '../../src/adapters/browser/browser_file_picker.js';
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hwTypeV1 } from '../../src/firmware/layout.js';
@@ -264,6 +265,15 @@ describe('firmware form', () => {
     expect(c.picked?.label).toBe('встроенная + app.bin');
     fireEvent.click(button('Сбросить'));
     expect(c.picked).toBeUndefined();
+  });
+
+  it('a picked file above 256 KB says it is too large, as on the command line', async () => {
+    const c = await controllerFor({ settings: { source: 'file' } });
+    const pickFile = vi.fn(async () => readPickedFile({ name: 'big.hex', size: 300000, arrayBuffer: async () => new ArrayBuffer(300000) }));
+    const { container } = show(c, { pickFile });
+    await act(async () => fireEvent.click(button('Выбрать .bin / .hex')));
+    expect(c.picked).toBeUndefined();
+    expect(rowValue(container, 'form-card', 'Ошибка')?.textContent).toBe('big.hex: слишком большой (300000 Б), допустимо не больше 262144 Б (256 КБ)');
   });
 
   it('a picked file the system cannot read is logged as an error and changes nothing', async () => {

@@ -1,9 +1,12 @@
-/** Files above this size are handed on empty, without being read: no firmware file is that large. */
-export const maxPickedBytes = 262144;
+import { maxPickedBytes } from '../../firmware/firmware_release.js';
+
+export { maxPickedBytes };
 
 export interface PickedFileData {
   name: string;
   bytes: Uint8Array;
+  /** The file's size; above the size rule `bytes` is empty. */
+  size: number;
 }
 
 /** What the picker needs of a File. */
@@ -13,10 +16,11 @@ export interface FileLike {
   arrayBuffer(): Promise<ArrayBuffer>;
 }
 
-/** Name and content of a picked file, applying the size rule. */
+/** Name and content of a picked file; one above the size rule is handed on empty, with its size, unread. */
 export async function readPickedFile(file: FileLike): Promise<PickedFileData> {
-  if (Number.isFinite(file.size) && file.size > maxPickedBytes) return { name: file.name, bytes: new Uint8Array(0) };
-  return { name: file.name, bytes: new Uint8Array(await file.arrayBuffer()) };
+  if (Number.isFinite(file.size) && file.size > maxPickedBytes) return { name: file.name, bytes: new Uint8Array(0), size: file.size };
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return { name: file.name, bytes, size: bytes.length };
 }
 
 /** Opens the browser's file picker for one file; undefined when the user cancels. */
