@@ -40,7 +40,11 @@ export function eraseRunTimeoutMs(pages: number): number {
 
 /** The loader cannot be used on this chip or probe; never leaves the driver (it falls back). */
 export class _LoaderUnavailable extends Error {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    /** Flash below this address was written by earlier runs; from here on it may be written in part. */
+    readonly resumeAt?: number,
+  ) {
     super(reason);
     this.name = '_LoaderUnavailable';
   }
@@ -135,7 +139,12 @@ export class Stm32l0Loader extends Stm32l0Core {
       if (chunk.some((x) => x !== 0)) {
         await this.probe.writeMemory(bufferAddr, chunk);
         const halfPages = chunk.length / half;
-        await this._runLoader(loaderLayout.programEntry, a + off, bufferAddr, halfPages, programRunTimeoutMs(halfPages), 'запись');
+        try {
+          await this._runLoader(loaderLayout.programEntry, a + off, bufferAddr, halfPages, programRunTimeoutMs(halfPages), 'запись');
+        } catch (e) {
+          if (e instanceof _LoaderUnavailable) throw new _LoaderUnavailable(e.reason, a + off);
+          throw e;
+        }
       }
       progress?.(off + chunk.length, count);
     }

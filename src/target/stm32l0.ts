@@ -1,7 +1,7 @@
 import { errorText } from '../base/app_exception.js';
 import { flashBase, hex32 } from '../firmware/layout.js';
 import { ProbeException } from '../probe/probe.js';
-import { _LoaderUnavailable, Stm32l0Loader } from './flash_loader.js';
+import { _LoaderUnavailable, Stm32l0Loader, loaderLayout } from './flash_loader.js';
 import { L0Flash } from './l0_flash.js';
 import type { Progress } from './stm32l0_core.js';
 import * as R from './stm32l0_regs.js';
@@ -147,6 +147,7 @@ export class Stm32l0 extends Stm32l0Loader {
     }
     const progress = options?.progress;
     await this._unlocked(async () => {
+      let rest = buffer;
       let m = method ?? this.writeMethod;
       if (m === WriteMethod.loader && this._loaderUnusable) m = WriteMethod.batch;
       if (m === WriteMethod.batch && this._batchUnusable) m = WriteMethod.word;
@@ -160,11 +161,37 @@ export class Stm32l0 extends Stm32l0Loader {
           this.log(`Загрузчик недоступен (${e.reason}), пишу через отладчик`);
           await this._resetFlashMode();
           m = this._batchUnusable ? WriteMethod.word : WriteMethod.batch;
+          // Half pages the loader already programmed would fail as "not erased" if sent again.
+          if (e.resumeAt !== undefined) rest = await this._unwrittenAfterLoader(address, buffer, e.resumeAt);
         }
       }
-      if (m === WriteMethod.batch) await this._programBatch(address, buffer, progress);
-      else await this._programWords(address, buffer, progress, 0);
+      if (m === WriteMethod.batch) await this._programBatch(address, rest, progress);
+      else await this._programWords(address, rest, progress, 0);
     });
+  }
+
+  /**
+   * What is left of `buffer` after a loader that stopped in the chunk starting at `from`: earlier
+   * chunks are written, that chunk is read back, words already on the chip become zero (never
+   * written again) and a word holding something else is an error. Later chunks were not touched.
+   */
+  async _unwrittenAfterLoader(address: number, buffer: Uint8Array, from: number): Promise<Uint8Array> {
+    const start = Math.max(address, from);
+    const skip = start - address;
+    const end = Math.min(from + loaderLayout.bufferSize, address + buffer.length);
+    const rest = buffer.slice();
+    rest.fill(0, 0, skip);
+    if (end <= start) return rest;
+    const actual = await this.read(start, end - start);
+    const want = new DataView(rest.buffer, rest.byteOffset, rest.byteLength);
+    const got = new DataView(actual.buffer, actual.byteOffset, actual.byteLength);
+    for (let k = 0; k + 4 <= actual.length; k += 4) {
+      const w = want.getUint32(skip + k, true);
+      const a = got.getUint32(k, true);
+      if (a === w) want.setUint32(skip + k, 0, true);
+      else if (a !== 0) throw new FlashException(`Слово ${hex32(start + k)} записано неверно: ${hex32(a)} вместо ${hex32(w)}`);
+    }
+    return rest;
   }
 
   async _programWords(address: number, data: Uint8Array, progress: Progress | undefined, skipBytes: number): Promise<void> {

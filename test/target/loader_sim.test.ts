@@ -75,6 +75,44 @@ describe('loader on the simulated core', () => {
     expect(flashLocked(chip)).toBe(true);
   });
 
+  // The loader stops at an unexpected place after it wrote some of the data: the rest goes through
+  // the debug port, and nothing it already wrote is sent again (that would fail as "not erased").
+  it.each([
+    ['at the start of its second chunk', 8192, 0x00, 2],
+    ['after the first half page of its only chunk', 1024, 0x26, 1],
+  ] as const)('resumes through the debug port when the loader stops %s', async (_name, length, faultAt, runsBefore) => {
+    const { chip, target, lines, probe } = await connectedBoard();
+    const data = pattern(length, 6);
+    let runs = 0;
+    const real = probe.writeMemory.bind(probe);
+    probe.writeMemory = async (a, d) => {
+      if (a === loaderLayout.bufferAddr && ++runs === runsBefore) chip.loadRam(loaderLayout.codeAddr + faultAt, Uint8Array.of(0x00, 0xde));
+      return real(a, d);
+    };
+    const before = chip.flash.halfPageWrites;
+    await target.program(FLASH, data);
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^Загрузчик недоступен \(остановился на 0x[0-9A-F]{8}, DFSR 0x[0-9A-F]{8}\), пишу через отладчик$/);
+    expect(chip.flash.halfPageWrites - before).toBeGreaterThan(0);
+    expect(chip.flashBytes(FLASH, length)).toEqual(data);
+    expect(flashLocked(chip)).toBe(true);
+  });
+
+  it('after a loader that stopped, refuses a word of its chunk that holds something else', async () => {
+    const { chip, target, probe } = await connectedBoard();
+    const data = pattern(1024, 6);
+    const real = probe.writeMemory.bind(probe);
+    probe.writeMemory = async (a, d) => {
+      if (a === loaderLayout.bufferAddr) {
+        chip.loadRam(loaderLayout.codeAddr + 0x26, Uint8Array.of(0x00, 0xde));
+        chip.flashMemory.set([0x78, 0x56, 0x34, 0x12], 0x100);
+      }
+      return real(a, d);
+    };
+    await expect(target.program(FLASH, data)).rejects.toThrow(/^Слово 0x08000100 записано неверно: 0x12345678 вместо 0x[0-9A-F]{8}$/);
+    expect(flashLocked(chip)).toBe(true);
+  });
+
   it('names where the core stopped and DFSR for a fault in a run', async () => {
     const { target } = await connectedBoard();
     await target._ensureLoader();
