@@ -147,7 +147,7 @@ export class Stm32l0 extends Stm32l0Loader {
     }
     const progress = options?.progress;
     await this._unlocked(async () => {
-      let rest = buffer;
+      let rest: Uint8Array = buffer;
       let m = method ?? this.writeMethod;
       if (m === WriteMethod.loader && this._loaderUnusable) m = WriteMethod.batch;
       if (m === WriteMethod.batch && this._batchUnusable) m = WriteMethod.word;
