@@ -1,6 +1,8 @@
 import { AppException, errorText } from '../base/app_exception.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
+import { restoreSavedIdPage, type SavedIdPages } from '../flasher/id_page_keeper.js';
+import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException } from '../firmware/firmware_exception.js';
 import { compareVersions } from '../firmware/firmware_manifest.js';
@@ -19,6 +21,7 @@ import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
 import { JobOutcome } from './job_outcome.js';
 import { LogLine } from './log_line.js';
+import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import type { SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
 
@@ -67,6 +70,8 @@ export interface FlasherControllerOptions {
   /** HTTP client of the GitLab source; the global `fetch` when absent. */
   fetch?: FetchLike;
   clock?: Clock;
+  /** Where ID pages wait while a job has them erased; beside the settings when absent. */
+  savedIdPages?: SavedIdPages;
 }
 
 export type Listener = () => void;
@@ -80,6 +85,7 @@ const noAssets: AssetLoader = { load: async () => undefined };
 export class FlasherController {
   readonly gitLab: GitLabConfig;
   readonly clock: Clock;
+  readonly savedIdPages: SavedIdPages;
 
   probes: readonly ProbeCandidate[] = [];
   readonly detailsById = new Map<string, ProbeDetails>();
@@ -108,6 +114,9 @@ export class FlasherController {
   scanning = false;
   _lock: Promise<void> | undefined = undefined;
 
+  /** The running job's stop request; none while no job runs. */
+  private _jobStop: JobStop | undefined = undefined;
+
   /** Changes on every notification: the snapshot of `useSyncExternalStore`. */
   version = 0;
 
@@ -128,6 +137,7 @@ export class FlasherController {
   ) {
     this.gitLab = options.gitLab ?? new GitLabConfig('', '');
     this.clock = options.clock ?? systemClock;
+    this.savedIdPages = options.savedIdPages ?? new KeyValueSavedIdPages(settings.keyValueStore);
     this._assets = options.assets ?? noAssets;
     const base = this.gitLab.platform;
     const fileSystem = options.fileSystem ?? base?.fileSystem;
@@ -411,6 +421,7 @@ export class FlasherController {
       connected = true;
       this._log(`Чип ${chip.deviceName}, флеш ${chip.flashKb} КБ, UID ${chip.uidHex}`);
       for (const warning of chip.warnings) this._log(`Внимание: ${warning}`, true);
+      await restoreSavedIdPage(target, this.savedIdPages, (text) => this._log(text));
       return await body(target);
     } catch (e) {
       failure = e;
@@ -548,6 +559,18 @@ export class FlasherController {
 
   // ---- jobs
 
+  /** A flash job is running (not a connection or a scan). */
+  get jobRunning(): boolean {
+    return this._jobStop !== undefined;
+  }
+
+  /** Asks the running job to stop at its next safe point; true when a job runs. */
+  stopJob(): boolean {
+    const stop = this._jobStop;
+    stop?.request();
+    return stop !== undefined;
+  }
+
   async runJob(job: FlashJob): Promise<JobOutcome> {
     const release = this.release;
     const mark = this._appended;
@@ -558,6 +581,8 @@ export class FlasherController {
     }
     let request: ProvisionRequest | undefined;
     let result: ProvisionResult | undefined;
+    const stop = new JobStop();
+    this._jobStop = stop;
     try {
       result = await this._withChip(job.label, async (target) => {
         const provisioner = new Provisioner(
@@ -569,14 +594,26 @@ export class FlasherController {
             this.notify();
           },
           this.clock,
+          { savedIdPages: this.savedIdPages, stop },
         );
         request = new ProvisionRequest(job, this.addr, this.hwType, release, this.confirmImage);
         return provisioner.run(request);
       });
     } catch (e) {
+      if (e instanceof JobInterruptedException) {
+        if (e.state) {
+          this.board = e.state;
+          this.boardReadAt = this.clock.localNow();
+          this.boardError = undefined;
+        }
+        this.notify();
+        return JobOutcome.interruptedAt(job, errorText(e), this._linesAfter(mark));
+      }
       if (!isOrdinaryFailure(e)) throw e;
       this._log(`Ошибка: ${errorText(e)}`, true);
       return JobOutcome.failed(job, errorText(e), this._linesAfter(mark));
+    } finally {
+      if (this._jobStop === stop) this._jobStop = undefined;
     }
     if (result === undefined) return JobOutcome.failed(job, 'Программатор не найден', this._linesAfter(mark));
     this.board = result.state;

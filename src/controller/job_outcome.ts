@@ -9,6 +9,8 @@ export class JobOutcome {
     readonly result: ProvisionResult | undefined,
     readonly error: string | undefined,
     lines: readonly string[],
+    /** Stopped on request at a safe point, not by a failure. */
+    readonly interrupted = false,
   ) {
     this.lines = Object.freeze([...lines]);
     Object.freeze(this);
@@ -22,6 +24,11 @@ export class JobOutcome {
   /** The job stopped, or never started, for the reason `error`. */
   static failed(job: FlashJob, error: string, lines: readonly string[]): JobOutcome {
     return new JobOutcome(job, undefined, error, lines);
+  }
+
+  /** The job stopped on request; `error` says after which step. */
+  static interruptedAt(job: FlashJob, text: string, lines: readonly string[]): JobOutcome {
+    return new JobOutcome(job, undefined, text, lines, true);
   }
 
   get ok(): boolean {

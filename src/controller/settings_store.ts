@@ -182,6 +182,11 @@ export class SettingsStore {
     this._write(settingsKeys.recentAddresses, JSON.stringify(this._recent.map((a) => String(a))));
   }
 
+  /** The store behind the settings, for records kept beside them (saved ID pages). */
+  get keyValueStore(): KeyValueStore {
+    return this._store;
+  }
+
   /** Completes when every write started so far has reached the store. */
   flush(): Promise<void> {
     return this._writes;

@@ -12,10 +12,13 @@ import {
   pageSize,
   startFlagAddr,
 } from '../firmware/layout.js';
+import { AppException } from '../app_exception.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import { FlashException, WriteMethod, type Progress, type Stm32l0 } from '../target/stm32l0.js';
 import { readBoardState, type BoardState } from './board_state.js';
 import { FlashJob, ProvisionRequest } from './flash_job.js';
+import { IdPageGuard, IdPageNotRestoredException, type SavedIdPages } from './id_page_keeper.js';
+import { JobInterruptedException, type JobStop } from './job_stop.js';
 
 export { FlashJob, ProvisionRequest };
 
@@ -23,6 +26,17 @@ const idPageOffset = idPageAddr - flashBase;
 const idPageEnd = idPageAddr + pageSize;
 const blInfoOffset = blInfoAddr - flashBase;
 const appOffset = appBase - flashBase;
+
+/** Steps that only read the board: a stop after them leaves it untouched. */
+const readingSteps: ReadonlySet<string> = new Set(['Чтение ID', 'Сохранение ID', 'Проверка платы']);
+
+/** What a job may use besides the chip. */
+export interface ProvisionOptions {
+  /** Where an ID page is kept while a job has it erased; without it only in memory. */
+  savedIdPages?: SavedIdPages;
+  /** Asked between steps whether to stop. */
+  stop?: JobStop;
+}
 
 /** A plain line for the controller's log. */
 export type ProvisionLog = (text: string) => void;
@@ -88,6 +102,7 @@ export class Provisioner {
     readonly log: ProvisionLog,
     readonly progress: ProvisionProgress,
     readonly clock: Clock = systemClock,
+    readonly options: ProvisionOptions = {},
   ) {}
 
   /** "1.23 с": whole milliseconds as seconds with two decimals. */
@@ -100,7 +115,8 @@ export class Provisioner {
 
   async run(request: ProvisionRequest): Promise<ProvisionResult> {
     const warnings: string[] = [];
-    const steps = this._plan(request, warnings);
+    const guard = new IdPageGuard(this.target, this.options.savedIdPages, this.log);
+    const steps = this._plan(request, warnings, guard);
     let total = 0.0;
     for (const s of steps) total += s.weight;
     let done = 0.0;
@@ -109,24 +125,20 @@ export class Provisioner {
     const jobStart = clock.now();
     this.log(`${request.job.label}: ${Provisioner._details(request)}прошивка ${request.release.label}`);
 
-    for (const step of steps) {
-      const stepStart = clock.now();
-      const { title, weight } = step;
-      const base = done;
-      this.progress(title, total === 0 ? 0 : base / total);
-      let lastPercent = -1;
-      const result = await step.run((d, t) => {
-        const f = t === 0 ? 1 : d / t;
-        const percent = Math.floor(f * 100);
-        if (percent === lastPercent) return;
-        lastPercent = percent;
-        this.progress(title, total === 0 ? 0 : (base + f * weight) / total);
-      });
-      const elapsed = clock.now() - stepStart;
-      done += weight;
-      timings.push(new StepTiming(title, elapsed, result));
-      this.log(`${title}: ${Provisioner._sec(elapsed)}${result === '' ? '' : ', ' + result}`);
+    const completed: string[] = [];
+    try {
+      for (const step of steps) {
+        if (this.options.stop?.requested) await this._stopHere(request, guard, completed);
+        timings.push(await this._runStep(step, total, done));
+        done += step.weight;
+        completed.push(step.title);
+      }
+    } catch (e) {
+      // A stop has put the page back already; any other end after the erase does it now.
+      if (!(e instanceof JobInterruptedException)) await guard.putBack(e);
+      throw e;
     }
+    await guard.done();
 
     this.progress('Чтение состояния', 1.0);
     const { release, hwType } = request;
@@ -137,6 +149,48 @@ export class Provisioner {
     this.log('Плата перезапущена');
     this.log(`Готово за ${Provisioner._sec(elapsed)}`);
     return new ProvisionResult(elapsed, timings, state, warnings);
+  }
+
+  private async _runStep(step: _Step, total: number, done: number): Promise<StepTiming> {
+    const clock = this.clock;
+    const stepStart = clock.now();
+    const { title, weight } = step;
+    const base = done;
+    this.progress(title, total === 0 ? 0 : base / total);
+    let lastPercent = -1;
+    const result = await step.run((d, t) => {
+      const f = t === 0 ? 1 : d / t;
+      const percent = Math.floor(f * 100);
+      if (percent === lastPercent) return;
+      lastPercent = percent;
+      this.progress(title, total === 0 ? 0 : (base + f * weight) / total);
+    });
+    const elapsed = clock.now() - stepStart;
+    this.log(`${title}: ${Provisioner._sec(elapsed)}${result === '' ? '' : ', ' + result}`);
+    return new StepTiming(title, elapsed, result);
+  }
+
+  /** A requested stop between two steps: the ID page back if it was erased, the board read, then the end. */
+  private async _stopHere(request: ProvisionRequest, guard: IdPageGuard, completed: readonly string[]): Promise<never> {
+    const wrote = completed.some((t) => !readingSteps.has(t));
+    let message = JobInterruptedException.messageFor(request.job.label, completed, wrote);
+    try {
+      await guard.putBack(message);
+    } catch (e) {
+      if (!(e instanceof IdPageNotRestoredException)) throw e;
+      message = e.message;
+    }
+    this.log(message);
+    let state: BoardState | undefined;
+    try {
+      const { release, hwType } = request;
+      state = await readBoardState(this.target, release.appFor(hwType), release.bootloader);
+      for (const line of state.summaryLines) this.log(line);
+    } catch (e) {
+      if (!(e instanceof AppException)) throw e;
+      state = undefined;
+    }
+    throw new JobInterruptedException(message, completed, state);
   }
 
   private static _details(request: ProvisionRequest): string {
@@ -152,16 +206,16 @@ export class Provisioner {
   }
 
   /** The job's steps; fails before returning, with nothing written, when the job cannot be done. */
-  _plan(request: ProvisionRequest, warnings: string[]): _Step[] {
+  _plan(request: ProvisionRequest, warnings: string[], guard = new IdPageGuard(this.target, undefined, this.log)): _Step[] {
     const flashEnd = flashBase + this.target.chip.flashKb * 1024;
     const { release, hwType, address } = request;
     switch (request.job) {
       case FlashJob.full:
-        return this._planFull(request, flashEnd);
+        return this._planFull(request, flashEnd, guard);
       case FlashJob.idOnly:
-        return this._planId(address, hwType);
+        return this._planId(address, hwType, guard);
       case FlashJob.bootloaderOnly:
-        return this._planBootloader(release, warnings);
+        return this._planBootloader(release, warnings, guard);
       case FlashJob.appOnly:
         return this._planApp(request, flashEnd);
       default:
@@ -169,7 +223,7 @@ export class Provisioner {
     }
   }
 
-  private _planFull(request: ProvisionRequest, flashEnd: number): _Step[] {
+  private _planFull(request: ProvisionRequest, flashEnd: number, guard: IdPageGuard): _Step[] {
     const { release, hwType, address } = request;
     const bootloader = release.bootloader;
     if (bootloader === undefined) throw new FlashException('В выбранной прошивке нет бутлоадера');
@@ -181,7 +235,7 @@ export class Provisioner {
     image.set(idBytes, idPageOffset);
     image.set(app.bytes, appOffset);
     const steps = [
-      this._erase('Стирание всей флеш', flashBase, flashEnd),
+      this._guardedErase(this._erase('Стирание всей флеш', flashBase, flashEnd), guard, image.slice(idPageOffset, idPageOffset + pageSize)),
       this._write('Запись бутлоадера', flashBase, bootloader.bytes),
       this._write('Запись ID-блока', idPageAddr, idBytes),
       this._write('Запись приложения', appBase, app.bytes),
@@ -191,25 +245,27 @@ export class Provisioner {
     return steps;
   }
 
-  private _planId(address: number, hwType: number): _Step[] {
+  private _planId(address: number, hwType: number, guard: IdPageGuard): _Step[] {
     const idBytes = IdBlock.encode(address, hwType);
     const expected = new Uint8Array(pageSize);
     expected.set(idBytes, 0);
     const readId = new _Step('Чтение ID', 1, async (progress) => {
-      const block = IdBlock.decode(await this.target.read(idPageAddr, pageSize));
+      const page = await this.target.read(idPageAddr, pageSize);
+      await guard.keep(page, expected);
+      const block = IdBlock.decode(page);
       progress(1, 1);
       return this._idDescription(block, 'был');
     });
     return [
       readId,
-      this._erase('Стирание страницы ID', idPageAddr, idPageEnd),
+      this._guardedErase(this._erase('Стирание страницы ID', idPageAddr, idPageEnd), guard),
       this._write('Запись ID-блока', idPageAddr, idBytes),
       // The whole page, so stray bytes behind the block are caught too.
       this._verify(idPageAddr, expected),
     ];
   }
 
-  private _planBootloader(release: FirmwareRelease, warnings: string[]): _Step[] {
+  private _planBootloader(release: FirmwareRelease, warnings: string[], guard: IdPageGuard): _Step[] {
     const bootloader = release.bootloader;
     if (bootloader === undefined) throw new FlashException('В выбранной прошивке нет бутлоадера');
     const image = new Uint8Array(blRegionSize);
@@ -217,6 +273,7 @@ export class Provisioner {
     let saved: Uint8Array | undefined;
     const saveId = new _Step('Сохранение ID', 1, async (progress) => {
       const page = await this.target.read(idPageAddr, pageSize);
+      await guard.keep(page);
       saved = page.slice();
       image.set(page, idPageOffset);
       progress(1, 1);
@@ -240,7 +297,7 @@ export class Provisioner {
     });
     return [
       saveId,
-      this._erase('Стирание бутлоадера', flashBase, appBase),
+      this._guardedErase(this._erase('Стирание бутлоадера', flashBase, appBase), guard),
       this._write('Запись бутлоадера', flashBase, bootloader.bytes),
       restoreId,
       this._verify(flashBase, image),
@@ -290,6 +347,18 @@ export class Provisioner {
     return new _Step(title, (end - start) / 8, async (progress) => {
       await this.target.erase(start, end, progress);
       return `${(end - start) / pageSize} стр.`;
+    });
+  }
+
+  /**
+   * An erase that takes the ID page: the page is kept (read here when no step before did) before
+   * the erase starts. `next` is the page the job writes instead of the old one.
+   */
+  _guardedErase(erase: _Step, guard: IdPageGuard, next?: Uint8Array): _Step {
+    return new _Step(erase.title, erase.weight, async (progress) => {
+      if (!guard.checked) await guard.keep(await this.target.read(idPageAddr, pageSize), next);
+      guard.erasing();
+      return erase.run(progress);
     });
   }
 
