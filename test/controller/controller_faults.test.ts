@@ -1,10 +1,12 @@
 // Reliability: every fault the simulator can inject, at every step of every job, through the controller.
 import { describe, expect, it } from 'vitest';
+import { IdBlock } from '../../src/firmware/block.js';
 import { appBase, flashBase, idPageAddr, pageSize } from '../../src/firmware/layout.js';
 import { FlashJob } from '../../src/flasher/provisioner.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import type { SimProbeSpec } from '../../src/sim/simulator.js';
 import type { FlasherController } from '../../src/controller/flasher_controller.js';
+import { savedIdPageKey } from '../../src/controller/saved_id_pages.js';
 import { foreign, healthyBoard } from '../flasher/boards.js';
 import { flashLocked, idle, started, type Rig } from './fixture.js';
 
@@ -68,7 +70,7 @@ function armAt(c: FlasherController, title: string, inject: () => void): () => b
   return () => armed;
 }
 
-function healBench(r: Rig, kind: Kind, replug: boolean): void {
+function healBench(r: Rig, kind: Kind, replug: boolean, keepBoard = false): void {
   r.sim.swdFaults.waitNext(0);
   r.sim.swdFaults.faultRanges.length = 0;
   for (const p of [...r.sim.probes]) {
@@ -78,7 +80,45 @@ function healBench(r: Rig, kind: Kind, replug: boolean): void {
   }
   if (replug) for (const p of [...r.sim.probes]) r.sim.unplug(p);
   if (r.sim.probes.length === 0) r.sim.plug({ kind });
-  r.sim.replaceBoard(boardFor());
+  if (!keepBoard) r.sim.replaceBoard(boardFor());
+}
+
+/** The ID page as the chip holds it. */
+const idPageOf = (r: Rig) => r.chip().flashBytes(idPageAddr, pageSize);
+
+/** What the ID page may hold after a job that stopped: the board's own page, or the new one of a full or ID job. */
+function idPagesAllowed(r: Rig, job: FlashJob): Uint8Array[] {
+  const allowed = [idPageOf(r)];
+  if (job === FlashJob.full || job === FlashJob.idOnly) {
+    const next = new Uint8Array(pageSize);
+    next.set(IdBlock.encode(r.controller.addr, r.controller.hwType));
+    allowed.push(next);
+  }
+  return allowed;
+}
+
+const savedPages = (r: Rig) => Object.keys(r.kv.snapshot()).filter((k) => k.startsWith(savedIdPageKey));
+
+/**
+ * A job that failed keeps the board's identity: its ID page is back on the chip at once, or the
+ * result says it is not and the next connection of that chip puts it back, judged on the chip.
+ */
+async function expectIdPageKept(r: Rig, kind: Kind, error: string, allowed: Uint8Array[], replug: boolean) {
+  const c = r.controller;
+  if (error.includes('ID-страница не возвращена')) {
+    expect(error).toContain('будет записана при следующем подключении этой платы');
+    expect(savedPages(r)).toHaveLength(1);
+  } else {
+    expect(allowed).toContainEqual(idPageOf(r));
+    expect(savedPages(r)).toEqual([]);
+  }
+  healBench(r, kind, replug, true);
+  await c.refreshProbes();
+  await idle(c);
+  await c.connectBoard();
+  expect(c.boardError).toBeUndefined();
+  expect(allowed).toContainEqual(idPageOf(r));
+  expect(savedPages(r)).toEqual([]);
 }
 
 /** After a failure: the text in outcome and log, nothing held, a scan, and a good job on a healthy board. */
@@ -89,6 +129,7 @@ async function expectRecovered(
   error: string | undefined,
   scanned: () => boolean,
   replug = false,
+  idPages?: Uint8Array[],
 ) {
   const c = r.controller;
   expect(error).toBeTruthy();
@@ -98,7 +139,9 @@ async function expectRecovered(
   await idle(c);
   expect(scanned()).toBe(true);
   for (const p of r.sim.probes) expect(p.device.opened && p.device.attached).toBe(false);
-  healBench(r, kind, replug);
+  if (idPages) await expectIdPageKept(r, kind, error!, idPages, replug);
+  // The check of the ID page has replugged the probe already.
+  healBench(r, kind, replug && !idPages);
   await c.refreshProbes();
   await idle(c);
   const again = await c.runJob(job);
@@ -139,29 +182,42 @@ const cases = plans.flatMap(({ kind, job, steps }) =>
   ),
 );
 
+type Case = (typeof cases)[number];
+
+async function faultDuringJob({ kind, job, step, fault, inject, offset }: Case, board: SimChipOptions = boardFor()) {
+  const r = await started({ probes: [{ kind }], board });
+  const c = r.controller;
+  const idPages = idPagesAllowed(r, job);
+  const armed = armAt(c, step.title, () => inject(r, offset));
+  const scanned = watchScan(c);
+  const outcome = await c.runJob(job);
+  expect(armed()).toBe(true);
+  if (outcome.error === undefined) {
+    // A fault the driver rode out (a bus fault where nothing was read) must leave a sound board.
+    expect(flashLocked(r.chip())).toBe(true);
+    expect(savedPages(r)).toEqual([]);
+    return;
+  }
+  expect(outcome.result).toBeUndefined();
+  expect(outcome.lines.at(-1)).toBe(`Ошибка: ${outcome.error}`);
+  // A probe cut off from USB cannot restart the board; saying so again would only bury the error.
+  if (usbFaults.some(([f]) => f === fault)) expect(outcome.lines.filter((l) => l.startsWith('Не удалось перезапустить'))).toEqual([]);
+  // With the probe still working, the driver has locked the flash again before giving up.
+  if (fault === 'the flash bus faults') expect(flashLocked(r.chip())).toBe(true);
+  // A probe whose endpoint stalled during a read still holds the rest of that answer, and the next
+  // session reads it as its own; until the probe drivers drain it on open, the technician replugs.
+  await expectRecovered(r, kind, job, outcome.error, scanned, fault === 'an endpoint stalls', idPages);
+}
+
 describe('faults during a job', () => {
-  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, { kind, job, step, fault, inject, offset }) => {
-    const r = await started({ probes: [{ kind }], board: boardFor() });
-    const c = r.controller;
-    const armed = armAt(c, step.title, () => inject(r, offset));
-    const scanned = watchScan(c);
-    const outcome = await c.runJob(job);
-    expect(armed()).toBe(true);
-    if (outcome.error === undefined) {
-      // A fault the driver rode out (a bus fault where nothing was read) must leave a sound board.
-      expect(flashLocked(r.chip())).toBe(true);
-      return;
-    }
-    expect(outcome.result).toBeUndefined();
-    expect(outcome.lines.at(-1)).toBe(`Ошибка: ${outcome.error}`);
-    // A probe cut off from USB cannot restart the board; saying so again would only bury the error.
-    if (usbFaults.some(([f]) => f === fault)) expect(outcome.lines.filter((l) => l.startsWith('Не удалось перезапустить'))).toEqual([]);
-    // With the probe still working, the driver has locked the flash again before giving up.
-    if (fault === 'the flash bus faults') expect(flashLocked(r.chip())).toBe(true);
-    // A probe whose endpoint stalled during a read still holds the rest of that answer, and the next
-    // session reads it as its own; until the probe drivers drain it on open, the technician replugs.
-    await expectRecovered(r, kind, job, outcome.error, scanned, fault === 'an endpoint stalls');
-  });
+  it.each(cases.map((c) => [c.name, c] as const))('%s', async (_name, c) => faultDuringJob(c));
+});
+
+describe('faults during a bootloader job on an ID page of unknown format', () => {
+  // Kept and written back byte for byte, as any other page.
+  const board = (): SimChipOptions => ({ flash: [...healthyBoard(17), { address: idPageAddr, data: foreign(pageSize) }] });
+  const some = cases.filter((c) => c.kind !== 'cmsisDapV1' && c.job === FlashJob.bootloaderOnly);
+  it.each(some.map((c) => [c.name, c] as const))('%s', async (_name, c) => faultDuringJob(c, board()));
 });
 
 /** Foreign bytes in a bootloader page, the ID page and an application page, none of which erases. */
