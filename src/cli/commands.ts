@@ -1,5 +1,6 @@
 import * as path from 'node:path';
 import { errorText } from '../base/app_exception.js';
+import type { BoardState } from '../flasher/board_state.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeName } from '../firmware/layout.js';
@@ -23,6 +24,7 @@ import {
 import { boardCard, chipCard, probeCard, resultView, type Card } from './cards.js';
 import { CliException, cliPaths, displayUrl, readUserFile } from './node_platform.js';
 import { logJson, type Output, type TextSink } from './output.js';
+import { JobInterrupt, exitInterrupted, interruptedLine } from './job_interrupt.js';
 import { NextBoard } from './next_board.js';
 import { Session } from './session.js';
 
@@ -155,21 +157,30 @@ function jobHeading(c: FlasherController, job: FlashJob): string {
 
 /**
  * The result as one document. `warnings` also holds the chip's warnings (logged as "Внимание: …")
- * and settings that could not be written, which the result dialog leaves to the log.
+ * and settings that could not be written, which the result dialog leaves to the log. After a
+ * stop, `board` is the board as read after it.
  */
-function outcomeJson(o: JobOutcome, address: number, hwType: number, chipWarnings: readonly string[], unsaved: readonly string[]) {
+function outcomeJson(
+  o: JobOutcome,
+  address: number,
+  hwType: number,
+  chipWarnings: readonly string[],
+  unsaved: readonly string[],
+  boardAfterStop: BoardState | undefined,
+) {
   const view = resultView(o);
   const r = o.result;
   const remembers = view.ok && writesAddress(o.job);
   return {
     ok: view.ok,
+    interrupted: o.interrupted,
     job: jobArgName(o.job),
     title: view.title,
     address: writesAddress(o.job) ? address : null,
     hwType: hwTypeName(hwType),
     elapsedMs: r ? Math.floor(r.elapsed) : null,
     steps: r ? r.timings.map((t) => ({ title: t.title, elapsedMs: Math.floor(t.elapsed), result: t.result })) : null,
-    board: r ? r.state.summaryLines : null,
+    board: r ? r.state.summaryLines : o.interrupted ? (boardAfterStop?.summaryLines ?? null) : null,
     warnings: [...chipWarnings, ...(r?.warnings ?? []), ...unsaved],
     // Whether the next run will offer the address after this one; null when the job stores none.
     addressStored: remembers ? unsaved.length === 0 : null,
@@ -210,7 +221,7 @@ async function prepareFlash(s: Session, o: FlashOptions): Promise<void> {
   if (o.addr !== undefined) c.setAddr(o.addr);
 }
 
-async function runOne(ctx: CommandContext, s: Session, job: FlashJob, addrGiven: boolean) {
+async function runOne(ctx: CommandContext, s: Session, job: FlashJob, addrGiven: boolean, interrupt: JobInterrupt) {
   const { out } = ctx;
   const c = s.controller;
   if (!addrGiven && writesAddress(job)) out.line(`Адрес ${c.addr} (предложенный)`);
@@ -218,27 +229,36 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, addrGiven:
   const address = c.addr;
   const hwType = c.hwType;
   const chipBefore = c.chip;
-  const outcome = await c.runJob(job);
+  interrupt.start();
+  let outcome: JobOutcome;
+  try {
+    outcome = await c.runJob(job);
+  } finally {
+    interrupt.end();
+  }
   // Every connection makes a new ChipInfo: the same one means this job did not read the chip.
   const chip = c.chip !== chipBefore ? c.chip : undefined;
   const unsaved = await s.takeUnsaved();
   out.result(resultView(outcome));
-  return { outcome, json: outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved) };
+  if (outcome.interrupted) out.line(interruptedLine(outcome, c.board), 'warn');
+  return { outcome, json: outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, c.board) };
 }
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
   return withSession(ctx, flashOverrides(o), async (s) => {
     await prepareFlash(s, o);
-    if (o.repeat) return productionLoop(ctx, s, o);
-    const { outcome, json } = await runOne(ctx, s, o.job, o.addr !== undefined);
+    const interrupt = new JobInterrupt(s.controller, ctx.out);
+    if (o.repeat) return productionLoop(ctx, s, o, interrupt);
+    const { outcome, json } = await runOne(ctx, s, o.job, o.addr !== undefined, interrupt);
     ctx.out.document(json);
     await s.idle();
+    if (outcome.interrupted) return exitInterrupted;
     return outcome.ok ? exitOk : exitFailed;
   });
 }
 
 /** Board after board until Ctrl-C or the end of the input, with a running count. */
-async function productionLoop(ctx: CommandContext, s: Session, o: FlashOptions): Promise<number> {
+async function productionLoop(ctx: CommandContext, s: Session, o: FlashOptions, interrupt: JobInterrupt): Promise<number> {
   const { out } = ctx;
   const c = s.controller;
   const boards: ReturnType<typeof outcomeJson>[] = [];
@@ -249,7 +269,7 @@ async function productionLoop(ctx: CommandContext, s: Session, o: FlashOptions):
     for (let n = 1; ; n++) {
       out.line(`Плата ${n}`);
       next.jobStarted();
-      const { outcome, json } = await runOne(ctx, s, o.job, n === 1 && o.addr !== undefined);
+      const { outcome, json } = await runOne(ctx, s, o.job, n === 1 && o.addr !== undefined, interrupt);
       next.jobEnded();
       boards.push(json);
       if (outcome.ok) done++;
@@ -257,6 +277,7 @@ async function productionLoop(ctx: CommandContext, s: Session, o: FlashOptions):
       out.line(`Готово: ${done}, ошибок: ${failed}`);
       out.line();
       await s.idle();
+      if (outcome.interrupted) break;
       const why = await next.wait(
         s.sim
           ? 'Следующая плата: нажмите Enter (симулятор поставит новую плату); Ctrl-C — закончить'
@@ -269,7 +290,9 @@ async function productionLoop(ctx: CommandContext, s: Session, o: FlashOptions):
     next.close();
   }
   out.line(`Итого: готово ${done}, ошибок ${failed}`, failed > 0 ? 'warn' : 'ok');
-  out.document({ ok: failed === 0, done, failed, boards });
+  const interrupted = boards.some((b) => b.interrupted);
+  out.document({ ok: failed === 0, done, failed, interrupted, boards });
+  if (interrupted) return exitInterrupted;
   return failed === 0 ? exitOk : exitFailed;
 }
 

@@ -7,9 +7,8 @@ export type NextReason = 'enter' | 'replug' | 'end';
 /**
  * The production line's signal for the next board: a line on stdin, or the
  * probe pulled out and plugged in again (the controller's scans see both).
- * Ctrl-C while waiting ends the loop; during a job it lets the job finish
- * (a half-written board is worse than a late stop), and a second Ctrl-C
- * leaves at once.
+ * Ctrl-C while waiting ends the loop; during a job the job's own handler
+ * stops it at a safe point, and the loop ends after it.
  */
 export class NextBoard {
   private _enters = 0;
@@ -63,12 +62,16 @@ export class NextBoard {
   }
 
   private _sigint(): void {
+    // During a job the job's own handler answers, a second press included.
+    if (this._jobRunning) {
+      this._interrupted = true;
+      return;
+    }
     if (this._interrupted) {
       this._note('Прервано');
       process.exit(130);
     }
     this._interrupted = true;
-    if (this._jobRunning) this._note('Остановка после этой платы (Ctrl-C ещё раз — прервать сразу)');
     this._wakeUp();
   }
 
