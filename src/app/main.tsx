@@ -15,6 +15,7 @@ import {
 } from '../adapters/browser/browser_key_value_store.js';
 import { createBrowserTransport } from '../adapters/browser/browser_transport.js';
 import { browserUsb, chooseProbe } from '../adapters/browser/browser_usb.js';
+import { guardRunningJobs } from './job_guard.js';
 import type { AppPlatform } from '../ui/app_platform.js';
 import { DidovuVaApp } from '../ui/didovuva_app.js';
 import { MemoryKeyValueStore, type KeyValueStore } from '../ports/key_value_store.js';
@@ -99,6 +100,7 @@ async function main(): Promise<void> {
   }
 
   const { controller, initialized } = await startController(platform);
+  guardRunningJobs(controller);
   if (unknownScenario !== undefined) controller._log(`Демо-режим: нет сценария «${unknownScenario}», показан стандартный`, true);
   createRoot(rootElement).render(
     <StrictMode>
