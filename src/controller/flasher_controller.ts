@@ -601,11 +601,10 @@ export class FlasherController {
       });
     } catch (e) {
       if (e instanceof JobInterruptedException) {
-        if (e.state) {
-          this.board = e.state;
-          this.boardReadAt = this.clock.localNow();
-          this.boardError = undefined;
-        }
+        // The job changed the board: a state from before it would mislead.
+        this.board = e.state;
+        this.boardReadAt = e.state ? this.clock.localNow() : undefined;
+        this.boardError = undefined;
         this.notify();
         return JobOutcome.interruptedAt(job, errorText(e), this._linesAfter(mark));
       }
