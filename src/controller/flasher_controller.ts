@@ -1,7 +1,7 @@
 import { AppException, errorText } from '../base/app_exception.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
-import { restoreSavedIdPage, type SavedIdPages } from '../flasher/id_page_keeper.js';
+import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException } from '../firmware/firmware_exception.js';
@@ -427,7 +427,7 @@ export class FlasherController {
       failure = e;
       throw e;
     } finally {
-      await this._endChipOperation(connected ? target : undefined, probe, failure instanceof UsbException);
+      await this._endChipOperation(connected ? target : undefined, probe, underlyingFailure(failure) instanceof UsbException);
     }
   }
 

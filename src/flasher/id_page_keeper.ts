@@ -100,6 +100,11 @@ export class IdPageNotRestoredException extends FlashException {
   }
 }
 
+/** The failure that ended the job, also when the ID page could not be put back after it. */
+export function underlyingFailure(e: unknown): unknown {
+  return e instanceof IdPageNotRestoredException ? e.failure : e;
+}
+
 /**
  * One job's care of the ID page: kept durably from the moment it is read until the job has
  * verified the board, written back at once when the job stops after the erase.
@@ -121,12 +126,10 @@ export class IdPageGuard {
     return this._checked;
   }
 
-  /** The page has been erased, or may have been: a stop from here on must put it back. */
-  get atRisk(): boolean {
-    return this._erasing;
-  }
-
-  /** Keeps the page as read; a blank page has nothing to lose. Fails, before any erase, when it cannot be kept. */
+  /**
+   * Keeps the page as read; a blank page has nothing to lose. When it cannot be kept durably the job
+   * stops before any erase, unless it writes a page of its own (`next`): that one only warns.
+   */
   async keep(page: Uint8Array, next?: Uint8Array): Promise<void> {
     this._checked = true;
     if (isZero(page)) return;
@@ -134,10 +137,12 @@ export class IdPageGuard {
     if (this._store) {
       try {
         await this._store.put(this._target.chip.uidHex, saved);
+        this._stored = true;
       } catch (e) {
-        throw new FlashException(`Не удалось сохранить ID-страницу перед стиранием: ${errorText(e)}`);
+        // Without a page of its own to write, the job would risk the board's only copy.
+        if (next === undefined) throw new FlashException(`Не удалось сохранить ID-страницу перед стиранием: ${errorText(e)}`);
+        this._log(`ID-страница не сохранена (${errorText(e)}): если задание сорвётся после стирания, адрес придётся записать заново`);
       }
-      this._stored = true;
     }
     this._saved = saved;
   }

@@ -136,6 +136,18 @@ describe('the saved ID page', () => {
     expect(r.chip().flashBytes(flashBase, 0x2000)).toEqual(before);
   });
 
+  it('a job that writes an ID page of its own goes on when storage refuses the old one, and says so', async () => {
+    const r = await started({ probes: [{ kind: 'stlinkV2' }], board: { flash: healthyBoard(17) } });
+    r.kv.set = async () => {
+      throw new Error('диск переполнен');
+    };
+    const next = newIdPage(r);
+    const outcome = await r.controller.runJob(FlashJob.idOnly);
+    expect(outcome.ok).toBe(true);
+    expect(outcome.lines).toContain('ID-страница не сохранена (диск переполнен): если задание сорвётся после стирания, адрес придётся записать заново');
+    expect(idPageOf(r)).toEqual(next);
+  });
+
   it('waits for its chip: another chip connects untouched, its own gets the page back before anything else', async () => {
     const r = await started({ probes: [{ kind: 'stlinkV2' }], board: {} });
     const c = r.controller;

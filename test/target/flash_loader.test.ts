@@ -216,10 +216,11 @@ describe('loader failures', () => {
     await target.program(FLASH, new Uint8Array(64).fill(2));
     expect(lines).toEqual(['Загрузчик недоступен (остановился на 0x20000010, DFSR 0x00000008), пишу через отладчик']);
     expect(target._loaderInRam).toBe(false);
-    // the flash interface leaves half-page mode before the debug-port writes
+    // the flash interface leaves half-page mode before the debug-port writes, which read back first
+    // what the loader may have written of its chunk
     const t = probe.trace();
     const i = t.indexOf('R 0xE000ED30');
-    expect(t.slice(i + 1, i + 4)).toEqual(['W 0x40022004 0x00000000', 'W 0x40022018 0x00032F02', 'WM 0x08000000 64']);
+    expect(t.slice(i + 1, i + 5)).toEqual(['W 0x40022004 0x00000000', 'W 0x40022018 0x00032F02', 'RM 0x08000000 64', 'WM 0x08000000 64']);
     expect(probe.bytes(FLASH, 64)).toEqual(new Uint8Array(64).fill(2));
 
     // erasing falls back likewise
