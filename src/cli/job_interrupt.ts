@@ -1,6 +1,6 @@
 import type { BoardState } from '../flasher/board_state.js';
-import type { FlasherController } from '../ui/flasher_controller.js';
-import type { JobOutcome } from '../ui/job_outcome.js';
+import type { FlasherController } from '../controller/flasher_controller.js';
+import type { JobOutcome } from '../controller/job_outcome.js';
 import type { Output } from './output.js';
 
 /** Exit code of a job stopped by Ctrl-C, as shells report a program ended by SIGINT. */

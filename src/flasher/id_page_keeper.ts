@@ -1,4 +1,4 @@
-import { AppException, errorText } from '../app_exception.js';
+import { AppException, errorText } from '../base/app_exception.js';
 import { idPageAddr, pageSize } from '../firmware/layout.js';
 import { FlashException, type Stm32l0 } from '../target/stm32l0.js';
 

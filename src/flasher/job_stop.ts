@@ -1,4 +1,4 @@
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 import type { BoardState } from './board_state.js';
 
 /** A request to stop a running job at its next safe point: between two steps, never inside a flash operation. */

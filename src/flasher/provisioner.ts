@@ -12,7 +12,7 @@ import {
   pageSize,
   startFlagAddr,
 } from '../firmware/layout.js';
-import { AppException } from '../app_exception.js';
+import { AppException } from '../base/app_exception.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import { FlashException, WriteMethod, type Progress, type Stm32l0 } from '../target/stm32l0.js';
 import { readBoardState, type BoardState } from './board_state.js';

@@ -5,11 +5,11 @@ import { IdBlock } from '../../src/firmware/block.js';
 import { appBase, flashBase, idPageAddr, pageSize } from '../../src/firmware/layout.js';
 import { FlashJob } from '../../src/flasher/provisioner.js';
 import { SavedIdPage } from '../../src/flasher/id_page_keeper.js';
-import { guardRunningJobs, type JobGuardPage } from '../../src/platform/browser_job_guard.js';
+import { guardRunningJobs, type JobGuardPage } from '../../src/app/job_guard.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import { loaderLayout } from '../../src/target/flash_loader.js';
-import { MemoryKeyValueStore } from '../../src/ui/key_value_store.js';
-import { KeyValueSavedIdPages, savedIdPageKey } from '../../src/ui/saved_id_pages.js';
+import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
+import { KeyValueSavedIdPages, savedIdPageKey } from '../../src/controller/saved_id_pages.js';
 import { foreign, healthyBoard } from '../flasher/boards.js';
 import { flashLocked, idle, started, texts, type Rig } from './fixture.js';
 

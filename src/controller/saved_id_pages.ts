@@ -1,5 +1,5 @@
 import { SavedIdPage, type SavedIdPages } from '../flasher/id_page_keeper.js';
-import type { KeyValueStore } from './key_value_store.js';
+import type { KeyValueStore } from '../ports/key_value_store.js';
 
 /** Key prefix of a saved ID page in the settings' key-value store; the chip's UID follows. */
 export const savedIdPageKey = 'savedIdPage:';
