@@ -14,6 +14,8 @@ import {
   settingsPrefix,
 } from '../adapters/browser/browser_key_value_store.js';
 import { createBrowserTransport } from '../adapters/browser/browser_transport.js';
+import { IndexedDbProductionLog, demoProductionDatabase, productionDatabase } from '../adapters/browser/browser_production_log.js';
+import { saveText } from '../adapters/browser/browser_save_file.js';
 import { browserUsb, chooseProbe } from '../adapters/browser/browser_usb.js';
 import { guardRunningJobs } from './job_guard.js';
 import type { AppPlatform } from '../ui/app_platform.js';
@@ -80,8 +82,9 @@ async function main(): Promise<void> {
       gitLab,
       assets,
       fileSystem: new IndexedDbFileSystem(demoCacheDatabase),
+      productionLog: new IndexedDbProductionLog(demoProductionDatabase),
     };
-    appPlatform = { usbSupported: true, chooseProbe: demo.chooseProbe, copyText, pickFile: pick, banner: demoBanner };
+    appPlatform = { usbSupported: true, chooseProbe: demo.chooseProbe, copyText, pickFile: pick, saveText, banner: demoBanner };
   } else {
     platform = {
       keyValueStore: settingsStore(settingsPrefix),
@@ -90,12 +93,14 @@ async function main(): Promise<void> {
       gitLab,
       assets,
       fileSystem: new IndexedDbFileSystem(cacheDatabase),
+      productionLog: new IndexedDbProductionLog(productionDatabase),
     };
     appPlatform = {
       usbSupported: bus.usb !== undefined,
       chooseProbe: bus.usb ? () => chooseProbe(bus) : undefined,
       copyText,
       pickFile: pick,
+      saveText,
     };
   }
 

@@ -35,7 +35,8 @@ export type CliCommand =
   | { name: 'connect'; underReset: boolean }
   | ({ name: 'flash' } & FlashOptions)
   | { name: 'update'; action: 'check' | 'download' }
-  | { name: 'settings'; key: string | undefined; value: string | undefined };
+  | { name: 'settings'; key: string | undefined; value: string | undefined }
+  | { name: 'history' };
 
 export interface ParsedArgs {
   global: GlobalOptions;
@@ -59,9 +60,10 @@ export const usageText = `Использование: tarvik-flash <команд
   update check                    проверить обновления в GitLab
   update download                 скачать обновление из GitLab
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
+  history                         журнал производства, старые записи первыми
 
 Для всех команд:
-  --sim[=СЦЕНАРИЙ]                работать с симулятором: ${scenarioNames.join(', ')}
+  --sim[=СЦЕНАРИЙ]                работать с симулятором (свои настройки и журнал): ${scenarioNames.join(', ')}
   --json                          один документ JSON на stdout
   -h, --help                      эта справка
   -V, --version                   версия программы`;
@@ -253,6 +255,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     .action((key: string | undefined, value: string | undefined) => {
       command = { name: 'settings', key, value };
     });
+
+  quiet(program.command('history')).action(() => {
+    command = { name: 'history' };
+  });
 
   try {
     program.parse(args, { from: 'user' });

@@ -2,7 +2,7 @@ import * as path from 'node:path';
 import { errorText } from '../base/app_exception.js';
 import type { BoardState } from '../flasher/board_state.js';
 import { FlashJob } from '../flasher/flash_job.js';
-import { FirmwareOrigin } from '../firmware/firmware_release.js';
+import { FirmwareOrigin, PickedApp, parsePickedFile } from '../firmware/firmware_release.js';
 import { hwTypeName } from '../firmware/layout.js';
 import { isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
 import type { JobOutcome } from '../controller/job_outcome.js';
@@ -26,6 +26,8 @@ import { CliException, cliPaths, displayUrl, readUserFile } from './node_platfor
 import { logJson, type Output, type TextSink } from './output.js';
 import { JobInterrupt, exitInterrupted, interruptedLine } from './job_interrupt.js';
 import { NextBoard } from './next_board.js';
+import { ProductionSeries, settleAddress, writesAddress } from './board_identity.js';
+import { historyCommand } from './history.js';
 import { Session } from './session.js';
 
 export interface CommandContext {
@@ -145,11 +147,6 @@ function flashOverrides(o: FlashOptions): Record<string, string> {
   return r;
 }
 
-/** The jobs that write the bus address into the board. */
-function writesAddress(job: FlashJob): boolean {
-  return job === FlashJob.full || job === FlashJob.idOnly;
-}
-
 /** The job's line before it runs, with what it will write: "Прошить полностью (адрес 5, V2)". */
 function jobHeading(c: FlasherController, job: FlashJob): string {
   return writesAddress(job) ? `${job.label} (адрес ${c.addr}, ${hwTypeName(c.hwType)})` : job.label;
@@ -189,11 +186,33 @@ function outcomeJson(
   };
 }
 
-/** Picks the files as the app's file picker does; a file that does not fit stops the command. */
-async function pickFiles(c: FlasherController, files: readonly string[]): Promise<void> {
+/** A file of the wrong kind for the job is wrong usage, found before anything is flashed. */
+function checkFileKind(job: FlashJob, name: string, bytes: Uint8Array): boolean | undefined {
+  let isApp: boolean;
+  try {
+    isApp = parsePickedFile(name, bytes) instanceof PickedApp;
+  } catch {
+    return undefined; // the controller says what is wrong with it
+  }
+  if (job === FlashJob.appOnly && !isApp) {
+    throw new UsageException(`flash app: ${name} — это бутлоадер, а не приложение (бутлоадер пишет flash bootloader или full)`);
+  }
+  if (job === FlashJob.bootloaderOnly && isApp) {
+    throw new UsageException(`flash bootloader: ${name} — это приложение, а не бутлоадер (приложение пишет flash app или full)`);
+  }
+  return isApp;
+}
+
+/**
+ * Picks the files as the app's file picker does; a file that does not fit
+ * stops the command. Completes with whether an application was among them.
+ */
+async function pickFiles(c: FlasherController, job: FlashJob, files: readonly string[]): Promise<boolean> {
+  let app = false;
   for (const file of files) {
     const bytes = await readUserFile(file);
     const name = path.basename(file);
+    if (checkFileKind(job, name, bytes)) app = true;
     c.pickedFile(name, bytes);
     const err = c.firmwareError;
     if (err !== undefined) {
@@ -201,30 +220,40 @@ async function pickFiles(c: FlasherController, files: readonly string[]): Promis
       throw new CliException(`Файл ${name} не подходит: ${why}`);
     }
   }
+  return app;
 }
 
-async function prepareFlash(s: Session, o: FlashOptions): Promise<void> {
+/** Completes with the board type chosen on purpose (by `--type` or a picked application), if any. */
+async function prepareFlash(s: Session, o: FlashOptions): Promise<number | undefined> {
   const c = s.controller;
   if (o.source === FirmwareOrigin.gitlab && !c.gitLab.enabled) throw new CliException(`GitLab: ${noGitLabText}`);
-  if (o.files.length === 0 && c.source === FirmwareOrigin.bundled && !c.builtInRelease && c.firmwareError !== undefined) {
+  const needsRelease = o.job !== FlashJob.idOnly;
+  if (needsRelease && o.files.length === 0 && c.source === FirmwareOrigin.bundled && !c.builtInRelease && c.firmwareError !== undefined) {
     throw new CliException(c.firmwareError);
   }
   // A cached release that does not load says why, not only that none is selected.
-  if (o.files.length === 0 && c.source === FirmwareOrigin.gitlab && !c.gitLabRelease && c.gitLabCacheError !== undefined) {
+  if (needsRelease && o.files.length === 0 && c.source === FirmwareOrigin.gitlab && !c.gitLabRelease && c.gitLabCacheError !== undefined) {
     throw new CliException(`GitLab: ${gitLabMissingText(c.gitLabCacheError)}`);
   }
-  await pickFiles(c, o.files);
+  const pickedApp = await pickFiles(c, o.job, o.files);
   // A picked application selects its own board type, as in the app; an explicit other type would be silently lost.
   if (o.hwType !== undefined && c.hwType !== o.hwType) {
     throw new UsageException(`--type ${hwTypeName(o.hwType)}, а выбранное приложение для ${hwTypeName(c.hwType)}`);
   }
   if (o.addr !== undefined) c.setAddr(o.addr);
+  return o.hwType !== undefined || pickedApp ? c.hwType : undefined;
 }
 
-async function runOne(ctx: CommandContext, s: Session, job: FlashJob, addrGiven: boolean, interrupt: JobInterrupt) {
+interface BoardPlan {
+  given: number | undefined;
+  keepType: number | undefined;
+  series?: ProductionSeries;
+}
+
+async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: BoardPlan, interrupt: JobInterrupt) {
   const { out } = ctx;
   const c = s.controller;
-  if (!addrGiven && writesAddress(job)) out.line(`Адрес ${c.addr} (предложенный)`);
+  for (const l of await settleAddress(c, job, plan)) out.line(l.text, l.tone);
   out.line(jobHeading(c, job));
   const address = c.addr;
   const hwType = c.hwType;
@@ -246,10 +275,10 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, addrGiven:
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
   return withSession(ctx, flashOverrides(o), async (s) => {
-    await prepareFlash(s, o);
+    const keepType = await prepareFlash(s, o);
     const interrupt = new JobInterrupt(s.controller, ctx.out);
-    if (o.repeat) return productionLoop(ctx, s, o, interrupt);
-    const { outcome, json } = await runOne(ctx, s, o.job, o.addr !== undefined, interrupt);
+    if (o.repeat) return productionLoop(ctx, s, o, keepType, interrupt);
+    const { outcome, json } = await runOne(ctx, s, o.job, { given: o.addr, keepType }, interrupt);
     ctx.out.document(json);
     await s.idle();
     if (outcome.interrupted) return exitInterrupted;
@@ -258,19 +287,28 @@ async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
 }
 
 /** Board after board until Ctrl-C or the end of the input, with a running count. */
-async function productionLoop(ctx: CommandContext, s: Session, o: FlashOptions, interrupt: JobInterrupt): Promise<number> {
+async function productionLoop(
+  ctx: CommandContext,
+  s: Session,
+  o: FlashOptions,
+  keepType: number | undefined,
+  interrupt: JobInterrupt,
+): Promise<number> {
   const { out } = ctx;
   const c = s.controller;
   const boards: ReturnType<typeof outcomeJson>[] = [];
   let done = 0;
   let failed = 0;
   const next = new NextBoard(c, ctx.stdin, (text) => out.note(text));
+  const series = new ProductionSeries();
   try {
     for (let n = 1; ; n++) {
       out.line(`Плата ${n}`);
       next.jobStarted();
-      const { outcome, json } = await runOne(ctx, s, o.job, n === 1 && o.addr !== undefined, interrupt);
+      const given = n === 1 ? o.addr : undefined;
+      const { outcome, json } = await runOne(ctx, s, o.job, { given, keepType, series }, interrupt);
       next.jobEnded();
+      series.rememberOutcome(c, outcome);
       boards.push(json);
       if (outcome.ok) done++;
       else failed++;
@@ -392,7 +430,9 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
   }
   // The user's own file, without the overrides of a run.
   let writeError: unknown;
-  const store = await SettingsStore.load(new NodeKeyValueStore(cliPaths(ctx.env).settingsFile), {
+  const paths = cliPaths(ctx.env, process.platform, ctx.global.sim !== undefined);
+  const kv = new NodeKeyValueStore(paths.settingsFile, { onWarning: (text) => out.note(text) });
+  const store = await SettingsStore.load(kv, {
     onWriteError: (e) => {
       writeError ??= e;
     },
@@ -458,6 +498,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
         { label: 'Настройки', value: s.paths.settingsFile, tone: 'normal' },
         { label: 'Доступ к GitLab', value: s.paths.gitLabFile, tone: 'normal' },
         { label: 'Кэш прошивок', value: c.cacheDir, tone: 'normal' },
+        { label: 'Журнал производства', value: s.paths.productionFile, tone: 'normal' },
       ],
       notes: [],
     });
@@ -467,7 +508,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       suggestedAddress: store.suggestedAddress,
       gitLab: { enabled: g.enabled, manifestUrl: g.manifestUrl !== '' ? displayUrl(g.manifestUrl) : null },
       releases,
-      paths: { settings: s.paths.settingsFile, gitLab: s.paths.gitLabFile, cache: c.cacheDir },
+      paths: { settings: s.paths.settingsFile, gitLab: s.paths.gitLabFile, cache: c.cacheDir, production: s.paths.productionFile },
     });
     return exitOk;
   });
@@ -489,5 +530,7 @@ export async function runCommand(ctx: CommandContext, command: CliCommand): Prom
       return update(ctx, command.action);
     case 'settings':
       return settings(ctx, command.key, command.value);
+    case 'history':
+      return historyCommand(ctx);
   }
 }

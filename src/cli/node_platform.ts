@@ -7,6 +7,7 @@ import { GitLabConfig, gitLabEnv } from '../firmware/gitlab_source.js';
 import { NodeAssetLoader } from '../adapters/node/node_asset_loader.js';
 import { NodeFileSystem } from '../adapters/node/node_file_system.js';
 import { NodeKeyValueStore, userConfigDir } from '../adapters/node/node_key_value_store.js';
+import { NodeProductionLog, productionFileName } from '../adapters/node/node_production_log.js';
 
 /** A failure of the command line's own work (files, configuration): exit code 1. */
 export class CliException extends AppException {}
@@ -35,15 +36,33 @@ export interface CliPaths {
   gitLabFile: string;
   /** The documents directory of the controller; the cache is its "firmware_cache". */
   dataDir: string;
+  /** The production record, one JSON line per job. */
+  productionFile: string;
 }
 
-export function cliPaths(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): CliPaths {
+/** The folder inside the tool's own where `--sim` keeps its rehearsals. */
+export const simFolder = 'sim';
+
+/**
+ * Where this user's files live; with `sim`, the settings, the data and the
+ * production record of rehearsals on the simulator, apart from the real ones
+ * (GitLab access is the same for both).
+ */
+export function cliPaths(
+  env: NodeJS.ProcessEnv = process.env,
+  platform: NodeJS.Platform = process.platform,
+  sim = false,
+): CliPaths {
   const home = os.homedir();
   const config = path.join(userConfigDir(env, platform, home), appFolder);
+  const data = path.join(userDataDir(env, platform, home), appFolder);
+  const settingsDir = sim ? path.join(config, simFolder) : config;
+  const dataDir = sim ? path.join(data, simFolder) : data;
   return {
-    settingsFile: path.join(config, 'settings.json'),
+    settingsFile: path.join(settingsDir, 'settings.json'),
     gitLabFile: path.join(config, 'gitlab.json'),
-    dataDir: path.join(userDataDir(env, platform, home), appFolder),
+    dataDir,
+    productionFile: path.join(dataDir, productionFileName),
   };
 }
 
@@ -153,10 +172,11 @@ export async function readUserFile(file: string, limit: number = maxPickedBytes)
   }
 }
 
-/** The Node adapters of the controller. */
-export function nodeAdapters(paths: CliPaths) {
+/** The Node adapters of the controller; `warn` hears of a settings file moved aside. */
+export function nodeAdapters(paths: CliPaths, warn?: (text: string) => void) {
   return {
-    keyValueStore: new NodeKeyValueStore(paths.settingsFile),
+    keyValueStore: new NodeKeyValueStore(paths.settingsFile, { onWarning: warn }),
+    productionLog: new NodeProductionLog(paths.productionFile),
     documentsDir: () => paths.dataDir,
     assets: new NodeAssetLoader(),
     fileSystem: new NodeFileSystem(),

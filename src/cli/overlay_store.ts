@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../ports/key_value_store.js';
+import { updateKey, type KeyValueStore } from '../ports/key_value_store.js';
 
 /**
  * Settings of one run of the command line: the keys given as options are held
@@ -28,5 +28,12 @@ export class OverlayKeyValueStore implements KeyValueStore {
   async remove(key: string): Promise<void> {
     if (this._local.has(key)) this._local.set(key, undefined);
     else await this.base.remove(key);
+  }
+
+  async update(key: string, change: (current: string | undefined) => string | undefined): Promise<string | undefined> {
+    if (!this._local.has(key)) return updateKey(this.base, key, change);
+    const next = change(this._local.get(key));
+    this._local.set(key, next);
+    return next;
   }
 }

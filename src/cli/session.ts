@@ -34,9 +34,9 @@ export class Session {
   ) {}
 
   static async open(o: SessionOptions): Promise<Session> {
-    const paths = cliPaths(o.env);
+    const paths = cliPaths(o.env, process.platform, o.global.sim !== undefined);
     const gitLab = await loadGitLabConfig(o.env, paths.gitLabFile);
-    const adapters = nodeAdapters(paths);
+    const adapters = nodeAdapters(paths, (text) => o.out.note(text));
     const sim = o.global.sim !== undefined ? await SimPlatform.create(o.global.sim, new NodeAssetLoader()) : undefined;
     // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
     const overrides = { [settingsKeys.autoCheckUpdates]: 'false', ...o.overrides };
@@ -78,9 +78,10 @@ export class Session {
     }
   }
 
-  /** Settings written, the bar gone. */
+  /** Settings and production records written, the bar gone. */
   async close(): Promise<void> {
     await this.controller.settings.flush();
+    await this.controller.recordsWritten();
     this._progress.close();
   }
 }

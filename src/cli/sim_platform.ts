@@ -3,7 +3,7 @@ import { VirtualClock } from '../ports/clock.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { flashedBoard as flashedSimBoard } from '../firmware/flashed_board.js';
 import { getScenario, type SimFlashContents } from '../sim/scenarios.js';
-import { Simulator } from '../sim/simulator.js';
+import { Simulator, nthBoardUid } from '../sim/simulator.js';
 import type { SimChipOptions } from '../sim/sim_target.js';
 import { loadBundledRelease } from '../controller/asset_store.js';
 import { createWebUsbTransport } from '../host/webusb_transport.js';
@@ -21,6 +21,8 @@ export function flashedBoard(release: FirmwareRelease, address = simBoardAddress
 export class SimPlatform {
   readonly transport: UsbTransport;
   private readonly _board: SimChipOptions | null;
+  /** Boards put on the cable after the first. */
+  private _boards = 0;
 
   constructor(readonly sim: Simulator) {
     this.transport = createWebUsbTransport({ usb: sim.usb, hid: sim.hid, clock: sim.clock });
@@ -48,8 +50,10 @@ export class SimPlatform {
     return this.sim.clock as VirtualClock;
   }
 
-  /** A fresh board of the scenario on the cable, as a production line's next one. */
+  /** A fresh board of the scenario on the cable, as a production line's next one: a chip of its own, with its own UID. */
   nextBoard(): void {
-    this.sim.replaceBoard(this._board);
+    this._boards++;
+    const b = this._board;
+    this.sim.replaceBoard(b === null ? null : { ...b, uid: b.uid ?? nthBoardUid(this._boards) });
   }
 }

@@ -21,8 +21,9 @@ import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
 import { JobOutcome } from './job_outcome.js';
 import { LogLine } from './log_line.js';
+import { boardVersions, hwTypeField, type ProductionLog, type ProductionRecord } from './production_record.js';
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
-import type { SettingsStore } from './settings_store.js';
+import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
 
 export { JobOutcome, UpdateInfo };
@@ -72,7 +73,15 @@ export interface FlasherControllerOptions {
   clock?: Clock;
   /** Where ID pages wait while a job has them erased; beside the settings when absent. */
   savedIdPages?: SavedIdPages;
+  /** Where every job leaves its production record; none keeps no record. */
+  productionLog?: ProductionLog;
 }
+
+/** Shown while the address field holds no address a board can carry. */
+export const addrInvalidText = 'Адрес должен быть 1..240';
+
+/** Label of the release an ID-only job runs with when no firmware is selected: it writes no image. */
+const noReleaseLabel = 'нет';
 
 export type Listener = () => void;
 
@@ -116,6 +125,9 @@ export class FlasherController {
 
   /** The running job's stop request; none while no job runs. */
   private _jobStop: JobStop | undefined = undefined;
+  /** The selected address is the one the connected board carries (read from its ID block). */
+  addrFromBoard = false;
+  readonly productionLog: ProductionLog | undefined;
 
   /** Changes on every notification: the snapshot of `useSyncExternalStore`. */
   version = 0;
@@ -123,6 +135,10 @@ export class FlasherController {
   private _hwType: number | undefined = undefined;
   private _addr: number | undefined = undefined;
   private _source: FirmwareOrigin | undefined = undefined;
+  private _addrValid = true;
+  /** The selected type came from a picked file and is stored only once a job with it succeeds. */
+  private _hwTypeUnstored = false;
+  private _records: Promise<void> = Promise.resolve();
   /** Lines appended since start, trimmed ones included. */
   private _appended = 0;
   private readonly _listeners: Listener[] = [];
@@ -139,6 +155,7 @@ export class FlasherController {
     this.clock = options.clock ?? systemClock;
     this.savedIdPages = options.savedIdPages ?? new KeyValueSavedIdPages(settings.keyValueStore);
     this._assets = options.assets ?? noAssets;
+    this.productionLog = options.productionLog;
     const base = this.gitLab.platform;
     const fileSystem = options.fileSystem ?? base?.fileSystem;
     this._gitLabPlatform = fileSystem
@@ -223,6 +240,11 @@ export class FlasherController {
   get addr(): number {
     this._addr ??= this.settings.suggestedAddress;
     return this._addr;
+  }
+
+  /** False while the address field holds no address 1..240: the jobs that write one cannot run. */
+  get addrValid(): boolean {
+    return this._addrValid;
   }
 
   // ---- start-up
@@ -471,7 +493,15 @@ export class FlasherController {
         this.boardReadAt = this.clock.localNow();
         for (const line of state.summaryLines) this._log(line);
         const id = state.idBlock;
-        if (id !== undefined && id.status === BlockStatus.ok && hwTypes.includes(id.hwType)) this._hwType = id.hwType;
+        if (id !== undefined && id.status === BlockStatus.ok && hwTypes.includes(id.hwType)) {
+          this._hwType = id.hwType;
+          // The board keeps its identity: a full or ID job writes back what it carries unless the user types another.
+          if (isBusAddress(id.address)) {
+            this._addr = id.address;
+            this._addrValid = true;
+            this.addrFromBoard = true;
+          }
+        }
       });
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
@@ -491,14 +521,25 @@ export class FlasherController {
     this.notify();
   }
 
-  setHwType(type: number): void {
+  /** Selects the board type; `store: false` selects it for this run only (the setting stays). */
+  setHwType(type: number, options: { store?: boolean } = {}): void {
     this._hwType = type;
-    this.settings.hwType = type;
+    this._hwTypeUnstored = false;
+    if (options.store ?? true) this.settings.hwType = type;
     this.notify();
   }
 
   setAddr(address: number): void {
     this._addr = address;
+    this._addrValid = true;
+    this.addrFromBoard = false;
+    this.notify();
+  }
+
+  /** The address field holds no valid address: the jobs that write one wait until it does. */
+  invalidateAddr(): void {
+    this._addrValid = false;
+    this.addrFromBoard = false;
     this.notify();
   }
 
@@ -524,7 +565,9 @@ export class FlasherController {
         const picked = base.withApp(file.image, label);
         this.picked = picked;
         this._log(`Файл ${name}: приложение ${file.image.summary}`);
-        this.setHwType(file.image.header.hwType);
+        // Selected now, stored only when a job with this file succeeds.
+        this.setHwType(file.image.header.hwType, { store: false });
+        this._hwTypeUnstored = true;
       } else {
         this.picked = base.withBootloader(file.image, label);
         this._log(`Файл ${name}: ${file.image.summary}`);
@@ -572,8 +615,22 @@ export class FlasherController {
   }
 
   async runJob(job: FlashJob): Promise<JobOutcome> {
-    const release = this.release;
+    const started = this.clock.now();
+    const facts: JobFacts = {};
+    const outcome = await this._runJob(job, facts);
+    this._record(outcome, facts, this.clock.now() - started);
+    return outcome;
+  }
+
+  private async _runJob(job: FlashJob, facts: JobFacts): Promise<JobOutcome> {
+    const writesId = job === FlashJob.full || job === FlashJob.idOnly;
+    // The ID-only job writes no image: it needs no firmware.
+    const release = this.release ?? (job === FlashJob.idOnly ? new FirmwareRelease(noReleaseLabel) : undefined);
     const mark = this._appended;
+    if (writesId && !this._addrValid) {
+      this._log(addrInvalidText, true);
+      return JobOutcome.failed(job, addrInvalidText, [addrInvalidText]);
+    }
     if (!release) {
       const text = `Не выбрана прошивка (${sourceNames.get(this.source) ?? this.source.name})`;
       this._log(text, true);
@@ -585,6 +642,8 @@ export class FlasherController {
     this._jobStop = stop;
     try {
       result = await this._withChip(job.label, async (target) => {
+        facts.uid = target.chip.uidHex;
+        facts.probeSerial = this.probeDetails?.serial;
         const provisioner = new Provisioner(
           target,
           (text) => this._log(text),
@@ -597,6 +656,7 @@ export class FlasherController {
           { savedIdPages: this.savedIdPages, stop },
         );
         request = new ProvisionRequest(job, this.addr, this.hwType, release, this.confirmImage);
+        facts.request = request;
         return provisioner.run(request);
       });
     } catch (e) {
@@ -618,13 +678,53 @@ export class FlasherController {
     this.board = result.state;
     this.boardReadAt = this.clock.localNow();
     this.boardError = undefined;
-    if (request && (job === FlashJob.full || job === FlashJob.idOnly)) {
+    if (request && writesId) {
       // The address the board got, even if the selection moved while the job ran.
       this.settings.rememberAddress(request.address);
       this._addr = this.settings.suggestedAddress;
+      this._addrValid = true;
+      this.addrFromBoard = false;
+    }
+    if (request && this._hwTypeUnstored && release === this.picked && job !== FlashJob.bootloaderOnly) {
+      // The picked application proved itself on a board: its type becomes the stored choice.
+      this.settings.hwType = request.hwType;
+      this._hwTypeUnstored = false;
     }
     this.notify();
     return JobOutcome.done(job, result, this._linesAfter(mark));
+  }
+
+  /** Appends the job's production record in the background; a failure to store it is logged. */
+  private _record(outcome: JobOutcome, facts: JobFacts, durationMs: number): void {
+    const log = this.productionLog;
+    if (!log) return;
+    const request = facts.request;
+    const job = outcome.job;
+    const writesId = job === FlashJob.full || job === FlashJob.idOnly;
+    const record: ProductionRecord = {
+      time: this.clock.localNow().toISOString(),
+      job: job.name,
+      ok: outcome.ok,
+      error: outcome.error ?? null,
+      uid: facts.uid ?? null,
+      probeSerial: facts.probeSerial ?? null,
+      address: request && writesId ? request.address : null,
+      hwType: request && job !== FlashJob.bootloaderOnly ? hwTypeField(request.hwType) : null,
+      // An interrupted job leaves the board as read back at the stop.
+      ...boardVersions(outcome.result?.state ?? (outcome.interrupted ? this.board : undefined)),
+      durationMs: Math.max(0, Math.round(durationMs)),
+    };
+    this._records = this._records.then(() =>
+      log.append(record).catch((e: unknown) => {
+        // A full disk must not turn a flashed board into a failed job: the log says what was lost.
+        this._log(`Журнал производства: ${errorText(e)}`, true);
+      }),
+    );
+  }
+
+  /** Completes when every production record started so far has been stored (or its failure logged). */
+  recordsWritten(): Promise<void> {
+    return this._records;
   }
 
   // ---- updates
@@ -684,6 +784,13 @@ export class FlasherController {
       this.notify();
     }
   }
+}
+
+/** What a job learnt on its way, for its production record. */
+interface JobFacts {
+  uid?: string;
+  probeSerial?: string;
+  request?: ProvisionRequest;
 }
 
 /** Detach, then close whatever the first did; ordinary failures of either are of no interest now. */

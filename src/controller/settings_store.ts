@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../ports/key_value_store.js';
+import { updateKey, type KeyValueStore } from '../ports/key_value_store.js';
 import { WriteMethod } from '../target/write_method.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 
@@ -14,8 +14,14 @@ export const settingsKeys = {
 } as const;
 
 export const defaultHwType = 0xc502;
-const maxRecentAddresses = 8;
-const maxAddress = 240;
+export const maxRecentAddresses = 8;
+export const minAddress = 1;
+export const maxAddress = 240;
+
+/** A bus address a board can carry. */
+export function isBusAddress(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= minAddress && n <= maxAddress;
+}
 
 export interface SettingsStoreOptions {
   /** Told about a background write that failed; the in-memory value stays. */
@@ -41,7 +47,8 @@ export function parseInteger(text: string): number | undefined {
   return Number.isSafeInteger(n) ? n : undefined;
 }
 
-function decodeAddressList(text: string | undefined): number[] {
+/** The stored history: decimal texts, kept only when they are bus addresses. */
+export function decodeAddressList(text: string | undefined): number[] {
   if (text === undefined) return [];
   let parsed: unknown;
   try {
@@ -54,9 +61,19 @@ function decodeAddressList(text: string | undefined): number[] {
   for (const item of parsed) {
     if (typeof item !== 'string') continue;
     const n = parseInteger(item);
-    if (n !== undefined) out.push(n);
+    // An address no board can carry (a hand-edited "-5") would only be offered back as a broken suggestion.
+    if (n !== undefined && isBusAddress(n)) out.push(n);
   }
   return out;
+}
+
+export function encodeAddressList(list: readonly number[]): string {
+  return JSON.stringify(list.map((a) => String(a)));
+}
+
+/** `address` first, then the others in their order, at most eight. */
+export function withAddressFirst(list: readonly number[], address: number): number[] {
+  return [address, ...list.filter((a) => a !== address)].slice(0, maxRecentAddresses);
 }
 
 function requireInteger(name: string, v: number): void {
@@ -178,8 +195,32 @@ export class SettingsStore {
 
   rememberAddress(address: number): void {
     requireInteger('address', address);
-    this._recent = [address, ...this._recent.filter((a) => a !== address)].slice(0, maxRecentAddresses);
-    this._write(settingsKeys.recentAddresses, JSON.stringify(this._recent.map((a) => String(a))));
+    this._recent = withAddressFirst(this._recent, address);
+    // Merged with the stored list, so addresses that other stations remembered meanwhile stay in it.
+    this._enqueue(async () => {
+      const merged = await updateKey(this._store, settingsKeys.recentAddresses, (stored) =>
+        encodeAddressList(withAddressFirst(decodeAddressList(stored), address)),
+      );
+      this._recent = decodeAddressList(merged);
+    });
+  }
+
+  /**
+   * Chooses an address from the stored history as it is now and puts it first,
+   * as one step that no other station sharing the storage interleaves with;
+   * completes with the chosen address. Storage failures are passed on.
+   */
+  async claimAddress(choose: (recent: readonly number[]) => number): Promise<number> {
+    await this._writes;
+    let chosen: number | undefined;
+    const merged = await updateKey(this._store, settingsKeys.recentAddresses, (stored) => {
+      const list = decodeAddressList(stored);
+      chosen = choose(list);
+      requireInteger('address', chosen);
+      return encodeAddressList(withAddressFirst(list, chosen));
+    });
+    this._recent = decodeAddressList(merged);
+    return chosen!;
   }
 
   /** The store behind the settings, for records kept beside them (saved ID pages). */
@@ -193,8 +234,12 @@ export class SettingsStore {
   }
 
   private _write(key: string, value: string): void {
+    this._enqueue(() => this._store.set(key, value));
+  }
+
+  private _enqueue(write: () => Promise<void>): void {
     this._writes = this._writes.then(() =>
-      this._store.set(key, value).catch((e: unknown) => {
+      write().catch((e: unknown) => {
         try {
           this._onWriteError(e);
         } catch {

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
 import { FlasherController } from './flasher_controller.js';
 import type { KeyValueStore } from '../ports/key_value_store.js';
+import type { ProductionLog } from './production_record.js';
 import { SettingsStore } from './settings_store.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 
@@ -23,6 +24,8 @@ export interface ControllerPlatform {
   fileSystem?: FileSystem;
   fetch?: FetchLike;
   clock?: Clock;
+  /** Where every job leaves its production record. */
+  productionLog?: ProductionLog;
   /** Told about a settings write that failed in the background. */
   onSettingsWriteError?: (error: unknown) => void;
 }
@@ -54,6 +57,7 @@ export async function startController(platform: ControllerPlatform): Promise<Sta
     fileSystem: platform.fileSystem,
     fetch: platform.fetch,
     clock,
+    productionLog: platform.productionLog,
   });
   return { controller, initialized: controller.init() };
 }

@@ -8,6 +8,26 @@ export interface KeyValueStore {
   set(key: string, value: string): Promise<void>;
   /** Removing an absent key is not an error. */
   remove(key: string): Promise<void>;
+  /**
+   * Replaces one key by what `change` makes of its stored value in one step
+   * that no other writer of the same storage interleaves with (undefined
+   * removes it); completes with the new value. Stores shared between
+   * processes provide it; without it, a get and a set.
+   */
+  update?(key: string, change: (current: string | undefined) => string | undefined): Promise<string | undefined>;
+}
+
+/** `store.update`, or a get and a set where the store is not shared. */
+export async function updateKey(
+  store: KeyValueStore,
+  key: string,
+  change: (current: string | undefined) => string | undefined,
+): Promise<string | undefined> {
+  if (store.update) return store.update(key, change);
+  const next = change(await store.get(key));
+  if (next === undefined) await store.remove(key);
+  else await store.set(key, next);
+  return next;
 }
 
 /** Keeps everything in memory: tests, demo mode, and a fallback when storage is unavailable. */

@@ -1,5 +1,5 @@
 import { systemClock, VirtualClock, type Clock } from '../ports/clock.js';
-import { SimChip } from './chip/sim_chip.js';
+import { DEFAULT_UID, SimChip } from './chip/sim_chip.js';
 import { CmsisDapFirmware } from './probes/cmsis_dap_firmware.js';
 import { probeModel, type SimProbeKind, type SimProbeModel } from './probes/probe_models.js';
 import { StLinkFirmware } from './probes/stlink_firmware.js';
@@ -22,6 +22,14 @@ export interface SimulatorOptions {
   createBoard?: BoardFactory;
   /** What the transfer record keeps: no bytes and a bounded window unless asked. */
   transferLog?: TransferLogOptions;
+}
+
+/**
+ * The UID of the `n`-th board after the first of a run (n from 1): the first
+ * board's UID with the lot word counted on, as chips of one wafer differ.
+ */
+export function nthBoardUid(n: number): readonly [number, number, number] {
+  return [DEFAULT_UID[0], DEFAULT_UID[1], (DEFAULT_UID[2] + n) >>> 0];
 }
 
 /** The simulated STM32L051 of a TRVK board. */

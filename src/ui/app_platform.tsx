@@ -18,6 +18,8 @@ export interface AppPlatform {
   copyText: (text: string) => Promise<boolean>;
   /** Lets the user pick one file; undefined when cancelled. */
   pickFile: () => Promise<PickedFileData | undefined>;
+  /** Offers a text to the user as a downloaded file. Absent where there is nowhere to save. */
+  saveText?: (name: string, mime: string, text: string) => void;
   /** Shown at the top of every screen in demo mode. */
   banner?: string;
 }

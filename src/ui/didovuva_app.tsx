@@ -5,6 +5,7 @@ import Typography from '@mui/material/Typography';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { PlatformContext, defaultPlatform, type AppPlatform } from './app_platform.js';
 import { GradientBackground } from './components.js';
+import { AppErrorBoundary } from './error_boundary.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { HomeScreen } from './home_screen.js';
 import { ResultDialogHost } from './result_dialog.js';
@@ -48,27 +49,29 @@ export function DidovuVaApp({ controller, platform = defaultPlatform }: DidovuVa
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <PlatformContext.Provider value={platform}>
-        <ResultDialogHost>
-          <GradientBackground>
-            {platform.banner && (
-              <Box
-                role="note"
-                data-testid="demo-banner"
-                sx={{ flexShrink: 0, bgcolor: 'rgba(255, 183, 77, 0.16)', borderBottom: '1px solid rgba(255, 183, 77, 0.4)', px: 1.5, py: 0.75 }}
-              >
-                {/* Small enough for one line on a 390 px phone; narrower screens wrap it. */}
-                <Typography variant="body2" sx={{ textAlign: 'center', color: '#ffd08a', fontWeight: 600, fontSize: '0.75rem' }}>
-                  {platform.banner}
-                </Typography>
-              </Box>
-            )}
-            {/* The home screen stays mounted under the settings screen, as a screen stack keeps it. */}
-            <HomeScreen controller={controller} onOpenSettings={openSettings} hidden={settingsOpen} />
-            {settingsOpen && <SettingsScreen controller={controller} onBack={closeSettings} />}
-          </GradientBackground>
-        </ResultDialogHost>
-      </PlatformContext.Provider>
+      <AppErrorBoundary>
+        <PlatformContext.Provider value={platform}>
+          <ResultDialogHost>
+            <GradientBackground>
+              {platform.banner && (
+                <Box
+                  role="note"
+                  data-testid="demo-banner"
+                  sx={{ flexShrink: 0, bgcolor: 'rgba(255, 183, 77, 0.16)', borderBottom: '1px solid rgba(255, 183, 77, 0.4)', px: 1.5, py: 0.75 }}
+                >
+                  {/* Small enough for one line on a 390 px phone; narrower screens wrap it. */}
+                  <Typography variant="body2" sx={{ textAlign: 'center', color: '#ffd08a', fontWeight: 600, fontSize: '0.75rem' }}>
+                    {platform.banner}
+                  </Typography>
+                </Box>
+              )}
+              {/* The home screen stays mounted under the settings screen, as a screen stack keeps it. */}
+              <HomeScreen controller={controller} onOpenSettings={openSettings} hidden={settingsOpen} />
+              {settingsOpen && <SettingsScreen controller={controller} onBack={closeSettings} />}
+            </GradientBackground>
+          </ResultDialogHost>
+        </PlatformContext.Provider>
+      </AppErrorBoundary>
     </ThemeProvider>
   );
 }

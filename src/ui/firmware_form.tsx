@@ -16,9 +16,11 @@ import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeName, hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { usePlatform } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './components.js';
-import { isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
+import { addrInvalidText, isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
 
-export const addrErrorText = 'адрес 1..240';
+export { addrInvalidText as addrErrorText } from '../controller/flasher_controller.js';
+/** Under the field while the address is the one the connected board carries. */
+export const addrFromBoardText = 'с платы';
 const minAddr = 1;
 const maxAddr = 240;
 
@@ -52,28 +54,24 @@ const segmentSx = {
 export function _FormCard({ controller: c }: { controller: FlasherController }) {
   const platform = usePlatform();
   const [_addr, setAddrText] = useState(() => String(c.addr));
-  const [_addrError, setAddrError] = useState<string | undefined>(undefined);
   const busy = c.busy;
+  // The error stands exactly while the field holds no address; the controller keeps the jobs that write one off meanwhile.
+  const _addrError = c.addrValid ? undefined : addrInvalidText;
 
-  // _syncAddr: the field follows the controller's address whenever it shows another number.
-  const shown = /^\d+$/.test(_addr) ? Number(_addr) : undefined;
-  if (shown !== c.addr) setAddrText(String(c.addr));
+  // _syncAddr: the field keeps what is typed; it follows the controller only when that holds a
+  // valid address the field does not show (a job moved on, a board was read).
+  if (c.addrValid && parseAddr(_addr) !== c.addr && _addr !== String(c.addr)) setAddrText(String(c.addr));
 
   const _onAddrChanged = (text: string) => {
     const value = parseAddr(text);
     setAddrText(text);
-    if (value !== undefined) {
-      setAddrError(undefined);
-      c.setAddr(value);
-    } else {
-      setAddrError(addrErrorText);
-    }
+    if (value !== undefined) c.setAddr(value);
+    else c.invalidateAddr();
   };
 
   const _setAddr = (value: number) => {
     const v = Math.min(maxAddr, Math.max(minAddr, value));
     setAddrText(String(v));
-    setAddrError(undefined);
     c.setAddr(v);
   };
 
@@ -130,7 +128,7 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
           label="Адрес на шине (1..240)"
           value={_addr}
           error={_addrError !== undefined}
-          helperText={_addrError}
+          helperText={_addrError ?? (c.addrFromBoard ? addrFromBoardText : undefined)}
           disabled={busy}
           fullWidth
           onChange={(e) => _onAddrChanged(filterAddrInput(e.target.value))}

@@ -262,20 +262,21 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
     if (mounted.current) await showResultDialog(outcome);
   };
   const withImage = c.ready && c.release !== undefined;
+  const address = c.addrValid ? String(c.addr) : '—';
   return (
     <SectionCard title="Прошивка" icon={<Bolt />} testId="actions-card">
       <Button
         variant="contained"
         size="large"
         startIcon={<FlashOn />}
-        disabled={!withImage}
+        disabled={!withImage || !c.addrValid}
         onClick={() => void _run(FlashJob.full)}
         sx={{ py: 1.4, fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}
       >
-        {`Прошить полностью (адрес ${c.addr}, ${hwTypeName(c.hwType)})`}
+        {`Прошить полностью (адрес ${address}, ${hwTypeName(c.hwType)})`}
       </Button>
       <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', justifyContent: 'center' }}>
-        <Button variant="outlined" disabled={!c.ready} onClick={() => void _run(FlashJob.idOnly)}>
+        <Button variant="outlined" disabled={!c.ready || !c.addrValid} onClick={() => void _run(FlashJob.idOnly)}>
           Только ID
         </Button>
         <Button variant="outlined" disabled={!withImage} onClick={() => void _run(FlashJob.bootloaderOnly)}>

@@ -3,6 +3,7 @@ import CloudOutlined from '@mui/icons-material/CloudOutlined';
 import Download from '@mui/icons-material/Download';
 import InfoOutlined from '@mui/icons-material/InfoOutlined';
 import Inventory2Outlined from '@mui/icons-material/Inventory2Outlined';
+import ListAlt from '@mui/icons-material/ListAlt';
 import Speed from '@mui/icons-material/Speed';
 import Sync from '@mui/icons-material/Sync';
 import AppBar from '@mui/material/AppBar';
@@ -17,7 +18,8 @@ import Typography from '@mui/material/Typography';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import { errorText } from '../base/app_exception.js';
 import { WriteMethod } from '../target/write_method.js';
-import { useController } from './app_platform.js';
+import { useController, usePlatform } from './app_platform.js';
+import { recordsCsv } from '../controller/production_record.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalButton } from './components.js';
 import { isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
 import { ScreenColumn, ScreenFrame } from './home_screen.js';
@@ -45,6 +47,28 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
   }, []);
 
   const enabled = c.gitLab.enabled;
+  const platform = usePlatform();
+  const [_exportText, setExportText] = useState<string | undefined>(undefined);
+  const [_exportIsError, setExportIsError] = useState(false);
+
+  const _exportRecords = async () => {
+    const log = c.productionLog;
+    const save = platform.saveText;
+    if (!log || !save) return;
+    try {
+      await c.recordsWritten();
+      const records = await log.list();
+      if (!shown.current) return;
+      const day = c.clock.localNow().toISOString().slice(0, 10);
+      save(`tarvik-flash-${day}.csv`, 'text/csv;charset=utf-8', '\ufeff' + recordsCsv(records));
+      setExportIsError(false);
+      setExportText(`Выгружено записей: ${records.length}`);
+    } catch (e) {
+      if (!shown.current) return;
+      setExportIsError(true);
+      setExportText(`Журнал производства: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  };
 
   const _check = async () => {
     setMessage(undefined);
@@ -159,6 +183,26 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
               Загрузчик в RAM пишет полустраницами (~3 с на всю плату). Если он не запускается, приложение само переходит
               на запись по словам (~25 с).
             </Typography>
+          </SectionCard>
+
+          <SectionCard title="Журнал производства" icon={<ListAlt />} testId="production-card">
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Каждое задание оставляет запись: время, задание, итог, UID чипа, программатор, адрес, тип платы, версии.
+            </Typography>
+            <Button
+              variant="outlined"
+              startIcon={<Download />}
+              disabled={!c.productionLog || !platform.saveText}
+              onClick={() => void _exportRecords()}
+              sx={{ alignSelf: 'flex-start' }}
+            >
+              Экспорт CSV
+            </Button>
+            {_exportText !== undefined && (
+              <Typography variant="body2" sx={{ color: _exportIsError ? badColor : okColor }} data-testid="export-message">
+                {_exportText}
+              </Typography>
+            )}
           </SectionCard>
 
           <SectionCard title="О программе" icon={<InfoOutlined />} testId="about-card">

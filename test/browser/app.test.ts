@@ -150,17 +150,17 @@ describe('demo mode', { timeout: 90_000 }, () => {
     await openDemo(page, rig.url);
     await waitReady(page);
     const field = page.getByLabel('Адрес на шине (1..240)');
-    const error = page.getByTestId('form-card').getByText('адрес 1..240', { exact: true });
+    const error = page.getByTestId('form-card').getByText('Адрес должен быть 1..240', { exact: true });
     await expect(field.inputValue()).resolves.toBe('6');
 
     await page.getByRole('button', { name: 'V1 (0xC501)' }).click();
     await page.getByRole('button', { name: 'Прошить полностью (адрес 6, V1)' }).waitFor();
 
     await field.fill('0');
-    await expect(field.inputValue()).resolves.toBe('6');
+    await expect(field.inputValue()).resolves.toBe('0');
     await error.waitFor();
     await field.fill('241');
-    await expect(field.inputValue()).resolves.toBe('6');
+    await expect(field.inputValue()).resolves.toBe('241');
     await field.fill('12a');
     await expect(field.inputValue()).resolves.toBe('12');
     await expect(error.count()).resolves.toBe(0);
@@ -199,6 +199,85 @@ describe('demo mode', { timeout: 90_000 }, () => {
 
     await page.getByRole('button', { name: 'Сбросить' }).click();
     await expect(row(page, 'form-card', 'Версия').innerText()).resolves.toBe('файл не выбран');
+  });
+
+  it('the address field keeps what is typed; without an address the jobs that write one are off', async () => {
+    await openDemo(page, rig.url);
+    await waitReady(page);
+    const field = page.getByLabel('Адрес на шине (1..240)');
+    const error = page.getByTestId('form-card').getByText('Адрес должен быть 1..240', { exact: true });
+    const idOnly = page.getByRole('button', { name: 'Только ID' });
+    await field.fill('17');
+    await page.getByRole('button', { name: 'Прошить полностью (адрес 17, V2)' }).waitFor();
+    // Backspace twice, then 2 and 5, as a user types.
+    await field.click();
+    await field.press('End');
+    await field.press('Backspace');
+    await field.press('Backspace');
+    await expect(field.inputValue()).resolves.toBe('');
+    await error.waitFor();
+    const noAddress = page.getByRole('button', { name: 'Прошить полностью (адрес —, V2)' });
+    await expect(noAddress.isDisabled()).resolves.toBe(true);
+    await expect(idOnly.isDisabled()).resolves.toBe(true);
+    await page.screenshot({ path: `${artefacts}/address-empty.png` });
+    await field.pressSequentially('25');
+    await expect(field.inputValue()).resolves.toBe('25');
+    await expect(error.count()).resolves.toBe(0);
+    const main = page.getByRole('button', { name: 'Прошить полностью (адрес 25, V2)' });
+    await expect(main.isEnabled()).resolves.toBe(true);
+    await expect(idOnly.isEnabled()).resolves.toBe(true);
+  });
+
+  it('a stored address no board can carry is dropped, not a blank page', async () => {
+    await page.addInitScript(() => {
+      localStorage.setItem('tarvik-flash-demo:recentAddresses', JSON.stringify(['-5']));
+    });
+    await openDemo(page, rig.url);
+    await waitReady(page);
+    await expect(page.getByLabel('Адрес на шине (1..240)').inputValue()).resolves.toBe('1');
+    await expect(page.getByTestId('recent').count()).resolves.toBe(0);
+    await expect(page.getByTestId('app-error').count()).resolves.toBe(0);
+  });
+
+  it('connecting to a board takes its own address, marked as read from the board', async () => {
+    await openDemo(page, rig.url);
+    await waitReady(page);
+    const field = page.getByLabel('Адрес на шине (1..240)');
+    await expect(field.inputValue()).resolves.toBe('1');
+    await connectButton(page).click();
+    await page.getByTestId('board-card').waitFor();
+    await expect.poll(() => field.inputValue()).toBe('17');
+    const fromBoard = page.getByTestId('form-card').getByText('с платы', { exact: true });
+    await fromBoard.waitFor();
+    await page.getByRole('button', { name: 'Прошить полностью (адрес 17, V2)' }).waitFor();
+    await page.getByTestId('form-card').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${artefacts}/address-from-board.png` });
+    // The user may still change it.
+    await field.fill('20');
+    await page.getByRole('button', { name: 'Прошить полностью (адрес 20, V2)' }).waitFor();
+    await expect(fromBoard.count()).resolves.toBe(0);
+  });
+
+  it('every job leaves a production record, exported from the settings screen as CSV', async () => {
+    await openDemo(page, rig.url);
+    await waitReady(page);
+    await page.getByLabel('Адрес на шине (1..240)').fill('33');
+    await page.getByRole('button', { name: 'Только ID' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor({ timeout: 60_000 });
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    const card = page.getByTestId('production-card');
+    await card.scrollIntoViewIfNeeded();
+    const download = page.waitForEvent('download');
+    await card.getByRole('button', { name: 'Экспорт CSV' }).click();
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^tarvik-flash-\d{4}-\d\d-\d\d\.csv$/);
+    const csv = readFileSync((await file.path())!, 'utf8').replace(/^\ufeff/, '').split('\r\n');
+    expect(csv[0]).toBe('time,job,ok,error,uid,probeSerial,address,hwType,bootloaderVersion,appVersion,durationMs');
+    expect(csv[1]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z,idOnly,да,,[0-9A-F]{24},\w+,33,V2,1\.2,3\.4,\d+$/);
+    await card.getByText('Выгружено записей: 1').waitFor();
   });
 
   it('settings: the write method survives a reload; a build without GitLab access', async () => {

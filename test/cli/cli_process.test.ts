@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chmodSync, createWriteStream, mkdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -51,8 +51,10 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(out).toContain('Прочитано с платы:');
     expect(out).toContain('  ID: адрес 1, V2');
 
-    const stored = JSON.parse(readFileSync(home.settingsFile, 'utf8')) as Record<string, string>;
+    // A rehearsal on the simulator keeps its own settings: the real file is never written.
+    const stored = JSON.parse(readFileSync(home.simSettingsFile, 'utf8')) as Record<string, string>;
     expect(stored).toEqual({ recentAddresses: '["1"]' });
+    expect(existsSync(home.settingsFile)).toBe(false);
 
     const failed = await tarvik(home, ['flash', 'app', '--sim=no-power', '--json']);
     expect(failed.code).toBe(1);
@@ -100,13 +102,20 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     }
   });
 
-  it('a production loop flashes three boards, Enter bringing the next', async () => {
-    const r = await tarvik(home, ['flash', 'full', '--sim', '--repeat', '--addr', '30', '--json'], { input: '\n\n' });
+  it.each([
+    ['blank boards take the next addresses', 'blank', [30, 31, 32]],
+    ['boards with an ID block keep their own', 'stlink-v2', [30, 17, 17]],
+  ])('a production loop flashes three boards, Enter bringing the next: %s', async (_what, scenario, addresses) => {
+    const r = await tarvik(home, ['flash', 'full', `--sim=${scenario}`, '--repeat', '--addr', '30', '--json'], { input: '\n\n' });
     expect(r.code).toBe(0);
     const doc = json<{ ok: boolean; done: number; failed: number; boards: FlashDoc[] }>(r);
     expect(doc).toMatchObject({ ok: true, done: 3, failed: 0 });
-    expect(doc.boards.map((b) => b.address)).toEqual([30, 31, 32]);
-    expect(doc.boards.map((b) => b.board?.[1])).toEqual(['ID: адрес 30, V2', 'ID: адрес 31, V2', 'ID: адрес 32, V2']);
+    expect(doc.boards.map((b) => b.address)).toEqual(addresses);
+    expect(doc.boards.map((b) => b.board?.[1])).toEqual(addresses.map((a) => `ID: адрес ${a}, V2`));
+    // Every new board is a chip of its own.
+    expect(r.stderr).not.toContain('уже прошита в этой серии');
+    const uids = new Set([...r.stderr.matchAll(/UID ([0-9A-F]+)/g)].map((m) => m[1]));
+    expect(uids.size).toBe(3);
   });
 
   it('a loop that meets a failing board counts it and ends with exit code 1', async () => {
@@ -198,14 +207,17 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(r.stderr.trim()).toBe(`Ошибка: ${home.gitLabFile} — папка, а не файл настроек GitLab`);
   });
 
-  it('settings shows and sets the stored values', async () => {
+  it('settings shows and sets the stored values; the simulator has its own', async () => {
     const set = await tarvik(home, ['settings', 'write-method', 'word']);
     expect(set.code).toBe(0);
     expect(set.stdout.trim()).toBe('writeMethod: word');
+    const real = await tarvik(home, ['settings', '--json']);
+    expect(json<{ settings: Record<string, unknown> }>(real).settings).toMatchObject({ writeMethod: 'word', recentAddresses: [] });
     const r = await tarvik(home, ['settings', '--sim', '--json']);
     expect(r.code).toBe(0);
     const doc = json<{ settings: Record<string, unknown>; releases: Record<string, string> }>(r);
-    expect(doc.settings).toMatchObject({ writeMethod: 'word', hwType: 'V2', confirmImage: true, recentAddresses: [33, 32, 31, 30, 1] });
+    expect(doc.settings).toMatchObject({ writeMethod: 'loader', hwType: 'V2', confirmImage: true });
+    expect(doc.settings.recentAddresses).toContain(30);
     expect(doc.releases.bundled).toBe('версия 3.4, бутлоадер 1.2, 8192 Б, V1 3.4, V2 3.4');
   });
 
@@ -216,6 +228,8 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     [['frobnicate', '--sim'], 'Неизвестная команда frobnicate'],
     [['settings', 'recentAddresses', '5'], 'recentAddresses меняется только прошивкой'],
     [['flash', 'app', '--sim', '--type', 'V2', '--file', 'assets/firmware/trvk_v1_3.4.bin'], '--type V2, а выбранное приложение для V1'],
+    [['flash', 'app', '--sim', '--file', 'assets/firmware/bootloader_1.2.bin'], 'bootloader_1.2.bin — это бутлоадер, а не приложение'],
+    [['flash', 'bootloader', '--sim', '--file', 'assets/firmware/trvk_v2_3.4.bin'], 'trvk_v2_3.4.bin — это приложение, а не бутлоадер'],
   ])('wrong usage %j exits with 2 and a short usage text', async (args, message) => {
     const r = await tarvik(home, args);
     expect(r.code).toBe(2);
@@ -241,7 +255,7 @@ describe('tarvik-flash on a terminal', { timeout: 30_000 }, () => {
 
   it.each([
     ['connect', 'ID: адрес 17, V2'],
-    ['flash', 'Только ID: адрес 1, V2, прошивка встроенная'],
+    ['flash', 'Только ID: адрес 17, V2, прошивка встроенная'],
   ])('%s shows each log line once', async (command, line) => {
     const home = new Home();
     try {
@@ -256,6 +270,91 @@ describe('tarvik-flash on a terminal', { timeout: 30_000 }, () => {
     } finally {
       home.remove();
     }
+  });
+});
+
+describe('stations, rehearsals and the production record', { timeout: 60_000 }, () => {
+  let home: Home;
+  beforeAll(() => {
+    home = new Home();
+  });
+  afterAll(() => home.remove());
+
+  it('four stations started at once on one settings folder take four addresses', async () => {
+    const runs = await Promise.all(
+      [1, 2, 3, 4].map(() => tarvik(home, ['flash', 'full', '--sim=blank', '--no-confirm', '--json'])),
+    );
+    for (const r of runs) expect(r.code).toBe(0);
+    const addresses = runs.map((r) => json<FlashDoc>(r).address);
+    expect([...addresses].sort((a, b) => a! - b!)).toEqual([1, 2, 3, 4]);
+    const stored = JSON.parse(readFileSync(home.simSettingsFile, 'utf8')) as Record<string, string>;
+    expect((JSON.parse(stored.recentAddresses!) as string[]).map(Number).sort()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('a board with an ID block keeps its address; --addr always wins', async () => {
+    const kept = await tarvik(home, ['flash', 'id', '--sim']);
+    expect(kept.code).toBe(0);
+    expect(kept.stdout.split('\n').slice(0, 2)).toEqual(['Адрес 17 (с платы)', 'Только ID (адрес 17, V2)']);
+    const given = await tarvik(home, ['flash', 'id', '--sim', '--addr', '9', '--json']);
+    expect(json<FlashDoc>(given).address).toBe(9);
+  });
+
+  it('the ID-only job runs without any firmware selected', async () => {
+    expect((await tarvik(home, ['settings', '--sim', 'source', 'file'])).code).toBe(0);
+    const r = await tarvik(home, ['flash', 'id', '--sim=blank', '--json']);
+    expect(r.code).toBe(0);
+    // One past the most recent, 9 given by hand.
+    expect(json<FlashDoc>(r).address).toBe(10);
+    expect((await tarvik(home, ['settings', '--sim', 'source', 'bundled'])).code).toBe(0);
+  });
+
+  it('history prints every job of the simulator, oldest first; the real record stays empty', async () => {
+    const r = await tarvik(home, ['history', '--sim', '--json']);
+    expect(r.code).toBe(0);
+    const doc = json<{ records: { job: string; ok: boolean; address: number | null; uid: string | null; time: string }[] }>(r);
+    expect(doc.records.map((x) => x.job)).toEqual(['full', 'full', 'full', 'full', 'idOnly', 'idOnly', 'idOnly']);
+    expect(doc.records.every((x) => x.ok && x.uid !== null)).toBe(true);
+    expect(doc.records.slice(4).map((x) => x.address)).toEqual([17, 9, 10]);
+    const times = doc.records.map((x) => x.time);
+    expect(times.slice(4)).toEqual([...times.slice(4)].sort());
+    const text = await tarvik(home, ['history', '--sim']);
+    expect(text.stdout.trimEnd().split('\n').at(-1)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}Только ID: готово; адрес 10, V2, UID /);
+    const real = await tarvik(home, ['history']);
+    expect(real.stdout.trim()).toBe('Записей нет');
+  });
+
+  it('six settings written at once all survive', async () => {
+    const pairs = [
+      ['underReset', 'on'],
+      ['writeMethod', 'word'],
+      ['source', 'file'],
+      ['hwType', 'V1'],
+      ['confirmImage', 'off'],
+      ['autoCheckUpdates', 'off'],
+    ];
+    const runs = await Promise.all(pairs.map(([k, v]) => tarvik(home, ['settings', k!, v!])));
+    for (const r of runs) expect(r.code).toBe(0);
+    const stored = JSON.parse(readFileSync(home.settingsFile, 'utf8')) as Record<string, string>;
+    expect(stored).toMatchObject({
+      underReset: 'true',
+      writeMethod: 'word',
+      source: 'file',
+      hwType: '50433',
+      confirmImage: 'false',
+      autoCheckUpdates: 'false',
+    });
+  });
+
+  it('a settings file that does not parse is moved aside with a warning, never overwritten', async () => {
+    writeFileSync(home.settingsFile, '{"hwType": "50433",');
+    const r = await tarvik(home, ['settings', '--json']);
+    expect(r.code).toBe(0);
+    expect(r.stderr).toContain(`Файл настроек ${home.settingsFile} не читается`);
+    expect(json<{ settings: Record<string, unknown> }>(r).settings).toMatchObject({ hwType: 'V2' });
+    const dir = path.dirname(home.settingsFile);
+    const aside = readdirSync(dir).filter((n) => n.startsWith('settings.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(readFileSync(path.join(dir, aside[0]!), 'utf8')).toBe('{"hwType": "50433",');
   });
 });
 

@@ -10,6 +10,11 @@ import { runCli } from '../../src/cli/main.js';
 import { PassThrough } from 'node:stream';
 import { NextBoard } from '../../src/cli/next_board.js';
 import { OverlayKeyValueStore } from '../../src/cli/overlay_store.js';
+import { nextFreeAddress } from '../../src/cli/address_allocator.js';
+import { ProductionSeries, settleAddress } from '../../src/cli/board_identity.js';
+import { healthyBoard } from '../flasher/boards.js';
+import { recordLine } from '../../src/cli/history.js';
+import { recordsCsv, parseRecord, type ProductionRecord } from '../../src/controller/production_record.js';
 import { ProgressView, progressText } from '../../src/cli/progress.js';
 import { FlashJob } from '../../src/flasher/flash_job.js';
 import { StepTiming, ProvisionResult } from '../../src/flasher/provisioner.js';
@@ -262,5 +267,105 @@ describe('next board of a production loop', () => {
     } finally {
       next.close();
     }
+  });
+});
+
+describe('addresses for stations that share a history', () => {
+  it.each([
+    [[], 1],
+    [[17, 3], 18],
+    [[240], 1],
+    // A station whose job ended late put its address back at the head: the next one moves past those still held.
+    [[1, 2], 3],
+    [[1, 4, 2, 3], 5],
+    [[240, 1, 2], 3],
+  ])('after %j the next free address is %i', (recent, expected) => {
+    expect(nextFreeAddress(recent)).toBe(expected);
+  });
+
+  it('a series knows the chips it flashed, with their addresses', () => {
+    const series = new ProductionSeries();
+    expect(series.lookup('A')).toBeUndefined();
+    series.remember('A', 5);
+    series.remember('B', undefined);
+    expect(series.lookup('A')).toEqual({ address: 5 });
+    expect(series.lookup('B')).toEqual({ address: undefined });
+  });
+});
+
+describe('production record', () => {
+  const record: ProductionRecord = {
+    time: '2026-12-20T07:45:01.000Z',
+    job: 'full',
+    ok: false,
+    error: 'Проверка: 2 байт не совпало, "первый" 0x08001000',
+    uid: '303347173135383031004100',
+    probeSerial: '=HYPERLINK("x")',
+    address: 17,
+    hwType: 'V2',
+    bootloaderVersion: '1.2',
+    appVersion: null,
+    durationMs: 3210,
+  };
+
+  it('exports as CSV with quoting, and a cell that a spreadsheet would run is defused', () => {
+    const csv = recordsCsv([record]);
+    const [head, line, end] = csv.split('\r\n');
+    expect(head).toBe('time,job,ok,error,uid,probeSerial,address,hwType,bootloaderVersion,appVersion,durationMs');
+    expect(line).toBe(
+      '2026-12-20T07:45:01.000Z,full,нет,"Проверка: 2 байт не совпало, ""первый"" 0x08001000",303347173135383031004100,' +
+        `"'=HYPERLINK(""x"")",17,V2,1.2,,3210`,
+    );
+    expect(end).toBe('');
+  });
+
+  it.each([
+    ['a good record', record, true],
+    ['a text where a number belongs', { ...record, address: '17' }, false],
+    ['a missing field', { ...record, ok: undefined }, false],
+    ['an array', [record], false],
+  ])('reading back %s', (_what, value, ok) => {
+    expect(parseRecord(value) !== undefined).toBe(ok);
+  });
+
+  it('history shows one line per record', () => {
+    expect(recordLine({ ...record, time: 'не дата' })).toBe(
+      'не дата  Прошить полностью: ошибка: Проверка: 2 байт не совпало, "первый" 0x08001000; адрес 17, V2, ' +
+        'UID 303347173135383031004100, программатор =HYPERLINK("x"), бутлоадер 1.2, 3.21 с',
+    );
+  });
+});
+
+describe('settleAddress', () => {
+  const blank = { probes: [{ kind: 'stlinkV2' as const }], board: {} };
+
+  it('a blank board takes the next free address; the same chip again in a series is reported and keeps it', async () => {
+    const r = await started(blank, { settings: { recentAddresses: '["6"]' } });
+    const c = r.controller;
+    const series = new ProductionSeries();
+    const first = await settleAddress(c, FlashJob.full, { given: undefined, keepType: undefined, series });
+    expect(first).toEqual([{ text: 'Адрес 7 (предложенный)', tone: 'normal' }]);
+    // Taken at once, before the job: another station would get 8.
+    expect(r.settings.recentAddresses).toEqual([7, 6]);
+    const outcome = await c.runJob(FlashJob.full);
+    series.rememberOutcome(c, outcome);
+    const again = await settleAddress(c, FlashJob.full, { given: undefined, keepType: undefined, series });
+    expect(again).toEqual([
+      { text: 'Эта плата уже прошита в этой серии: адрес 7', tone: 'warn' },
+      { text: 'Адрес 7 (с платы)', tone: 'normal' },
+    ]);
+    expect(c.addr).toBe(7);
+  });
+
+  it('--addr wins over the board, and a type chosen on purpose survives reading the board', async () => {
+    const r = await started({ probes: [{ kind: 'stlinkV2' as const }], board: { flash: healthyBoard(17) } });
+    const c = r.controller;
+    c.setHwType(0xc501, { store: false });
+    const lines = await settleAddress(c, FlashJob.idOnly, { given: 9, keepType: 0xc501 });
+    expect(lines).toEqual([]);
+    expect([c.addr, c.hwType]).toEqual([9, 0xc501]);
+    const own = await settleAddress(c, FlashJob.idOnly, { given: undefined, keepType: undefined });
+    expect(own).toEqual([{ text: 'Адрес 17 (с платы)', tone: 'normal' }]);
+    expect(c.hwType).toBe(0xc502);
   });
 });

@@ -31,6 +31,11 @@ export class Home {
     return path.join(this.config, 'tarvik-flash', 'settings.json');
   }
 
+  /** Where `--sim` keeps its own settings. */
+  get simSettingsFile(): string {
+    return path.join(this.config, 'tarvik-flash', 'sim', 'settings.json');
+  }
+
   get gitLabFile(): string {
     return path.join(this.config, 'tarvik-flash', 'gitlab.json');
   }

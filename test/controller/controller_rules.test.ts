@@ -314,7 +314,8 @@ describe('picked files', () => {
     expect(r.bootloader?.blInfo?.version).toBe(0x0105);
     expect(r.appFor(hwTypeV1)?.header.version).toBe(0x0307);
     expect(r.appFor(hwTypeV2)).toBe(c.builtInRelease!.appFor(hwTypeV2));
-    expect([c.hwType, settings.hwType]).toEqual([hwTypeV1, hwTypeV1]);
+    // Selected at once; stored only after a job with the file succeeds.
+    expect([c.hwType, settings.hwType]).toEqual([hwTypeV1, hwTypeV2]);
     expect(texts(c)).toEqual([
       expect.stringMatching(/^Файл boot\.bin: /),
       expect.stringMatching(/^Файл app\.bin: приложение /),

@@ -9,6 +9,7 @@ import { Simulator, type SimProbeSpec, type SimScenario } from '../../src/sim/si
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import { FlasherController } from '../../src/controller/flasher_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
+import type { ProductionLog } from '../../src/controller/production_record.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
 import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import type { UsbTransport } from '../../src/usb/usb_transport.js';
@@ -35,6 +36,7 @@ export interface RigOptions {
   /** No built-in release. */
   noAssets?: boolean;
   clock?: Clock;
+  productionLog?: ProductionLog;
 }
 
 /** A chip whose supply the probe measures at a chosen voltage. */
@@ -60,6 +62,7 @@ export async function rig(scenario: SimScenario, o: RigOptions = {}): Promise<Ri
     fileSystem: o.fileSystem,
     fetch: o.fetch,
     clock: sim.clock,
+    productionLog: o.productionLog,
   });
   return { sim, controller, settings, kv, transport, chip: () => sim.board as SimChip };
 }

@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
 import Cable from '@mui/icons-material/Cable';
 import { ThemeProvider } from '@mui/material/styles';
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import type { ReactNode } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppErrorBoundary, crashText, reloadText } from '../../src/ui/error_boundary.js';
 import { InfoRow, SectionCard, StatusLine, Tone } from '../../src/ui/components.js';
 import { buildTheme } from '../../src/ui/theme.js';
 
@@ -59,5 +60,38 @@ describe('shared components', () => {
     expect(header.children).toHaveLength(2);
     expect(header.textContent).toBe('Чип');
     expect(screen.getByText('тело')).toBeTruthy();
+  });
+});
+
+describe('AppErrorBoundary', () => {
+  function Broken(): ReactNode {
+    throw new Error('render failed');
+  }
+
+  it('a screen that fails to render gives a Russian message and a reload button instead of a blank page', () => {
+    const reload = vi.fn();
+    const quiet = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    try {
+      themed(
+        <AppErrorBoundary onReload={reload}>
+          <Broken />
+        </AppErrorBoundary>,
+      );
+    } finally {
+      quiet.mockRestore();
+    }
+    expect(screen.getByRole('alert').textContent).toContain(crashText);
+    fireEvent.click(screen.getByRole('button', { name: reloadText }));
+    expect(reload).toHaveBeenCalledOnce();
+  });
+
+  it('a screen that renders is shown as it is', () => {
+    themed(
+      <AppErrorBoundary>
+        <p>экран</p>
+      </AppErrorBoundary>,
+    );
+    expect(screen.getByText('экран')).toBeTruthy();
+    expect(screen.queryByRole('alert')).toBeNull();
   });
 });

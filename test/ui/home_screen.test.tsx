@@ -196,21 +196,28 @@ describe('firmware form', () => {
   const field = () => screen.getByRole('textbox', { name: 'Адрес на шине (1..240)' }) as HTMLInputElement;
   const type = (text: string) => fireEvent.change(field(), { target: { value: text } });
 
-  it('address entry: invalid text puts the selected address back and keeps the error', async () => {
+  it('address entry keeps what is typed; while it is no address the jobs that write one are off', async () => {
     const s = show(await controllerFor());
-    s.c.setAddr(5);
-    s.changed();
-    type('1');
-    type('12');
-    expect(s.c.addr).toBe(12);
+    act(() => s.c.setAddr(17));
+    // Backspace twice, then 2 and 5: never a number nobody typed.
+    for (const [text, addr] of [['1', 1], ['', undefined], ['2', 2], ['25', 25]] as const) {
+      type(text);
+      expect(field().value).toBe(text);
+      expect(s.c.addrValid).toBe(addr !== undefined);
+      if (addr !== undefined) expect(s.c.addr).toBe(addr);
+    }
     for (const bad of ['241', '0', '']) {
       type(bad);
-      expect(field().value).toBe('12');
-      expect(screen.getByText('адрес 1..240')).toBeTruthy();
+      expect(field().value).toBe(bad);
+      expect(screen.getByText('Адрес должен быть 1..240')).toBeTruthy();
+      expect(s.c.addrValid).toBe(false);
+      expect(button('Прошить полностью (адрес —, V2)').hasAttribute('disabled')).toBe(true);
+      expect(button('Только ID').hasAttribute('disabled')).toBe(true);
     }
     type('7x');
     expect(field().value).toBe('7');
-    expect(screen.queryByText('адрес 1..240')).toBeNull();
+    expect(screen.queryByText('Адрес должен быть 1..240')).toBeNull();
+    expect(s.c.addr).toBe(7);
   });
 
   it.each([
@@ -224,7 +231,7 @@ describe('firmware form', () => {
     fireEvent.click(button(name));
     expect(s.c.addr).toBe(expected);
     expect(field().value).toBe(String(expected));
-    expect(screen.queryByText('адрес 1..240')).toBeNull();
+    expect(screen.queryByText('Адрес должен быть 1..240')).toBeNull();
   });
 
   it('recent addresses become chips; none without history', async () => {

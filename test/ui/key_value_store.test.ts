@@ -5,6 +5,9 @@ import * as path from 'node:path';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { NodeKeyValueStore, userConfigDir } from '../../src/adapters/node/node_key_value_store.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
+import { FileLockException, withFileLock } from '../../src/adapters/node/file_lock.js';
+import { spawnSync } from 'node:child_process';
+import { utimes } from 'node:fs/promises';
 
 describe('MemoryKeyValueStore', () => {
   it('gets, sets and removes', async () => {
@@ -51,20 +54,47 @@ describe('NodeKeyValueStore', () => {
   it.each([
     ['garbage', '{not json'],
     ['an array', '["a"]'],
-    ['empty', ''],
     ['null', 'null'],
-  ])('reads a corrupt file (%s) as empty and replaces it on the next write', async (_name, content) => {
+  ])('a file that does not parse (%s) is moved aside with its text, the user told, the defaults taken', async (_name, content) => {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, content);
-    const kv = new NodeKeyValueStore(file);
-    expect(await kv.get('hwType')).toBeUndefined();
+    const warnings: string[] = [];
+    const kv = new NodeKeyValueStore(file, { onWarning: (t) => warnings.push(t) });
     const s = await SettingsStore.load(kv);
     expect(s.hwType).toBe(0xc502);
+    expect(warnings).toHaveLength(1);
+    const aside = (await readdir(path.dirname(file))).filter((n) => n.startsWith('settings.json.broken-'));
+    expect(aside).toHaveLength(1);
+    expect(warnings[0]).toContain(file);
+    expect(warnings[0]).toContain(aside[0]);
+    expect(await readFile(path.join(path.dirname(file), aside[0]!), 'utf8')).toBe(content);
     s.hwType = 0xc501;
     await s.flush();
     expect(JSON.parse(await readFile(file, 'utf8'))).toEqual({ hwType: '50433' });
+    expect(warnings).toHaveLength(1);
   });
 
+  it('an empty file holds nothing to keep: it reads as empty without a word', async () => {
+    await mkdir(path.dirname(file), { recursive: true });
+    await writeFile(file, '');
+    const warnings: string[] = [];
+    const kv = new NodeKeyValueStore(file, { onWarning: (t) => warnings.push(t) });
+    expect(await kv.get('hwType')).toBeUndefined();
+    expect(warnings).toEqual([]);
+  });
+
+  it('many writers on one file at once lose nothing, and update() is one atomic step', async () => {
+    const stores = Array.from({ length: 12 }, () => new NodeKeyValueStore(file));
+    await Promise.all(stores.map((kv, i) => kv.set(`k${i}`, String(i))));
+    // A counter bumped by every store at once ends at the number of bumps.
+    await Promise.all(
+      stores.flatMap((kv) => [1, 2, 3].map(() => kv.update('n', (v) => String(Number(v ?? '0') + 1)))),
+    );
+    const all = await new NodeKeyValueStore(file).entries();
+    expect(all.n).toBe('36');
+    for (let i = 0; i < 12; i++) expect(all[`k${i}`]).toBe(String(i));
+    expect(await readdir(path.dirname(file))).toEqual(['settings.json']);
+  });
   it('ignores values that are not texts', async () => {
     await mkdir(path.dirname(file), { recursive: true });
     await writeFile(file, JSON.stringify({ a: 1, b: 'ok', c: null }));
@@ -100,5 +130,66 @@ describe('NodeKeyValueStore', () => {
     [{ APPDATA: 'C:\\Users\\u\\AppData\\Roaming' }, 'win32', 'C:\\Users\\u\\AppData\\Roaming'],
   ] as const)('userConfigDir(%j, %s)', (env, platform, expected) => {
     expect(userConfigDir(env, platform, '/home/u')).toBe(expected);
+  });
+});
+
+describe('withFileLock', () => {
+  let dir: string;
+  let lock: string;
+  beforeEach(async () => {
+    dir = await mkdtemp(path.join(tmpdir(), 'tarvik-lock-'));
+    lock = path.join(dir, 'settings.json.lock');
+  });
+  afterEach(async () => {
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  /** The id of a process that has ended. */
+  function deadPid(): number {
+    return spawnSync(process.execPath, ['-e', '0']).pid!;
+  }
+
+  it('holders take turns and the lock is gone afterwards', async () => {
+    let inside = 0;
+    let most = 0;
+    await Promise.all(
+      Array.from({ length: 8 }, () =>
+        withFileLock(lock, async () => {
+          inside++;
+          most = Math.max(most, inside);
+          await new Promise((r) => setTimeout(r, 2));
+          inside--;
+        }),
+      ),
+    );
+    expect(most).toBe(1);
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it.each([
+    ['its holder died', async () => writeFile(lock, JSON.stringify({ pid: deadPid(), host: (await import('node:os')).hostname(), token: 'x' }))],
+    ['it is old', async () => {
+      await writeFile(lock, JSON.stringify({ pid: process.pid, host: 'elsewhere', token: 'x' }));
+      const past = new Date(Date.now() - 60_000);
+      await utimes(lock, past, past);
+    }],
+    ['it is torn and old', async () => {
+      await writeFile(lock, '{"pid":');
+      const past = new Date(Date.now() - 60_000);
+      await utimes(lock, past, past);
+    }],
+  ])('a lock left behind is broken when %s', async (_why, leave) => {
+    await leave();
+    await expect(withFileLock(lock, async () => 'ran', { timeoutMs: 2000 })).resolves.toBe('ran');
+    expect(await readdir(dir)).toEqual([]);
+  });
+
+  it('a live holder is waited for, and given up on with a clear error', async () => {
+    await writeFile(lock, JSON.stringify({ pid: process.pid, host: (await import('node:os')).hostname(), token: 'x' }));
+    const err = await withFileLock(lock, async () => 'ran', { timeoutMs: 150 }).catch((e: unknown) => e);
+    expect(err).toBeInstanceOf(FileLockException);
+    expect(String(err)).toBe(`Файл занят другим процессом: ${lock}`);
+    // The live lock was left alone.
+    expect(await readdir(dir)).toEqual(['settings.json.lock']);
   });
 });

@@ -82,6 +82,34 @@ describe('SettingsStore', () => {
     expect(s.suggestedAddress).toBe(expected);
   });
 
+  it('stored recent addresses no board can carry are dropped on reading', async () => {
+    const { s } = await load({ recentAddresses: JSON.stringify(['-5', '0', '241', '17', '3.5', '240', '1']) });
+    expect(s.recentAddresses).toEqual([17, 240, 1]);
+    expect(s.suggestedAddress).toBe(18);
+  });
+
+  it('rememberAddress merges with what other stations stored meanwhile', async () => {
+    const { kv, s } = await load({ recentAddresses: '["3"]' });
+    await kv.set('recentAddresses', '["9","3"]');
+    s.rememberAddress(5);
+    await s.flush();
+    expect(JSON.parse(kv.snapshot().recentAddresses!)).toEqual(['5', '9', '3']);
+    expect(s.recentAddresses).toEqual([5, 9, 3]);
+  });
+
+  it('claimAddress chooses from the stored history and puts the choice first in one step', async () => {
+    const { kv, s } = await load({ recentAddresses: '["3"]' });
+    await kv.set('recentAddresses', '["7","3"]');
+    const seen: number[][] = [];
+    const a = await s.claimAddress((recent) => {
+      seen.push([...recent]);
+      return 8;
+    });
+    expect(a).toBe(8);
+    expect(seen).toEqual([[7, 3]]);
+    expect(s.recentAddresses).toEqual([8, 7, 3]);
+  });
+
   it('keeps writes in order and survives a failing store', async () => {
     const order: string[] = [];
     const errors: unknown[] = [];

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { KeyValueStore } from '../../ports/key_value_store.js';
+import { withFileLock } from './file_lock.js';
 
 /**
  * The folder for per-user configuration: XDG on Linux and the BSDs, Application
@@ -25,18 +26,61 @@ export function defaultSettingsPath(env: NodeJS.ProcessEnv = process.env): strin
   return path.join(userConfigDir(env), 'tarvik-flash', 'settings.json');
 }
 
+/** What the store tells its user about a file it could not read. */
+export interface NodeKeyValueStoreOptions {
+  /** A settings file that does not parse was moved aside; the text names both files. */
+  onWarning?: (text: string) => void;
+}
+
+/** A stamp for the name of a file moved aside: 20261220-074501. */
+function stamp(d: Date): string {
+  const p = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
+}
+
+type Parsed = { data: Record<string, string> } | { broken: true };
+
+function parseSettings(text: string): Parsed {
+  const out = Object.create(null) as Record<string, string>;
+  // Nothing there to keep: as good as no file.
+  if (text.trim() === '') return { data: out };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { broken: true };
+  }
+  if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { broken: true };
+  for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
+    if (typeof v === 'string') out[k] = v;
+  }
+  return { data: out };
+}
+
 /**
- * Settings as one JSON object of texts in a file. Every change rewrites the
- * whole file atomically (temporary file, fsync, rename), so a crash or power
- * loss leaves either the old or the new file, never a torn one. The file and
- * its folder are readable by the owner only. A missing, unreadable or corrupt
- * file reads as empty; the next write replaces it.
+ * Settings as one JSON object of texts in a file. Every change is a
+ * read-merge-write under a lock file beside it, so several runs of the tool
+ * writing at once (stations sharing a folder) lose nothing; the write itself is
+ * atomic (temporary file, fsync, rename), so a crash or power loss leaves
+ * either the old or the new file, never a torn one. The file and its folder
+ * are readable by the owner only. A missing file reads as empty; a file that
+ * does not parse is moved aside with its text kept, and the user is told.
  */
 export class NodeKeyValueStore implements KeyValueStore {
   /** Tail of the write queue: changes land in the order they were made. */
   private _tail: Promise<void> = Promise.resolve();
+  private readonly _onWarning: (text: string) => void;
 
-  constructor(readonly filePath: string = defaultSettingsPath()) {}
+  constructor(
+    readonly filePath: string = defaultSettingsPath(),
+    options: NodeKeyValueStoreOptions = {},
+  ) {
+    this._onWarning = options.onWarning ?? (() => undefined);
+  }
+
+  get lockPath(): string {
+    return `${this.filePath}.lock`;
+  }
 
   async get(key: string): Promise<string | undefined> {
     await this._tail;
@@ -47,13 +91,29 @@ export class NodeKeyValueStore implements KeyValueStore {
   set(key: string, value: string): Promise<void> {
     return this._update((data) => {
       data[key] = value;
-    });
+    }).then(() => undefined);
   }
 
   remove(key: string): Promise<void> {
     return this._update((data) => {
       delete data[key];
+    }).then(() => undefined);
+  }
+
+  /**
+   * Replaces one key by what `change` makes of its stored value, as one step
+   * that no other process can interleave with; undefined removes the key.
+   * Completes with the new value.
+   */
+  async update(key: string, change: (current: string | undefined) => string | undefined): Promise<string | undefined> {
+    let result: string | undefined;
+    await this._update((data) => {
+      const has = Object.prototype.hasOwnProperty.call(data, key);
+      result = change(has ? data[key] : undefined);
+      if (result === undefined) delete data[key];
+      else data[key] = result;
     });
+    return result;
   }
 
   /** Everything stored, as read from the file now. */
@@ -63,36 +123,44 @@ export class NodeKeyValueStore implements KeyValueStore {
   }
 
   private _update(change: (data: Record<string, string>) => void): Promise<void> {
-    const run = async () => {
-      // Re-read first, so keys written meanwhile by another run of the tool survive.
-      const data = await this._read();
-      change(data);
-      await this._writeAtomic(JSON.stringify(data, null, 2) + '\n');
-    };
+    const run = () =>
+      withFileLock(this.lockPath, async () => {
+        // Re-read first, so keys written meanwhile by another run of the tool survive.
+        const data = await this._readLocked();
+        change(data);
+        await this._writeAtomic(JSON.stringify(data, null, 2) + '\n');
+      });
     const p = this._tail.then(run, run);
     this._tail = p.catch(() => undefined);
     return p;
   }
 
+  private async _readText(): Promise<string | undefined> {
+    try {
+      return await fsp.readFile(this.filePath, 'utf8');
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Reads without the lock (writes are atomic renames); a broken file is repaired under it. */
   private async _read(): Promise<Record<string, string>> {
-    let text: string;
-    try {
-      text = await fsp.readFile(this.filePath, 'utf8');
-    } catch {
-      return Object.create(null) as Record<string, string>;
-    }
-    const out = Object.create(null) as Record<string, string>;
-    let parsed: unknown;
-    try {
-      parsed = JSON.parse(text);
-    } catch {
-      return out;
-    }
-    if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return out;
-    for (const [k, v] of Object.entries(parsed as Record<string, unknown>)) {
-      if (typeof v === 'string') out[k] = v;
-    }
-    return out;
+    const text = await this._readText();
+    if (text === undefined) return Object.create(null) as Record<string, string>;
+    const parsed = parseSettings(text);
+    if ('data' in parsed) return parsed.data;
+    return withFileLock(this.lockPath, () => this._readLocked());
+  }
+
+  private async _readLocked(): Promise<Record<string, string>> {
+    const text = await this._readText();
+    if (text === undefined) return Object.create(null) as Record<string, string>;
+    const parsed = parseSettings(text);
+    if ('data' in parsed) return parsed.data;
+    const aside = `${this.filePath}.broken-${stamp(new Date())}-${randomBytes(2).toString('hex')}`;
+    await fsp.rename(this.filePath, aside);
+    this._onWarning(`Файл настроек ${this.filePath} не читается (не JSON-объект): он сохранён как ${aside}, взяты настройки по умолчанию`);
+    return Object.create(null) as Record<string, string>;
   }
 
   private async _writeAtomic(text: string): Promise<void> {

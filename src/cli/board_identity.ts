@@ -1,0 +1,87 @@
+import { BlockStatus } from '../firmware/block.js';
+import { FlashJob } from '../flasher/flash_job.js';
+import type { FlasherController } from '../controller/flasher_controller.js';
+import type { JobOutcome } from '../controller/job_outcome.js';
+import { takeAddress } from './address_allocator.js';
+import type { Tone } from './cards.js';
+
+/** The jobs that write the bus address into the board. */
+export function writesAddress(job: FlashJob): boolean {
+  return job === FlashJob.full || job === FlashJob.idOnly;
+}
+
+/** The chips flashed in one `--repeat` series, by UID, with the address each got. */
+export class ProductionSeries {
+  private readonly _byUid = new Map<string, number | undefined>();
+
+  /** Undefined when the chip was not flashed in this series; otherwise its address (undefined inside when none is known). */
+  lookup(uid: string): { address: number | undefined } | undefined {
+    return this._byUid.has(uid) ? { address: this._byUid.get(uid) } : undefined;
+  }
+
+  /** After a successful job: the chip and the address its ID block now carries. */
+  remember(uid: string, address: number | undefined): void {
+    this._byUid.set(uid, address);
+  }
+
+  /** The chip and address of a successful job, from the board as read back. */
+  rememberOutcome(c: FlasherController, outcome: JobOutcome): void {
+    const uid = c.chip?.uidHex;
+    if (!outcome.ok || uid === undefined) return;
+    const id = outcome.result?.state.idBlock;
+    this.remember(uid, id !== undefined && id.status === BlockStatus.ok ? id.address : undefined);
+  }
+}
+
+export interface AddressPlan {
+  /** The address given with `--addr` for this board, if any: it always wins. */
+  given: number | undefined;
+  /** The board type chosen on purpose (`--type`, a picked application): reading the board does not change it. */
+  keepType: number | undefined;
+  series?: ProductionSeries;
+}
+
+export interface PlanLine {
+  text: string;
+  tone: Tone;
+}
+
+/**
+ * Decides what the next job writes as the board's address, before it runs:
+ * `--addr` wins; otherwise the board is read, and one with an intact ID block
+ * keeps its address, while a blank one (or one that could not be read) takes
+ * the next free address, claimed at once so no other station takes it too.
+ * In a series, a chip flashed before keeps the address it got then.
+ * Completes with the lines to show before the job.
+ */
+export async function settleAddress(c: FlasherController, job: FlashJob, plan: AddressPlan): Promise<PlanLine[]> {
+  const needsAddress = writesAddress(job) && plan.given === undefined;
+  if (!needsAddress && plan.series === undefined) {
+    if (plan.given !== undefined) c.setAddr(plan.given);
+    return [];
+  }
+  await c.connectBoard();
+  if (plan.keepType !== undefined && c.hwType !== plan.keepType) c.setHwType(plan.keepType, { store: false });
+  const lines: PlanLine[] = [];
+  const uid = c.board !== undefined ? c.chip?.uidHex : undefined;
+  const before = uid !== undefined ? plan.series?.lookup(uid) : undefined;
+  if (before !== undefined) {
+    lines.push({ text: `Эта плата уже прошита в этой серии: адрес ${before.address ?? '—'}`, tone: 'warn' });
+  }
+  if (plan.given !== undefined) {
+    c.setAddr(plan.given);
+    return lines;
+  }
+  if (!writesAddress(job)) return lines;
+  if (before?.address !== undefined) {
+    c.setAddr(before.address);
+    lines.push({ text: `Адрес ${before.address} (с платы)`, tone: 'normal' });
+  } else if (c.board !== undefined && c.addrFromBoard) {
+    lines.push({ text: `Адрес ${c.addr} (с платы)`, tone: 'normal' });
+  } else {
+    const a = await takeAddress(c.settings);
+    c.setAddr(a);
+    lines.push({ text: `Адрес ${a} (предложенный)`, tone: 'normal' });
+  }
+  return lines;
+}

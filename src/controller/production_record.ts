@@ -1,0 +1,49 @@
+import { BlockStatus } from '../firmware/block.js';
+import { hwTypeName, versionText } from '../firmware/layout.js';
+import type { BoardState } from '../flasher/board_state.js';
+import type { ProductionRecord } from '../ports/production_log.js';
+
+export { MemoryProductionLog, parseRecord, type ProductionLog, type ProductionRecord } from '../ports/production_log.js';
+
+/** The versions a board carries, from its state as read back. */
+export function boardVersions(state: BoardState | undefined): { bootloaderVersion: string | null; appVersion: string | null } {
+  const bl = state?.blInfo;
+  const app = state?.appHeader;
+  return {
+    bootloaderVersion: bl !== undefined && bl.status === BlockStatus.ok ? versionText(bl.version) : null,
+    appVersion: app !== undefined && app.status === BlockStatus.ok ? versionText(app.version) : null,
+  };
+}
+
+export function hwTypeField(hwType: number | undefined): string | null {
+  return hwType === undefined ? null : hwTypeName(hwType);
+}
+
+export const csvColumns: readonly (keyof ProductionRecord)[] = [
+  'time',
+  'job',
+  'ok',
+  'error',
+  'uid',
+  'probeSerial',
+  'address',
+  'hwType',
+  'bootloaderVersion',
+  'appVersion',
+  'durationMs',
+];
+
+function csvCell(v: unknown): string {
+  if (v === null || v === undefined) return '';
+  let t = typeof v === 'boolean' ? (v ? 'да' : 'нет') : String(v);
+  // A cell a spreadsheet would run as a formula is given a leading quote mark.
+  if (/^[=+\-@\t\r]/.test(t)) t = `'${t}`;
+  return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+}
+
+/** The records as CSV (RFC 4180, CRLF line ends), one header line first. */
+export function recordsCsv(records: readonly ProductionRecord[]): string {
+  const lines = [csvColumns.join(',')];
+  for (const r of records) lines.push(csvColumns.map((c) => csvCell(r[c])).join(','));
+  return lines.join('\r\n') + '\r\n';
+}
