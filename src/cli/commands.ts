@@ -531,6 +531,6 @@ export async function runCommand(ctx: CommandContext, command: CliCommand): Prom
     case 'settings':
       return settings(ctx, command.key, command.value);
     case 'history':
-      return historyCommand(ctx);
+      return historyCommand(ctx.env, ctx.global.sim !== undefined, ctx.out);
   }
 }

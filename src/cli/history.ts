@@ -1,8 +1,8 @@
 import { FlashJob } from '../flasher/flash_job.js';
 import { NodeProductionLog } from '../adapters/node/node_production_log.js';
 import type { ProductionRecord } from '../controller/production_record.js';
-import type { CommandContext } from './commands.js';
 import { cliPaths } from './node_platform.js';
+import type { Output } from './output.js';
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
@@ -30,10 +30,9 @@ export function recordLine(r: ProductionRecord): string {
   return `${localTime(r.time)}  ${job}: ${result}; ${parts.join(', ')}`;
 }
 
-/** `history`: the production record, oldest first. */
-export async function historyCommand(ctx: CommandContext): Promise<number> {
-  const { out } = ctx;
-  const file = cliPaths(ctx.env, process.platform, ctx.global.sim !== undefined).productionFile;
+/** `history`: the production record (the simulator's with `sim`), oldest first; completes with the exit code. */
+export async function historyCommand(env: NodeJS.ProcessEnv, sim: boolean, out: Output): Promise<number> {
+  const file = cliPaths(env, process.platform, sim).productionFile;
   const log = new NodeProductionLog(file);
   let records: ProductionRecord[];
   try {
