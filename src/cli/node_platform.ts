@@ -44,9 +44,9 @@ export interface CliPaths {
 export const simFolder = 'sim';
 
 /**
- * Where this user's files live; with `sim`, the settings, the data and the
- * production record of rehearsals on the simulator, apart from the real ones
- * (GitLab access is the same for both).
+ * Where this user's files live; with `sim`, the settings (address history
+ * included) and the production record of rehearsals on the simulator, apart
+ * from the real ones (GitLab access and the release cache are shared).
  */
 export function cliPaths(
   env: NodeJS.ProcessEnv = process.env,
@@ -57,12 +57,13 @@ export function cliPaths(
   const config = path.join(userConfigDir(env, platform, home), appFolder);
   const data = path.join(userDataDir(env, platform, home), appFolder);
   const settingsDir = sim ? path.join(config, simFolder) : config;
-  const dataDir = sim ? path.join(data, simFolder) : data;
+  const recordDir = sim ? path.join(data, simFolder) : data;
   return {
     settingsFile: path.join(settingsDir, 'settings.json'),
     gitLabFile: path.join(config, 'gitlab.json'),
-    dataDir,
-    productionFile: path.join(dataDir, productionFileName),
+    // Released firmware is the same for rehearsals: the cache is shared.
+    dataDir: data,
+    productionFile: path.join(recordDir, productionFileName),
   };
 }
 
