@@ -238,9 +238,9 @@ const hostReads = 8;
 
 /** Module folders of each layer; the USB host is the bridge, the channel and the WebUSB/WebHID host. */
 const layers: readonly [keyof Pick<UsbHostRow, 'hostUsPerTransfer' | 'driverUsPerTransfer' | 'simUsPerTransfer'>, RegExp][] = [
-  ['hostUsPerTransfer', /\/src\/(usb\/|platform\/webusb_host\.ts)/],
+  ['hostUsPerTransfer', /\/src\/(usb|host)\//],
   ['driverUsPerTransfer', /\/src\/(stlink|cmsisdap|probe|target)\//],
-  ['simUsPerTransfer', /\/src\/(sim\/|platform\/clock\.ts)/],
+  ['simUsPerTransfer', /\/src\/(sim\/|ports\/clock\.ts)/],
 ];
 
 function post<T>(session: Session, method: string, params?: object): Promise<T> {
