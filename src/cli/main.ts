@@ -71,10 +71,15 @@ function drained(stream: NodeJS.WritableStream): Promise<void> {
 
 /** The program: exit code 0, 1 or 2; the USB library's handles are not left to keep it alive. */
 export async function main(): Promise<never> {
-  // A reader that went away (`| head`) ends the program quietly, as any command-line tool does.
+  // A reader that went away (`| head`) only loses the rest of the output: a job running then
+  // still ends at its safe point and its address and record are stored, never a half-written board.
+  let outputLost = false;
   for (const stream of [process.stdout, process.stderr]) {
     stream.on('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'EPIPE') process.exit(exitFailed);
+      if (e.code === 'EPIPE' || e.code === 'ERR_STREAM_DESTROYED') {
+        outputLost = true;
+        return;
+      }
       throw e;
     });
   }
@@ -102,7 +107,7 @@ export async function main(): Promise<never> {
     process.stderr.write(`Ошибка: внутренняя ошибка программы (${errorText(e)})\n`);
     code = exitFailed;
   }
-  await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  if (!outputLost) await Promise.all([drained(process.stdout), drained(process.stderr)]);
   process.exit(code);
 }
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
@@ -7,7 +7,7 @@ import { buildApp } from '../../scripts/make_release.js';
 import { HttpsRegistry, makeCertificate } from '../gitlab/https_registry.js';
 import { makeRelease } from '../gitlab/release_fixture.js';
 import { runCli } from '../../src/cli/main.js';
-import { Home, json, tarvik } from './run.js';
+import { Home, json, launcher, repoRoot, tarvik } from './run.js';
 
 type Card = { title: string; status?: { text: string }; rows: { label: string; value: string; tone: string }[]; notes: string[] };
 type FlashDoc = { ok: boolean; job: string; title: string; address: number | null; error: string | null; lines: string[]; board: string[] | null };
@@ -137,6 +137,24 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     });
     expect(r.code).toBe(0);
     expect(r.stdout.trimEnd().split('\n').at(-1)).toBe('Итого: готово 1, ошибок 0');
+  });
+
+  it('a reader that goes away mid-job loses only the output: the job ends and its record is stored', async () => {
+    const gone = new Home();
+    try {
+      const r = await new Promise<number | null>((resolve, reject) => {
+        const child = spawn(process.execPath, [launcher, 'flash', 'full', '--sim'], { cwd: repoRoot, env: gone.env });
+        child.stdout.destroy();
+        child.stderr.destroy();
+        child.on('error', reject);
+        child.on('close', (code) => resolve(code));
+      });
+      expect(r).toBe(0);
+      const h = json<{ records: { job: string; ok: boolean }[] }>(await tarvik(gone, ['history', '--sim', '--json']));
+      expect(h.records).toEqual([expect.objectContaining({ job: 'full', ok: true })]);
+    } finally {
+      gone.remove();
+    }
   });
 
   it('a picked file that is not firmware stops the job before the probe is touched', async () => {
