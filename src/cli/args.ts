@@ -14,6 +14,8 @@ export interface GlobalOptions {
   /** Scenario name when running against the simulator. */
   sim: string | undefined;
   json: boolean;
+  /** Where the session record goes (`--record FILE`, on the commands that use the probe). */
+  record?: string;
 }
 
 export interface FlashOptions {
@@ -36,7 +38,8 @@ export type CliCommand =
   | ({ name: 'flash' } & FlashOptions)
   | { name: 'update'; action: 'check' | 'download' }
   | { name: 'settings'; key: string | undefined; value: string | undefined }
-  | { name: 'history' };
+  | { name: 'history' }
+  | { name: 'replay'; file: string };
 
 export interface ParsedArgs {
   global: GlobalOptions;
@@ -61,6 +64,10 @@ export const usageText = `Использование: tarvik-flash <команд
   update download                 скачать обновление из GitLab
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
   history                         журнал производства, старые записи первыми
+  replay ФАЙЛ                     проиграть запись сеанса на симуляторе
+
+Для probes, connect и flash:
+  --record ФАЙЛ                   записать обмен с программатором (для replay)
 
 Для всех команд:
   --sim[=СЦЕНАРИЙ]                работать с симулятором (свои настройки и журнал): ${scenarioNames.join(', ')}
@@ -220,12 +227,18 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       .helpCommand(false);
   quiet(program).option('--sim <scenario>').option('--json');
 
-  quiet(program.command('probes')).action(() => {
-    command = { name: 'probes' };
-  });
+  let record: string | undefined;
+  quiet(program.command('probes'))
+    .option('--record <file>')
+    .action((o: { record?: string }) => {
+      record = o.record;
+      command = { name: 'probes' };
+    });
   quiet(program.command('connect'))
     .option('--under-reset')
-    .action((o: { underReset?: boolean }) => {
+    .option('--record <file>')
+    .action((o: { underReset?: boolean; record?: string }) => {
+      record = o.record;
       command = { name: 'connect', underReset: o.underReset ?? false };
     });
   quiet(program.command('flash'))
@@ -239,7 +252,9 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     .option('--method <method>')
     .option('--under-reset')
     .option('--repeat')
-    .action((job: string, o: RawFlash) => {
+    .option('--record <file>')
+    .action((job: string, o: RawFlash & { record?: string }) => {
+      record = o.record;
       command = flashCommand(job, o);
     });
   const update = quiet(program.command('update'));
@@ -255,6 +270,11 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     .action((key: string | undefined, value: string | undefined) => {
       command = { name: 'settings', key, value };
     });
+  quiet(program.command('replay'))
+    .argument('<file>')
+    .action((file: string) => {
+      command = { name: 'replay', file };
+    });
 
   quiet(program.command('history')).action(() => {
     command = { name: 'history' };
@@ -267,6 +287,9 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (e.code === 'commander.help' && args.includes('update')) {
         throw new UsageException('Нужно update check или update download');
       }
+      if (e.code === 'commander.missingArgument' && args.includes('replay')) {
+        throw new UsageException('Не указан файл записи: replay ФАЙЛ');
+      }
       throw commanderUsage(e);
     }
     throw e;
@@ -276,5 +299,6 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (g.sim !== undefined && !isScenarioName(g.sim)) {
     throw new UsageException(`Неизвестный сценарий симулятора ${g.sim}: есть ${scenarioNames.join(', ')}`);
   }
-  return { global: { sim: g.sim, json: g.json ?? false }, command };
+  if (record !== undefined && record.trim() === '') throw new UsageException('--record: пустое имя файла');
+  return { global: { sim: g.sim, json: g.json ?? false, ...(record !== undefined ? { record } : {}) }, command };
 }

@@ -28,6 +28,7 @@ import { JobInterrupt, exitInterrupted, interruptedLine } from './job_interrupt.
 import { NextBoard } from './next_board.js';
 import { ProductionSeries, settleAddress, writesAddress } from './board_identity.js';
 import { historyCommand } from './history.js';
+import { replayCommand } from './replay_command.js';
 import { Session } from './session.js';
 
 export interface CommandContext {
@@ -322,7 +323,7 @@ async function productionLoop(
           : 'Следующая плата: нажмите Enter или переподключите программатор; Ctrl-C — закончить',
       );
       if (why === 'end') break;
-      if (why === 'enter') s.sim?.nextBoard();
+      s.nextBoard(why);
     }
   } finally {
     next.close();
@@ -532,5 +533,7 @@ export async function runCommand(ctx: CommandContext, command: CliCommand): Prom
       return settings(ctx, command.key, command.value);
     case 'history':
       return historyCommand(ctx.env, ctx.global.sim !== undefined, ctx.out);
+    case 'replay':
+      return replayCommand(ctx.out, command.file);
   }
 }

@@ -1,15 +1,23 @@
+import { promises as fsp } from 'node:fs';
+import * as path from 'node:path';
 import { startController } from '../controller/start_controller.js';
+import { sessionRecord, sessionRecordText } from '../controller/diagnostics.js';
+import { systemClock } from '../ports/clock.js';
+import { SessionRecorder } from '../usb/session_recorder.js';
 import { createNodeTransport } from '../adapters/node/node_transport.js';
 import { NodeAssetLoader } from '../adapters/node/node_asset_loader.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { settingsKeys } from '../controller/settings_store.js';
 import type { GlobalOptions } from './args.js';
 import { cliPaths, loadGitLabConfig, nodeAdapters, type CliPaths } from './node_platform.js';
+import type { UsbTransport } from '../usb/usb_transport.js';
 import type { GitLabConfig } from '../firmware/gitlab_source.js';
 import type { Output, TextSink } from './output.js';
 import { OverlayKeyValueStore } from './overlay_store.js';
 import { ProgressView } from './progress.js';
 import { SimPlatform } from './sim_platform.js';
+import { CliException } from './node_platform.js';
+import { packageVersion } from './version.js';
 
 export interface SessionOptions {
   global: GlobalOptions;
@@ -31,6 +39,7 @@ export class Session {
     readonly sim: SimPlatform | undefined,
     private readonly _progress: ProgressView,
     private readonly _unsaved: string[],
+    private readonly _record: { file: string; recorder: SessionRecorder; scenario: string | undefined } | undefined,
   ) {}
 
   static async open(o: SessionOptions): Promise<Session> {
@@ -41,10 +50,16 @@ export class Session {
     // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
     const overrides = { [settingsKeys.autoCheckUpdates]: 'false', ...o.overrides };
     const unsaved: string[] = [];
+    const file = o.global.record;
+    const recorder = file !== undefined ? new SessionRecorder(sim?.clock ?? systemClock) : undefined;
+    const createTransport = (clock: typeof systemClock): UsbTransport => {
+      const t = sim ? sim.transport : createNodeTransport(clock);
+      return recorder ? recorder.wrap(t) : t;
+    };
     const { controller, initialized } = await startController({
       ...adapters,
       keyValueStore: new OverlayKeyValueStore(adapters.keyValueStore, overrides),
-      createTransport: sim ? () => sim.transport : createNodeTransport,
+      createTransport,
       gitLab,
       clock: sim?.clock,
       onSettingsWriteError: (e) => {
@@ -55,7 +70,8 @@ export class Session {
     });
     const progress = new ProgressView(controller, o.stderr, undefined, o.echoLog);
     await initialized;
-    return new Session(controller, paths, gitLab, sim, progress, unsaved);
+    const record = recorder && file !== undefined ? { file, recorder, scenario: o.global.sim } : undefined;
+    return new Session(controller, paths, gitLab, sim, progress, unsaved, record);
   }
 
   /** Waits for the settings written so far and returns the failures of those writes not yet taken. */
@@ -78,10 +94,42 @@ export class Session {
     }
   }
 
-  /** Settings and production records written, the bar gone. */
+  /** The next board of a production line: a fresh simulated one after Enter; noted in the record. */
+  nextBoard(why: string): void {
+    if (this.sim) {
+      if (why !== 'enter') return;
+      this.sim.nextBoard();
+    }
+    this._record?.recorder.mark('board');
+  }
+
+  /** Settings and production records written, the bar gone, the session record (if asked for) in its file. */
   async close(): Promise<void> {
-    await this.controller.settings.flush();
-    await this.controller.recordsWritten();
-    this._progress.close();
+    try {
+      await this.controller.settings.flush();
+      await this.controller.recordsWritten();
+      this._progress.close();
+    } finally {
+      if (this._record) await this._writeRecord(this._record);
+    }
+  }
+
+  private async _writeRecord(r: { file: string; recorder: SessionRecorder; scenario: string | undefined }): Promise<void> {
+    await this.idle();
+    const record = sessionRecord(r.recorder, this.controller, {
+      version: packageVersion(),
+      program: 'cli',
+      ...(r.scenario !== undefined ? { sim: { scenario: r.scenario } } : {}),
+    });
+    // Written beside its place and renamed, so a failed write never leaves half a record.
+    const tmp = path.join(path.dirname(r.file), `.${path.basename(r.file)}.${process.pid}.tmp`);
+    try {
+      await fsp.writeFile(tmp, sessionRecordText(record), { mode: 0o600 });
+      await fsp.rename(tmp, r.file);
+    } catch (e) {
+      await fsp.rm(tmp, { force: true }).catch(() => undefined);
+      const code = (e as NodeJS.ErrnoException | undefined)?.code;
+      throw new CliException(`Не удалось записать ${r.file}: ${code ?? String(e)}`);
+    }
   }
 }

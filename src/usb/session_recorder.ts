@@ -1,0 +1,206 @@
+import { errorText } from '../base/app_exception.js';
+import { systemClock, type Clock } from '../ports/clock.js';
+import type { Notices, UsbConnection, UsbDeviceInfo, UsbTransport } from './usb_transport.js';
+
+/** What one recorded step was. `board` marks a new board put on the cable (a production line's next). */
+export type ExchangeOp = 'open' | 'claim' | 'bulkOut' | 'bulkIn' | 'transfer' | 'close' | 'board';
+
+/**
+ * One exchange with a probe, as plain JSON: what the host sent (hex), what came back
+ * (`answer` in hex, `written` for an OUT transfer, or `error`), when it was sent (`t`, ms
+ * since the record began) and how long the answer took (`ms`).
+ */
+export interface RecordedExchange {
+  n: number;
+  t: number;
+  ms?: number;
+  op: ExchangeOp;
+  /** The connection, numbered from 1 in the order of opening. */
+  c?: number;
+  /** `open`: the device's vid:pid. */
+  device?: string;
+  interface?: number;
+  endpoint?: number;
+  out?: number;
+  in?: number;
+  command?: string;
+  data?: string;
+  length?: number;
+  inLength?: number;
+  answer?: string;
+  written?: number;
+  error?: string;
+}
+
+/** A record keeps at most this many exchanges and this many hex characters of payload. */
+export const recordLimits = { exchanges: 200_000, hexChars: 32 * 1024 * 1024 } as const;
+
+export function toHex(bytes: Uint8Array): string {
+  let s = '';
+  for (const b of bytes) s += b.toString(16).padStart(2, '0');
+  return s;
+}
+
+/** Bytes of a hex text; undefined for anything that is not whole bytes of hex digits. */
+export function fromHex(text: unknown): Uint8Array | undefined {
+  if (typeof text !== 'string' || text.length % 2 !== 0 || !/^[0-9a-fA-F]*$/.test(text)) return undefined;
+  const out = new Uint8Array(text.length / 2);
+  for (let i = 0; i < out.length; i++) out[i] = parseInt(text.slice(2 * i, 2 * i + 2), 16);
+  return out;
+}
+
+/**
+ * Keeps every exchange of the host with the probes that pass through the transports it
+ * wraps, up to the limits; beyond them it only counts what it left out.
+ */
+export class SessionRecorder {
+  private readonly _exchanges: RecordedExchange[] = [];
+  private readonly _start: number;
+  private _hexChars = 0;
+  private _dropped = 0;
+  private _connections = 0;
+  /** Once full, a record stays full: a gap in the middle would make it unreplayable. */
+  private _full = false;
+
+  constructor(
+    readonly clock: Clock = systemClock,
+    private readonly _limits: { exchanges: number; hexChars: number } = recordLimits,
+  ) {
+    this._start = clock.now();
+  }
+
+  get exchanges(): readonly RecordedExchange[] {
+    return this._exchanges;
+  }
+
+  /** Exchanges left out because the record was full. */
+  get dropped(): number {
+    return this._dropped;
+  }
+
+  /** The transport with every connection it opens recorded. */
+  wrap(transport: UsbTransport): UsbTransport {
+    return new RecordingTransport(transport, this);
+  }
+
+  /** Notes a step that is no USB exchange (a new board on the cable). */
+  mark(op: 'board'): void {
+    this._add({ op, t: this._now() });
+  }
+
+  _now(): number {
+    return Math.round((this.clock.now() - this._start) * 1000) / 1000;
+  }
+
+  _nextConnection(): number {
+    return ++this._connections;
+  }
+
+  /** Runs one exchange and records it with its answer or its failure; the outcome is passed on unchanged. */
+  async _run<T>(entry: Omit<RecordedExchange, 'n' | 't'>, body: () => Promise<T>, answer: (r: T) => Partial<RecordedExchange>): Promise<T> {
+    const t = this._now();
+    try {
+      const r = await body();
+      this._add({ ...entry, t, ms: this._since(t), ...answer(r) });
+      return r;
+    } catch (e) {
+      this._add({ ...entry, t, ms: this._since(t), error: errorText(e) });
+      throw e;
+    }
+  }
+
+  private _since(t: number): number {
+    return Math.round((this._now() - t) * 1000) / 1000;
+  }
+
+  private _add(entry: Omit<RecordedExchange, 'n'>): void {
+    const size = (entry.command?.length ?? 0) + (entry.data?.length ?? 0) + (entry.answer?.length ?? 0);
+    if (this._full || this._exchanges.length >= this._limits.exchanges || this._hexChars + size > this._limits.hexChars) {
+      this._full = true;
+      this._dropped++;
+      return;
+    }
+    this._hexChars += size;
+    this._exchanges.push({ n: this._exchanges.length + this._dropped + 1, ...entry });
+  }
+}
+
+class RecordingTransport implements UsbTransport {
+  constructor(
+    private readonly _inner: UsbTransport,
+    private readonly _recorder: SessionRecorder,
+  ) {}
+
+  listDevices(): Promise<UsbDeviceInfo[]> {
+    return this._inner.listDevices();
+  }
+
+  requestPermission(device: UsbDeviceInfo): Promise<boolean> {
+    return this._inner.requestPermission(device);
+  }
+
+  async open(device: UsbDeviceInfo): Promise<UsbConnection> {
+    const c = this._recorder._nextConnection();
+    const connection = await this._recorder._run({ op: 'open', c, device: device.vidPid }, () => this._inner.open(device), () => ({}));
+    return new RecordingConnection(connection, this._recorder, c);
+  }
+
+  get deviceChanges(): Notices {
+    return this._inner.deviceChanges;
+  }
+}
+
+class RecordingConnection implements UsbConnection {
+  constructor(
+    private readonly _inner: UsbConnection,
+    private readonly _recorder: SessionRecorder,
+    private readonly _c: number,
+  ) {}
+
+  claimInterface(number: number): Promise<void> {
+    return this._recorder._run({ op: 'claim', c: this._c, interface: number }, () => this._inner.claimInterface(number), () => ({}));
+  }
+
+  bulkOut(endpoint: number, data: Uint8Array, timeout: number): Promise<number> {
+    return this._recorder._run(
+      { op: 'bulkOut', c: this._c, endpoint, data: toHex(data) },
+      () => this._inner.bulkOut(endpoint, data, timeout),
+      (written) => ({ written }),
+    );
+  }
+
+  bulkIn(endpoint: number, length: number, timeout: number): Promise<Uint8Array> {
+    return this._recorder._run(
+      { op: 'bulkIn', c: this._c, endpoint, length },
+      () => this._inner.bulkIn(endpoint, length, timeout),
+      (answer) => ({ answer: toHex(answer) }),
+    );
+  }
+
+  transfer(
+    command: Uint8Array,
+    data: Uint8Array | undefined,
+    inEndpoint: number,
+    inLength: number,
+    outEndpoint: number,
+    timeout: number,
+  ): Promise<Uint8Array> {
+    return this._recorder._run(
+      {
+        op: 'transfer',
+        c: this._c,
+        out: outEndpoint,
+        in: inEndpoint,
+        command: toHex(command),
+        ...(data !== undefined ? { data: toHex(data) } : {}),
+        inLength,
+      },
+      () => this._inner.transfer(command, data, inEndpoint, inLength, outEndpoint, timeout),
+      (answer) => ({ answer: toHex(answer) }),
+    );
+  }
+
+  close(): Promise<void> {
+    return this._recorder._run({ op: 'close', c: this._c }, () => this._inner.close(), () => ({}));
+  }
+}
