@@ -13,6 +13,8 @@ import {
 import type { FlasherController } from '../controller/flasher_controller.js';
 import type { JobOutcome } from '../controller/job_outcome.js';
 import type { ToneName } from '../controller/tone.js';
+import { adviceFor, noProbeAdvice, type GuidanceContext } from '../controller/guidance.js';
+import { cliGuidance } from './guidance_context.js';
 
 /** A tone by its name, which is also how JSON carries it. */
 export type Tone = ToneName;
@@ -43,7 +45,13 @@ function status(s: StatusText): { text: string; tone: Tone } {
   return { text: s.text, tone: s.tone.name };
 }
 
-export function probeCard(c: FlasherController): Card {
+/** The advice for a failure among the notes, after the failure itself. */
+function withAdvice(notes: string[], failure: string | undefined, ctx: GuidanceContext): void {
+  const advice = adviceFor(failure, ctx);
+  if (advice !== undefined && !notes.includes(advice)) notes.push(advice);
+}
+
+export function probeCard(c: FlasherController, ctx: GuidanceContext = cliGuidance()): Card {
   const p = c.probe;
   const card: Card = { title: 'Программатор', rows: [], notes: [] };
   card.status = status(probeStatus(p));
@@ -53,6 +61,8 @@ export function probeCard(c: FlasherController): Card {
     if (!p.device.hasPermission) card.notes.push('Нет разрешения на доступ к USB');
   }
   if (c.probeError !== undefined) card.notes.push(c.probeError);
+  withAdvice(card.notes, c.probeError, ctx);
+  if (!p) card.notes.push(noProbeAdvice(ctx));
   return card;
 }
 
@@ -62,11 +72,13 @@ export function chipCard(c: FlasherController): Card | undefined {
   return { title: 'Чип', rows: rows(chipRows(chip)), notes: [] };
 }
 
-export function boardCard(c: FlasherController): Card | undefined {
+export function boardCard(c: FlasherController, ctx: GuidanceContext = cliGuidance()): Card | undefined {
   const b = c.board;
   if (!b) {
     if (c.boardError === undefined) return undefined;
-    return { title: 'Плата', rows: [], notes: [c.boardError] };
+    const notes = [c.boardError];
+    withAdvice(notes, c.boardError, ctx);
+    return { title: 'Плата', rows: [], notes };
   }
   const card: Card = { title: 'Плата', rows: rows(boardRows(b)), notes: [] };
   if (c.boardReadAt) card.trailing = boardReadText(c.boardReadAt);
@@ -82,11 +94,13 @@ export interface ResultView {
   lines: { text: string; tone: Tone; heading?: boolean }[];
 }
 
-export function resultView(o: JobOutcome): ResultView {
+export function resultView(o: JobOutcome, ctx: GuidanceContext = cliGuidance()): ResultView {
   const t = resultTexts(o);
   const lines: ResultView['lines'] = [];
   if (t.failure) {
     lines.push({ text: t.failure.error, tone: 'bad' });
+    const advice = adviceFor(t.failure.error, ctx);
+    if (advice !== undefined) lines.push({ text: advice, tone: 'warn' });
     if (t.failure.log.length > 0) {
       lines.push({ text: 'Журнал:', tone: 'normal', heading: true });
       for (const l of t.failure.log) lines.push({ text: l, tone: 'normal' });

@@ -29,6 +29,8 @@ import { NextBoard } from './next_board.js';
 import { ProductionSeries, settleAddress, writesAddress } from './board_identity.js';
 import { historyCommand } from './history.js';
 import { replayCommand } from './replay_command.js';
+import { adviceFor, gitLabAccessAdvice } from '../controller/guidance.js';
+import { cliGuidance } from './guidance_context.js';
 import { Session } from './session.js';
 
 export interface CommandContext {
@@ -183,6 +185,7 @@ function outcomeJson(
     // Whether the next run will offer the address after this one; null when the job stores none.
     addressStored: remembers ? unsaved.length === 0 : null,
     error: o.error ?? null,
+    advice: adviceFor(o.error, cliGuidance()) ?? null,
     lines: [...o.lines],
   };
 }
@@ -343,11 +346,13 @@ async function update(ctx: CommandContext, action: 'check' | 'download'): Promis
     const { out } = ctx;
     const report = (ok: boolean, message: string, extra: Record<string, unknown> = {}): number => {
       out.line(message, ok ? 'ok' : 'bad');
+      const advice = ok ? undefined : adviceFor(message, cliGuidance());
+      if (advice !== undefined) out.line(advice, 'warn');
       // `error` as in every other document, so a script reads one field whatever the command.
-      out.document({ ok, message, error: ok ? null : message, ...extra });
+      out.document({ ok, message, error: ok ? null : message, advice: advice ?? null, ...extra });
       return ok ? exitOk : exitFailed;
     };
-    if (!c.gitLab.enabled) return report(false, noGitLabText);
+    if (!c.gitLab.enabled) return report(false, `${noGitLabText}: ${gitLabAccessAdvice(s.paths.gitLabFile)}`);
     try {
       if (action === 'check') {
         const info = await c.checkUpdates();
@@ -457,7 +462,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     const c = s.controller;
     const g = s.gitLab;
     // The app says "токен задан при сборке": here the token comes from the environment or a file.
-    const access = g.enabled ? 'токен задан' : `${noGitLabText}: задайте TARVIK_GITLAB_TOKEN или ${s.paths.gitLabFile}`;
+    const access = g.enabled ? 'токен задан' : `${noGitLabText}: ${gitLabAccessAdvice(s.paths.gitLabFile)}`;
     const releases = {
       bundled: c.builtInRelease?.describe() ?? 'нет',
       gitlab: g.enabled ? (c.gitLabRelease?.describe() ?? gitLabMissingText(c.gitLabCacheError)) : noGitLabText,
