@@ -182,8 +182,12 @@ function devWithoutPolicy(): Plugin {
   };
 }
 
+const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
+
 export default defineConfig({
   base: './',
+  // The app's version goes into its diagnostics records.
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
   publicDir,
   plugins: [react(), builtInRelease(), tokenCheck(), serviceWorker(), devWithoutPolicy()],
   build: {

@@ -21,6 +21,12 @@ import { guardRunningJobs } from './job_guard.js';
 import type { AppPlatform } from '../ui/app_platform.js';
 import { DidovuVaApp } from '../ui/didovuva_app.js';
 import { MemoryKeyValueStore, type KeyValueStore } from '../ports/key_value_store.js';
+import { saveTextFile } from '../adapters/browser/browser_save.js';
+import { sessionRecord, sessionRecordText, type RecordedSim } from '../controller/diagnostics.js';
+import { browserGuidanceHost, insecureContextText, type GuidanceContext } from '../controller/guidance.js';
+import { keepLog } from '../controller/log_keeper.js';
+import { SessionRecorder } from '../usb/session_recorder.js';
+import type { FlasherController } from '../controller/flasher_controller.js';
 
 const appBase = new URL(import.meta.env.BASE_URL, window.location.href).href;
 
@@ -53,6 +59,19 @@ function showFatal(root: HTMLElement, text: string): void {
 
 let shown = false;
 
+const appVersion = (import.meta.env as Record<string, string | undefined>).VITE_APP_VERSION ?? '?';
+/** The log's copy that survives a reload sits beside the settings. */
+const logKeySuffix = 'log.';
+
+/** The session record: every probe exchange of this run, bounded, for "Сохранить диагностику". */
+function diagnosticsOf(recorder: SessionRecorder, controller: () => FlasherController | undefined, sim?: RecordedSim) {
+  return () => {
+    const c = controller();
+    if (!c) return '';
+    return sessionRecordText(sessionRecord(recorder, c, { version: appVersion, program: 'app', ...(sim ? { sim } : {}) }));
+  };
+}
+
 async function main(): Promise<void> {
   const rootElement = document.getElementById('root');
   if (!rootElement) return;
@@ -71,6 +90,12 @@ async function main(): Promise<void> {
   let platform: ControllerPlatform;
   let appPlatform: AppPlatform;
   let unknownScenario: string | undefined;
+  const current: { controller?: FlasherController } = {};
+  const recorder = new SessionRecorder();
+  const userAgent = navigator.userAgent;
+  const android = /Android/.test(userAgent);
+  const secure = window.isSecureContext;
+  const common = { copyText, pickFile: pick, saveText, secure, saveFile: saveTextFile };
   if (demoName !== undefined) {
     const { createDemo, demoBanner } = await import('./demo.js');
     const demo = await createDemo(demoName, assets);
@@ -78,34 +103,47 @@ async function main(): Promise<void> {
     platform = {
       keyValueStore: settingsStore(demoSettingsPrefix),
       documentsDir: () => '/',
-      createTransport: demo.createTransport,
+      createTransport: () => recorder.wrap(demo.createTransport()),
       gitLab,
       assets,
       fileSystem: new IndexedDbFileSystem(demoCacheDatabase),
       productionLog: new IndexedDbProductionLog(demoProductionDatabase),
     };
-    appPlatform = { usbSupported: true, chooseProbe: demo.chooseProbe, copyText, pickFile: pick, saveText, banner: demoBanner };
+    // The demo has no udev to speak of: the advice is the phone's or the desktop's.
+    const guidance: GuidanceContext = { host: android ? 'android' : 'desktop' };
+    appPlatform = {
+      ...common,
+      usbSupported: true,
+      chooseProbe: demo.chooseProbe,
+      banner: demoBanner,
+      guidance,
+      diagnostics: diagnosticsOf(recorder, () => current.controller, { scenario: demo.scenarioName, browser: true }),
+    };
   } else {
     platform = {
       keyValueStore: settingsStore(settingsPrefix),
       documentsDir: () => '/',
-      createTransport: (clock) => createBrowserTransport(bus, clock),
+      createTransport: (clock) => recorder.wrap(createBrowserTransport(bus, clock)),
       gitLab,
       assets,
       fileSystem: new IndexedDbFileSystem(cacheDatabase),
       productionLog: new IndexedDbProductionLog(productionDatabase),
     };
     appPlatform = {
+      ...common,
       usbSupported: bus.usb !== undefined,
       chooseProbe: bus.usb ? () => chooseProbe(bus) : undefined,
-      copyText,
-      pickFile: pick,
-      saveText,
+      // Over plain HTTP the browser hides WebUSB: the address is what to change, not the browser.
+      noUsbText: !bus.usb && !secure ? insecureContextText : undefined,
+      guidance: { host: browserGuidanceHost(userAgent) },
+      diagnostics: diagnosticsOf(recorder, () => current.controller),
     };
   }
 
   const { controller, initialized } = await startController(platform);
   guardRunningJobs(controller);
+  current.controller = controller;
+  await keepLog(controller, settingsStore((demoName !== undefined ? demoSettingsPrefix : settingsPrefix) + logKeySuffix));
   if (unknownScenario !== undefined) controller._log(`Демо-режим: нет сценария «${unknownScenario}», показан стандартный`, true);
   createRoot(rootElement).render(
     <StrictMode>

@@ -377,6 +377,13 @@ export class FlasherController {
     this.notify();
   }
 
+  /** Puts back lines taken away by `clearLog` (or kept from an earlier run), before those logged since. */
+  restoreLog(lines: readonly LogLine[]): void {
+    const next = [...lines, ...this.log];
+    this.log = next.length > maxLogLines ? next.slice(next.length - maxLogLines) : next;
+    this.notify();
+  }
+
   _log(text: string, error = false): void {
     // Lines quote outside data (file and image names, probe answers): one line each, no terminal codes.
     const line = new LogLine(this.clock.localNow(), escapeControls(text), error);

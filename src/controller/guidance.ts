@@ -11,9 +11,7 @@ export interface GuidanceContext {
   readme?: string;
 }
 
-/** The app's page came over plain HTTP: the browser then offers no WebUSB at all. */
-export const insecureContextText =
-  'WebUSB работает только по HTTPS: откройте приложение по адресу, который начинается с https:// (на этом компьютере подойдёт и http://localhost)';
+export { insecureContextText } from '../usb/platform_texts.js';
 
 /** The first words of every line of advice. */
 export const advicePrefix = 'Что проверить: ';

@@ -1,5 +1,6 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { FlasherController } from '../controller/flasher_controller.js';
+import type { GuidanceContext } from '../controller/guidance.js';
 
 /** A file the user picked, already read (or left empty by the size rule). */
 export interface PickedFileData {
@@ -16,6 +17,16 @@ export interface AppPlatform {
   /** Opens the browser's device chooser; true when the user granted a device. Absent where there is none. */
   chooseProbe?: () => Promise<boolean>;
   copyText: (text: string) => Promise<boolean>;
+  /** False on a page that came over plain HTTP: no WebUSB, and often no clipboard. */
+  secure?: boolean;
+  /** What the probe card says when there is no USB at all; the no-WebUSB text when absent. */
+  noUsbText?: string;
+  /** Where the advice after a failure is read. */
+  guidance?: GuidanceContext;
+  /** Saves a text file (share sheet on Android, else a download). */
+  saveFile?: (name: string, text: string, type?: string) => Promise<'shared' | 'downloaded' | 'cancelled'>;
+  /** The session record of this run, as the file's text. */
+  diagnostics?: () => string;
   /** Lets the user pick one file; undefined when cancelled. */
   pickFile: () => Promise<PickedFileData | undefined>;
   /** Offers a text to the user as a downloaded file. Absent where there is nowhere to save. */
@@ -23,6 +34,8 @@ export interface AppPlatform {
   /** Shown at the top of every screen in demo mode. */
   banner?: string;
 }
+
+export const defaultGuidance: GuidanceContext = { host: 'desktop' };
 
 export const defaultPlatform: AppPlatform = {
   usbSupported: true,

@@ -12,7 +12,7 @@ import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import { errorText } from '../base/app_exception.js';
-import { FirmwareOrigin } from '../firmware/firmware_release.js';
+import { FirmwareOrigin, type FirmwareRelease } from '../firmware/firmware_release.js';
 import { hwTypeName, hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { usePlatform } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './components.js';
@@ -40,6 +40,11 @@ function missingReleaseText(source: FirmwareOrigin): string {
   if (source === FirmwareOrigin.gitlab) return 'не скачана — Настройки → Проверить обновления';
   if (source === FirmwareOrigin.file) return 'файл не выбран';
   return 'встроенная прошивка не загружена';
+}
+
+/** The "Версия" row: for picked files it names them ("встроенная + app.bin — …"). */
+export function versionRowText(source: FirmwareOrigin, release: FirmwareRelease): string {
+  return source === FirmwareOrigin.file ? `${release.label} — ${release.describe()}` : release.describe();
 }
 
 const segmentSx = {
@@ -189,7 +194,7 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
 
       {!c.gitLab.enabled && <InfoRow label="GitLab" value="сборка без доступа к GitLab" />}
       {release ? (
-        <InfoRow label="Версия" value={release.describe()} />
+        <InfoRow label="Версия" value={versionRowText(source, release)} />
       ) : (
         <InfoRow label="Версия" value={missingReleaseText(source)} tone={Tone.warn} />
       )}

@@ -1,12 +1,9 @@
 import Bolt from '@mui/icons-material/Bolt';
 import Cable from '@mui/icons-material/Cable';
-import ContentCopy from '@mui/icons-material/ContentCopy';
-import Delete from '@mui/icons-material/Delete';
 import DeveloperBoard from '@mui/icons-material/DeveloperBoard';
 import FlashOn from '@mui/icons-material/FlashOn';
 import LockOpen from '@mui/icons-material/LockOpen';
 import Memory from '@mui/icons-material/Memory';
-import ReceiptLong from '@mui/icons-material/ReceiptLong';
 import Refresh from '@mui/icons-material/Refresh';
 import Settings from '@mui/icons-material/Settings';
 import Upgrade from '@mui/icons-material/Upgrade';
@@ -22,20 +19,21 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { errorText } from '../base/app_exception.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { hwTypeName } from '../firmware/layout.js';
 import type { ChipInfo } from '../target/chip_info.js';
 import { noWebUsbText } from '../usb/platform_texts.js';
 import { useController, usePlatform } from './app_platform.js';
-import { boardReadText, boardRows, chipRows, logLineText, oldFormatText, probeRows, probeStatus, type CardRow } from '../controller/card_rows.js';
-import { InfoRow, SectionCard, StatusLine, SwitchRow, Tone, TonalButton, _Spinner, monoFont } from './components.js';
+import { boardReadText, boardRows, chipRows, oldFormatText, probeRows, probeStatus, type CardRow } from '../controller/card_rows.js';
+import { InfoRow, SectionCard, StatusLine, SwitchRow, Tone, TonalButton, _Spinner } from './components.js';
 import { _FormCard } from './firmware_form.js';
+import { _LogCard } from './log_card.js';
+import { Advice, NoProbeAdvice } from './advice.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
-import type { LogLine } from '../controller/log_line.js';
 import { useResultDialog } from './result_dialog.js';
-import { onSurface, orangeAccent } from './theme.js';
+import { orangeAccent } from './theme.js';
 
 export { noWebUsbText };
 
@@ -151,6 +149,7 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
           <Typography variant="body2">
             Подключите ST-LINK к телефону через OTG-переходник, а его SWD-шлейф — к плате.
           </Typography>
+          {platform.usbSupported && <NoProbeAdvice />}
           {platform.usbSupported ? (
             platform.chooseProbe && (
               <Box>
@@ -161,7 +160,7 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
             )
           ) : (
             <Typography variant="body2" sx={{ color: orangeAccent }}>
-              {noWebUsbText}
+              {platform.noUsbText ?? noWebUsbText}
             </Typography>
           )}
         </>
@@ -184,6 +183,7 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
           {c.probeError}
         </Typography>
       )}
+      {c.probeError !== undefined && platform.usbSupported && <Advice failure={c.probeError} />}
       <SwitchRow
         title="Подключение под сбросом"
         subtitle="Держать NRST, пока программатор подключается: если прошивка отключила SWD или усыпляет чип. Нужен провод NRST от программатора"
@@ -219,6 +219,7 @@ export function _BoardCard({ controller: c }: { controller: FlasherController })
         <Typography variant="body2" sx={{ color: orangeAccent }}>
           {c.boardError}
         </Typography>
+        <Advice failure={c.boardError} />
       </SectionCard>
     );
   }
@@ -308,87 +309,4 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
   );
 }
 
-/** The whole log as plain text: one line per entry, no line feed after the last. */
-export function logText(log: readonly LogLine[]): string {
-  return log.map(logLineText).join('\n');
-}
-
-const logLineStyle = { fontFamily: monoFont, fontSize: 12, lineHeight: 1.45, overflowWrap: 'anywhere' } as const;
-
-/**
- * The lines themselves. The log array is replaced on every change and kept
- * otherwise, so progress reports during a job do not redraw a thousand lines.
- */
-const LogLines = memo(function LogLines({ log }: { log: readonly LogLine[] }) {
-  return (
-    <div>
-      {log.map((line, i) => (
-        <div
-          key={i}
-          data-error={line.error ? 'true' : undefined}
-          style={{ ...logLineStyle, color: line.error ? orangeAccent : onSurface }}
-        >
-          {logLineText(line)}
-        </div>
-      ))}
-    </div>
-  );
-});
-
-export function _LogCard({ controller: c }: { controller: FlasherController }) {
-  const platform = usePlatform();
-  const empty = c.log.length === 0;
-  return (
-    <SectionCard
-      title="Журнал"
-      icon={<ReceiptLong />}
-      testId="log-card"
-      trailing={
-        <Stack direction="row">
-          <Tooltip title="Скопировать">
-            <span>
-              <IconButton
-                size="small"
-                aria-label="Скопировать"
-                disabled={empty}
-                onClick={() => void platform.copyText(logText(c.log))}
-              >
-                <ContentCopy sx={{ fontSize: 20 }} />
-              </IconButton>
-            </span>
-          </Tooltip>
-          <Tooltip title="Очистить">
-            <span>
-              <IconButton size="small" aria-label="Очистить" disabled={empty} onClick={() => c.clearLog()}>
-                <Delete sx={{ fontSize: 20 }} />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Stack>
-      }
-    >
-      <Box
-        data-testid="log-box"
-        sx={{
-          height: 220,
-          bgcolor: 'rgba(0, 0, 0, 0.28)',
-          borderRadius: 2,
-          overflowY: 'auto',
-          display: 'flex',
-          // Column-reverse keeps the view at the newest line, which is drawn at the bottom.
-          flexDirection: 'column-reverse',
-          px: 1,
-          py: 0.75,
-        }}
-      >
-        {empty ? (
-          <Typography variant="body2" sx={{ m: 'auto', color: 'text.secondary', fontSize: 12 }}>
-            пусто
-          </Typography>
-        ) : (
-          <LogLines log={c.log} />
-        )}
-      </Box>
-    </SectionCard>
-  );
-}
+export { _LogCard, logText } from './log_card.js';

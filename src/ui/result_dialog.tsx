@@ -13,6 +13,7 @@ import type { JobOutcome } from '../controller/job_outcome.js';
 import { resultTexts } from '../controller/card_rows.js';
 import { monoFont } from './components.js';
 import { badColor, okColor, warnColor } from './theme.js';
+import { Advice } from './advice.js';
 
 export { failureLogLines, stepText, totalTimeText } from '../controller/card_rows.js';
 
@@ -24,6 +25,7 @@ export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
         <Typography sx={{ color: badColor }} data-testid="result-error">
           {failure.error}
         </Typography>
+        <Advice failure={failure.error} />
         {failure.log.length > 0 && (
           <>
             <Typography variant="subtitle2" sx={{ pt: 1 }}>

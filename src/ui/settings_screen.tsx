@@ -24,6 +24,7 @@ import { InfoRow, SectionCard, SwitchRow, Tone, TonalButton } from './components
 import { isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
 import { ScreenColumn, ScreenFrame } from './home_screen.js';
 import { downloadedText, gitLabMissingText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
+import { Advice } from './advice.js';
 import { badColor, okColor } from './theme.js';
 
 export { noGitLabText, writeMethodTexts };
@@ -150,6 +151,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
                 {_message}
               </Typography>
             )}
+            {_message !== undefined && _messageIsError && <Advice failure={_message} />}
           </SectionCard>
 
           <SectionCard title="Прошивки" icon={<Inventory2Outlined />} testId="releases-card">
