@@ -169,10 +169,28 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
         onClose={(_e, reason) => {
           if (reason !== 'clickaway') setNotice(undefined);
         }}
-        message={notice?.text}
-        data-testid="log-notice"
-        action={
-          notice?.undo && (
+      >
+        {/* Our own surface: the theme's page background is a gradient, which the default content cannot tint. */}
+        <Box
+          role="status"
+          data-testid="log-notice"
+          sx={{
+            display: 'flex',
+            alignItems: 'center',
+            gap: 1,
+            px: 2,
+            py: 1,
+            maxWidth: 560,
+            borderRadius: 1,
+            bgcolor: '#2b3a44',
+            color: onSurface,
+            boxShadow: 6,
+          }}
+        >
+          <Typography variant="body2" sx={{ flex: 1 }}>
+            {notice?.text}
+          </Typography>
+          {notice?.undo && (
             <Button
               color="primary"
               size="small"
@@ -184,9 +202,9 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
             >
               Вернуть
             </Button>
-          )
-        }
-      />
+          )}
+        </Box>
+      </Snackbar>
     </SectionCard>
   );
 }

@@ -428,10 +428,14 @@ describe('tarvik-flash and the GitLab registry', { timeout: 30_000 }, () => {
   it('without access, update check fails with the build text', async () => {
     const r = await tarvik(home, ['update', 'check']);
     expect(r.code).toBe(1);
-    expect(r.stdout.trim()).toBe('сборка без доступа к GitLab');
+    // It says how to give access: the environment or the file, as `settings` does.
+    expect(r.stdout.trim()).toBe(
+      `сборка без доступа к GitLab: задайте TARVIK_GITLAB_MANIFEST_URL и TARVIK_GITLAB_TOKEN в окружении или запишите manifestUrl и token в ${home.gitLabFile} (chmod 600)`,
+    );
     const doc = await tarvik(home, ['update', 'download', '--json']);
     expect(doc.code).toBe(1);
-    expect(json(doc)).toEqual({ ok: false, message: 'сборка без доступа к GitLab', error: 'сборка без доступа к GitLab' });
+    const message = r.stdout.trim();
+    expect(json(doc)).toEqual({ ok: false, message, error: message, advice: null });
   });
 
   it('checks and downloads as the settings screen does, never printing the token', async () => {

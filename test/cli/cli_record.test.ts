@@ -1,0 +1,156 @@
+// Session records made with --record, and their replay against the simulator, as a user runs them.
+import { readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Home, json, tarvik } from './run.js';
+
+type Exchange = { n: number; t: number; op: string; c?: number; command?: string; answer?: string; written?: number };
+type RecordDoc = {
+  format: string;
+  app: { name: string; version: string; program: string };
+  sim: { scenario: string } | null;
+  probe: { kind: string; firmware: string } | null;
+  chip: { uid: string; flashKb: number } | null;
+  exchanges: Exchange[];
+};
+type ReplayDoc = { ok: boolean; exchanges: number; total: number; mismatch: { n: number; recorded: string; simulated: string } | null; error: string | null };
+
+function readRecord(file: string): RecordDoc {
+  return JSON.parse(readFileSync(file, 'utf8')) as RecordDoc;
+}
+
+/** A copy of the record with one answer changed: its first byte turned into another. */
+function withChangedAnswer(record: RecordDoc, pick: (x: Exchange) => boolean): { record: RecordDoc; n: number } {
+  const copy = JSON.parse(JSON.stringify(record)) as RecordDoc;
+  const x = copy.exchanges.find((e) => pick(e) && e.answer !== undefined && e.answer.length >= 2);
+  if (!x || x.answer === undefined) throw new Error('no exchange to change');
+  const first = parseInt(x.answer.slice(0, 2), 16);
+  x.answer = ((first ^ 0x01) & 0xff).toString(16).padStart(2, '0') + x.answer.slice(2);
+  return { record: copy, n: x.n };
+}
+
+describe('--record and replay', { timeout: 60_000 }, () => {
+  let home: Home;
+  beforeAll(() => {
+    home = new Home();
+  });
+  afterAll(() => home.remove());
+
+  it.each([
+    ['a full job on ST-LINK/V2', ['flash', 'full', '--sim']],
+    ['a connection through CMSIS-DAP v1 over HID', ['connect', '--sim=cmsis-dap-v1']],
+    ['a connection through CMSIS-DAP v2', ['connect', '--sim=cmsis-dap']],
+    ['a board that does not answer', ['connect', '--sim=no-target']],
+    ['the probe list of STLINK-V3', ['probes', '--sim=stlink-v3']],
+  ])('%s replays exchange for exchange', async (_name, args) => {
+    const file = path.join(home.dir, `${args.join('-').replace(/[^a-z0-9-]/gi, '')}.json`);
+    await tarvik(home, [...args, '--record', file]);
+    const record = readRecord(file);
+    expect(record.format).toBe('tarvik-flash-record');
+    expect(record.app.program).toBe('cli');
+    expect(record.exchanges.length).toBeGreaterThan(3);
+    // Time runs forward; every answer is hex.
+    expect(record.exchanges.every((x, i, all) => i === 0 || x.t >= all[i - 1]!.t)).toBe(true);
+    expect(record.exchanges.filter((x) => x.answer !== undefined).every((x) => /^[0-9a-f]*$/.test(x.answer!))).toBe(true);
+
+    const r = await tarvik(home, ['replay', file]);
+    expect(r.code, r.stdout + r.stderr).toBe(0);
+    expect(r.stdout).toContain(`совпало: ${record.exchanges.length} обменов`);
+  });
+
+  it('a record with one answer changed does not replay, and the report names that exchange with both versions', async () => {
+    const file = path.join(home.dir, 'job.json');
+    const made = await tarvik(home, ['flash', 'full', '--sim', '--record', file]);
+    expect(made.code).toBe(0);
+    const record = readRecord(file);
+    // An answer in the middle of the job, well after the connection.
+    const middle = record.exchanges[Math.floor(record.exchanges.length / 2)]!.n;
+    const { record: changed, n } = withChangedAnswer(record, (x) => x.op === 'transfer' && x.n >= middle);
+    const bad = path.join(home.dir, 'changed.json');
+    writeFileSync(bad, JSON.stringify(changed));
+
+    const text = await tarvik(home, ['replay', bad]);
+    expect(text.code).toBe(1);
+    const original = record.exchanges.find((x) => x.n === n)!.answer!;
+    const edited = changed.exchanges.find((x) => x.n === n)!.answer!;
+    expect(text.stdout).toContain(`не совпал обмен ${n} `);
+    expect(text.stdout).toContain(`в записи:   ${edited}`);
+    expect(text.stdout).toContain(`симулятор:  ${original}`);
+
+    const doc = json<ReplayDoc>(await tarvik(home, ['replay', bad, '--json']));
+    expect(doc).toMatchObject({ ok: false, mismatch: { n, recorded: edited, simulated: original } });
+    expect(doc.exchanges).toBe(record.exchanges.findIndex((x) => x.n === n) + 1);
+  });
+
+  it('a production loop records each new board, and replays across them', async () => {
+    const file = path.join(home.dir, 'loop.json');
+    const r = await tarvik(home, ['flash', 'id', '--repeat', '--sim', '--record', file], { input: '\n\n' });
+    expect(r.code).toBe(0);
+    const record = readRecord(file);
+    expect(record.exchanges.filter((x) => x.op === 'board')).toHaveLength(2);
+    const doc = json<ReplayDoc>(await tarvik(home, ['replay', file, '--json']));
+    expect(doc).toMatchObject({ ok: true, exchanges: record.exchanges.length, mismatch: null });
+  });
+
+  it('a record from hardware replays on a simulator set up from its probe and chip', async () => {
+    const file = path.join(home.dir, 'board.json');
+    await tarvik(home, ['connect', '--sim=stlink-v21', '--record', file]);
+    const record = readRecord(file);
+    // As a real board's record: no scenario, another unit of the probe (its firmware version answer differs).
+    const hardware = { ...record, sim: null };
+    const version = hardware.exchanges.find((x) => x.op === 'transfer' && x.command?.startsWith('f1'))!;
+    version.answer = '2a' + version.answer!.slice(2);
+    const hw = path.join(home.dir, 'board-hw.json');
+    writeFileSync(hw, JSON.stringify(hardware));
+    const r = await tarvik(home, ['replay', hw]);
+    expect(r.code, r.stdout).toBe(0);
+    expect(r.stdout).toContain('stlinkV21 по записи');
+    expect(r.stdout).toContain(`совпало: ${record.exchanges.length} обменов`);
+    expect(r.stdout).toMatch(/версия, напряжение — иначе: 1\)/);
+  });
+
+  it('holds the probe and chip details and nothing of the settings or GitLab', async () => {
+    const file = path.join(home.dir, 'details.json');
+    const token = 'gldt-secret-never-in-records';
+    await tarvik(home, ['connect', '--sim', '--record', file], {
+      env: { TARVIK_GITLAB_TOKEN: token, TARVIK_GITLAB_MANIFEST_URL: 'https://127.0.0.1:9/m.json' },
+    });
+    const text = readFileSync(file, 'utf8');
+    expect(text).not.toContain(token);
+    expect(text).not.toContain('127.0.0.1:9');
+    const record = readRecord(file);
+    expect(record.sim).toEqual({ scenario: 'stlink-v2' });
+    expect(record.probe).toMatchObject({ kind: 'stlinkV2', firmware: 'V2J37S7' });
+    expect(record.chip).toMatchObject({ flashKb: 64, uid: expect.stringMatching(/^[0-9a-f]{24}$/) });
+  });
+
+  it.each([
+    ['not JSON', 'это не JSON', 'неверный JSON'],
+    ['another document', '{"format":"x","exchanges":[]}', 'поле format'],
+    ['an answer that is not hex', JSON.stringify({ format: 'tarvik-flash-record', sim: null, exchanges: [{ n: 1, t: 0, op: 'bulkIn', c: 1, answer: 'zz' }] }), 'answer не hex'],
+    ['time running backwards', JSON.stringify({ format: 'tarvik-flash-record', sim: null, exchanges: [{ n: 1, t: 5, op: 'open', c: 1 }, { n: 2, t: 1, op: 'close', c: 1 }] }), 'неверное время t'],
+    ['an unknown scenario', JSON.stringify({ format: 'tarvik-flash-record', sim: { scenario: 'nope' }, exchanges: [] }), 'неизвестный сценарий'],
+  ])('refuses a file that is %s, with the reason', async (_name, content, reason) => {
+    const file = path.join(home.dir, 'bad.json');
+    writeFileSync(file, content);
+    const r = await tarvik(home, ['replay', file]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toContain(reason);
+    expect(r.stderr).not.toMatch(/\n\s+at /);
+  });
+
+  it('says when the record cannot be written, and the command fails', async () => {
+    const r = await tarvik(home, ['probes', '--sim', '--record', path.join(home.dir, 'no-such-dir', 'r.json')]);
+    expect(r.code).toBe(1);
+    expect(r.stderr).toMatch(/Не удалось записать .*r\.json: ENOENT/);
+  });
+
+  it.each([
+    [['replay'], 'Не указан файл записи'],
+    [['update', 'check', '--record', 'x.json'], 'Неизвестный параметр --record'],
+  ])('%j is wrong usage', async (args, text) => {
+    const r = await tarvik(home, args);
+    expect(r.code).toBe(2);
+    expect(r.stderr).toContain(text);
+  });
+});
