@@ -87,7 +87,7 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
       const how = await saveFile(name, text(), type);
       if (how !== 'cancelled') show(`${savedTexts[what][how]}: ${name}`);
     } catch (e) {
-      show(`Не удалось сохранить: ${errorText(e)}`);
+      show(`Не удалось сохранить: ${e instanceof DOMException ? e.message || e.name : errorText(e)}`);
     }
   };
 

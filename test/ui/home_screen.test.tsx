@@ -3,7 +3,7 @@ import { readPickedFile } from '../../src/adapters/browser/browser_file_picker.j
 import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hwTypeV1 } from '../../src/firmware/layout.js';
-import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
+import { FirmwareOrigin, FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import { ChipInfo } from '../../src/target/chip_info.js';
 import { LogLine } from '../../src/controller/log_line.js';
 import { boardState, builtIn, controllerFor, rowTone, rowValue, show, withProbe } from './fixture.js';
@@ -190,6 +190,28 @@ describe('log card', () => {
     expect(button('Очистить').hasAttribute('disabled')).toBe(true);
     expect(screen.getByText('пусто')).toBeTruthy();
   });
+
+  it.each([
+    [true, 'браузер не дал доступа к буферу обмена'],
+    [false, 'страница открыта не по HTTPS'],
+  ])('a copy the browser refuses (secure %s) says why', async (secure, why) => {
+    const s = show(await controllerFor(), { copyText: async () => false, secure });
+    act(() => s.c._log('строка'));
+    await act(async () => fireEvent.click(button('Скопировать')));
+    expect(screen.getByTestId('log-notice').textContent).toBe(`Не удалось скопировать: ${why}. Сохраните журнал файлом`);
+  });
+
+  it('a save that fails says so, and the log stays', async () => {
+    const saveFile = vi.fn(async () => {
+      throw new DOMException('quota', 'QuotaExceededError');
+    });
+    const s = show(await controllerFor(), { saveFile });
+    act(() => s.c._log('строка'));
+    await act(async () => fireEvent.click(button('Сохранить')));
+    expect(saveFile).toHaveBeenCalledWith(expect.stringMatching(/^tarvik-flash-log-\d{8}-\d{6}\.txt$/), expect.stringMatching(/ строка\n$/), undefined);
+    expect(screen.getByTestId('log-notice').textContent).toBe('Не удалось сохранить: quota');
+    expect(s.c.log).toHaveLength(1);
+  });
 });
 
 describe('firmware form', () => {
@@ -270,6 +292,11 @@ describe('firmware form', () => {
     expect(screen.queryByRole('button', { name: 'Сбросить' })).toBeNull();
     await act(async () => fireEvent.click(button('Выбрать .bin / .hex')));
     expect(c.picked?.label).toBe('встроенная + app.bin');
+    // The version row names the picked file; the other sources show the release alone.
+    expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe(`встроенная + app.bin — ${c.picked!.describe()}`);
+    act(() => c.setSource(FirmwareOrigin.bundled));
+    expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe(c.builtInRelease!.describe());
+    act(() => c.setSource(FirmwareOrigin.file));
     fireEvent.click(button('Сбросить'));
     expect(c.picked).toBeUndefined();
   });
