@@ -47,5 +47,14 @@ describe('the installed package', () => {
     const doc = JSON.parse(flash.stdout) as { ok: boolean };
     expect(doc.ok).toBe(true);
   });
+
+  it('records a session and replays it from the bundle', async () => {
+    const file = path.join(work, 'session.json');
+    await run(process.execPath, [bin, 'connect', '--sim=cmsis-dap', '--record', file], { cwd: work, env: home.env, timeout: 60_000 });
+    const record = JSON.parse(readFileSync(file, 'utf8')) as { app: { version: string }; exchanges: unknown[] };
+    expect(record.app.version).toBe(version);
+    const replay = await run(process.execPath, [bin, 'replay', file], { cwd: work, env: home.env, timeout: 60_000 });
+    expect(replay.stdout).toContain(`совпало: ${record.exchanges.length} обменов`);
+  });
 });
 
