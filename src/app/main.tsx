@@ -59,6 +59,9 @@ function showFatal(root: HTMLElement, text: string): void {
 
 let shown = false;
 
+/** A phone's memory is smaller than a laptop's: some hundred jobs. */
+const appRecordLimits = { exchanges: 100_000, hexChars: 8 * 1024 * 1024 };
+
 const appVersion = (import.meta.env as Record<string, string | undefined>).VITE_APP_VERSION ?? '?';
 /** The log's copy that survives a reload sits beside the settings. */
 const logKeySuffix = 'log.';
@@ -91,7 +94,8 @@ async function main(): Promise<void> {
   let appPlatform: AppPlatform;
   let unknownScenario: string | undefined;
   const current: { controller?: FlasherController } = {};
-  const recorder = new SessionRecorder();
+  // The app runs for a whole shift: a full record starts again at the next connection.
+  const recorder = new SessionRecorder(undefined, { limits: appRecordLimits, restartWhenFull: true });
   const userAgent = navigator.userAgent;
   const android = /Android/.test(userAgent);
   const secure = window.isSecureContext;

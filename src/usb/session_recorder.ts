@@ -62,11 +62,21 @@ export class SessionRecorder {
   /** Once full, a record stays full: a gap in the middle would make it unreplayable. */
   private _full = false;
 
+  private _count = 0;
+  private readonly _limits: { exchanges: number; hexChars: number };
+  private readonly _restart: boolean;
+
+  /**
+   * `restartWhenFull`: a full record starts afresh at the next opening of a probe, so a program
+   * that runs for days keeps its latest connections (the app); otherwise it keeps the first ones.
+   */
   constructor(
     readonly clock: Clock = systemClock,
-    private readonly _limits: { exchanges: number; hexChars: number } = recordLimits,
+    options: { limits?: { exchanges: number; hexChars: number }; restartWhenFull?: boolean } = {},
   ) {
     this._start = clock.now();
+    this._limits = options.limits ?? recordLimits;
+    this._restart = options.restartWhenFull ?? false;
   }
 
   get exchanges(): readonly RecordedExchange[] {
@@ -114,14 +124,21 @@ export class SessionRecorder {
   }
 
   private _add(entry: Omit<RecordedExchange, 'n'>): void {
+    const n = ++this._count;
     const size = (entry.command?.length ?? 0) + (entry.data?.length ?? 0) + (entry.answer?.length ?? 0);
+    if (this._full && this._restart && entry.op === 'open') {
+      this._dropped += this._exchanges.length;
+      this._exchanges.length = 0;
+      this._hexChars = 0;
+      this._full = false;
+    }
     if (this._full || this._exchanges.length >= this._limits.exchanges || this._hexChars + size > this._limits.hexChars) {
       this._full = true;
       this._dropped++;
       return;
     }
     this._hexChars += size;
-    this._exchanges.push({ n: this._exchanges.length + this._dropped + 1, ...entry });
+    this._exchanges.push({ n, ...entry });
   }
 }
 

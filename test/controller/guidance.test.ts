@@ -72,7 +72,7 @@ describe('adviceFor', () => {
 describe('SessionRecorder', () => {
   it('stops at its limit and stays stopped, so a record never has a gap', async () => {
     const r = await started({ probes: [{ kind: 'stlinkV2' }], board: {} });
-    const recorder = new SessionRecorder(r.sim.clock, { exchanges: 1000, hexChars: 200 });
+    const recorder = new SessionRecorder(r.sim.clock, { limits: { exchanges: 1000, hexChars: 200 } });
     const transport = recorder.wrap(r.transport);
     const device = (await transport.listDevices())[0]!;
     const c = await transport.open(device);
@@ -84,5 +84,22 @@ describe('SessionRecorder', () => {
     // The close carries no bytes and would fit, but comes after the gap.
     expect(recorder.exchanges.at(-1)?.op).toBe('transfer');
     expect(recorder.dropped).toBe(23 - n);
+  });
+
+  it('restarting when full keeps the latest connections whole', async () => {
+    const r = await started({ probes: [{ kind: 'stlinkV2' }], board: {} });
+    const recorder = new SessionRecorder(r.sim.clock, { limits: { exchanges: 8, hexChars: 1e6 }, restartWhenFull: true });
+    const transport = recorder.wrap(r.transport);
+    const device = (await transport.listDevices())[0]!;
+    for (let round = 0; round < 3; round++) {
+      const c = await transport.open(device);
+      await c.claimInterface(0);
+      for (let i = 0; i < 3; i++) await c.transfer(Uint8Array.of(0xf1, ...new Array<number>(15).fill(0)), undefined, 0x81, 6, 0x02, 3000);
+      await c.close();
+    }
+    // Each round is 6 exchanges: the third starts afresh, so the record is that round, opened to closed.
+    expect(recorder.exchanges.map((x) => x.op)).toEqual(['open', 'claim', 'transfer', 'transfer', 'transfer', 'close']);
+    expect(recorder.exchanges[0]?.n).toBe(13);
+    expect(recorder.dropped).toBe(12);
   });
 });
