@@ -34,6 +34,8 @@ describe('result dialog', () => {
     const d = dialog(JobOutcome.failed(FlashJob.full, 'Программатор не найден', []));
     expect(within(d).queryByText('Журнал:')).toBeNull();
     expect(within(d).getByTestId('result-error').textContent).toBe('Программатор не найден');
+    // The advice stands under the error: what to check when no probe is found.
+    expect(within(d).getByTestId('advice').textContent).toMatch(/^Что проверить: кабель программатора/);
   });
 
   it('a success lists total time, steps (no dash for an empty result), the board and warnings', async () => {
@@ -123,11 +125,12 @@ describe('settings screen', () => {
 
   it('a failed check or download shows the failure in red; a download then reports the release', async () => {
     const { c } = await openSettings({ gitLab: true });
-    vi.spyOn(c, 'checkUpdates').mockRejectedValue(new FirmwareException('GitLab: нет сети'));
+    vi.spyOn(c, 'checkUpdates').mockRejectedValue(new FirmwareException('GitLab: нет доступа (401), проверьте токен'));
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Проверить обновления' })));
     const message = () => screen.getByTestId('settings-message');
-    expect(message().textContent).toBe('GitLab: нет сети');
+    expect(message().textContent).toBe('GitLab: нет доступа (401), проверьте токен');
     expect(getComputedStyle(message()).color).toBe('rgb(255, 110, 110)');
+    expect(within(message().parentElement!).getByTestId('advice').textContent).toMatch(/токен GitLab: он неверный, просрочен или без права read_package_registry/);
     const release = await builtIn();
     vi.spyOn(c, 'downloadUpdate').mockImplementation(async () => {
       c.gitLabRelease = release;
