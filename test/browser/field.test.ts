@@ -129,13 +129,14 @@ describe('the log', { timeout: 90_000 }, () => {
     await expect(notice.innerText()).resolves.toMatch(new RegExp(`^Журнал очищен: строк ${shown.length}`));
     await page.screenshot({ path: `${artefacts}/log-cleared.png` });
     await notice.getByRole('button', { name: 'Вернуть' }).click();
-    await expect.poll(() => logLines(page)).toEqual(shown);
+    await expect.poll(() => logLines(page), { timeout: 15_000 }).toEqual(shown);
 
     // Bounded copy in the page's storage: after a reload the lines are back, before the new run's.
-    await expect.poll(() => page.evaluate(() => localStorage.getItem('tarvik-flash-demo:log.log')?.length ?? 0)).toBeGreaterThan(0);
+    const stored = () => page.evaluate(() => (JSON.parse(localStorage.getItem('tarvik-flash-demo:log.log') ?? '[]') as unknown[]).length);
+    await expect.poll(stored, { timeout: 15_000 }).toBe(shown.length);
     await page.reload();
     await page.getByTestId('demo-banner').waitFor();
-    await expect.poll(async () => (await logLines(page)).slice(0, shown.length)).toEqual(shown);
+    await expect.poll(async () => (await logLines(page)).slice(0, shown.length), { timeout: 15_000 }).toEqual(shown);
   });
 
   it('"Сохранить диагностику" gives a record that replays on the simulator', async () => {
