@@ -1,3 +1,5 @@
+import { saveText } from './browser_save_file.js';
+
 /** How a file left the app: through the system's share sheet, as a download, or not at all. */
 export type SaveOutcome = 'shared' | 'downloaded' | 'cancelled';
 
@@ -23,19 +25,6 @@ export async function saveTextFile(name: string, text: string, type = 'text/plai
       // A share sheet that refused the file still leaves the download.
     }
   }
-  const url = URL.createObjectURL(file);
-  try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.rel = 'noopener';
-    a.style.display = 'none';
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  } finally {
-    // The download has taken its copy by the next turn of the event loop; a minute is ample.
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
-  }
+  saveText(name, file.type, text);
   return 'downloaded';
 }
