@@ -13,7 +13,7 @@ import { Simulator } from '../sim/simulator.js';
 import { fromHex, toHex, type RecordedExchange } from '../usb/session_recorder.js';
 import { usbTimeoutMs, type UsbConnection, type UsbDeviceInfo } from '../usb/usb_transport.js';
 import { CliException } from './node_platform.js';
-import { simBoardAddress } from './sim_platform.js';
+import { SimPlatform, simBoardAddress } from './sim_platform.js';
 
 /** The first exchange whose answer the simulator gave otherwise. */
 export interface ReplayMismatch {
@@ -192,6 +192,7 @@ export async function replayRecord(record: SessionRecord, release: FirmwareRelea
   const { scenario, name } = replayScenario(record, release);
   const clock = new VirtualClock();
   const sim = new Simulator(scenario, { clock });
+  const boards = new SimPlatform(sim);
   const transport = createWebUsbTransport({ usb: sim.usb, hid: sim.hid, clock });
   const connections = new Map<number, UsbConnection>();
   const lastOut = new Map<number, string>();
@@ -209,7 +210,8 @@ export async function replayRecord(record: SessionRecord, release: FirmwareRelea
       if (wait > 0) await clock.sleep(wait);
       played++;
       if (x.op === 'board') {
-        sim.replaceBoard(scenario.board === undefined ? {} : scenario.board);
+        // The next board as `--sim` puts it on the cable (its own UID), so the record's answers can match.
+        boards.nextBoard();
         continue;
       }
       const c = x.c ?? 0;

@@ -37,12 +37,15 @@ describe('saveTextFile', () => {
     expect(downloads).toEqual([]);
   });
 
-  it.each([
-    ['a desktop', linux, async () => undefined, true, 'downloaded'],
-    ['Android that cannot share files', android, async () => undefined, false, 'downloaded'],
-    ['a share sheet that refuses the file', android, async () => Promise.reject(new DOMException('no', 'NotAllowedError')), true, 'downloaded'],
-    ['a share the user cancels', android, async () => Promise.reject(new DOMException('no', 'AbortError')), true, 'cancelled'],
-  ] as const)('on %s', async (_name, ua, share, canShare, outcome) => {
+  type Share = () => Promise<void>;
+  const done: Share = async () => undefined;
+  const refuse = (name: string): Share => async () => Promise.reject(new DOMException('no', name));
+  it.each<[string, string, Share, boolean, string]>([
+    ['a desktop', linux, done, true, 'downloaded'],
+    ['Android that cannot share files', android, done, false, 'downloaded'],
+    ['a share sheet that refuses the file', android, refuse('NotAllowedError'), true, 'downloaded'],
+    ['a share the user cancels', android, refuse('AbortError'), true, 'cancelled'],
+  ])('on %s', async (_name, ua, share, canShare, outcome) => {
     browser(ua, share, canShare);
     await expect(saveTextFile('log.txt', 'x')).resolves.toBe(outcome);
     expect(downloads).toEqual(outcome === 'downloaded' ? ['log.txt'] : []);
