@@ -66,7 +66,7 @@ export const usageText = `Использование: tarvik-flash <команд
   history                         журнал производства, старые записи первыми
   replay ФАЙЛ                     проиграть запись сеанса на симуляторе
 
-Для probes, connect и flash:
+Для probes, connect, flash, update и settings:
   --record ФАЙЛ                   записать обмен с программатором (для replay)
 
 Для всех команд:
@@ -258,16 +258,25 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       command = flashCommand(job, o);
     });
   const update = quiet(program.command('update'));
-  quiet(update.command('check')).action(() => {
-    command = { name: 'update', action: 'check' };
-  });
-  quiet(update.command('download')).action(() => {
-    command = { name: 'update', action: 'download' };
-  });
+  // These too scan the bus at start and read a new probe's details, so they can be recorded as well.
+  quiet(update.command('check'))
+    .option('--record <file>')
+    .action((o: { record?: string }) => {
+      record = o.record;
+      command = { name: 'update', action: 'check' };
+    });
+  quiet(update.command('download'))
+    .option('--record <file>')
+    .action((o: { record?: string }) => {
+      record = o.record;
+      command = { name: 'update', action: 'download' };
+    });
   quiet(program.command('settings'))
     .argument('[key]')
     .argument('[value]')
-    .action((key: string | undefined, value: string | undefined) => {
+    .option('--record <file>')
+    .action((key: string | undefined, value: string | undefined, o: { record?: string }) => {
+      record = o.record;
       command = { name: 'settings', key, value };
     });
   quiet(program.command('replay'))

@@ -42,6 +42,7 @@ describe('--record and replay', { timeout: 60_000 }, () => {
     ['a connection through CMSIS-DAP v2', ['connect', '--sim=cmsis-dap']],
     ['a board that does not answer', ['connect', '--sim=no-target']],
     ['the probe list of STLINK-V3', ['probes', '--sim=stlink-v3']],
+    ['the probe details read by the scan of settings', ['settings', '--sim']],
   ])('%s replays exchange for exchange', async (_name, args) => {
     const file = path.join(home.dir, `${args.join('-').replace(/[^a-z0-9-]/gi, '')}.json`);
     await tarvik(home, [...args, '--record', file]);
@@ -147,7 +148,7 @@ describe('--record and replay', { timeout: 60_000 }, () => {
 
   it.each([
     [['replay'], 'Не указан файл записи'],
-    [['update', 'check', '--record', 'x.json'], 'Неизвестный параметр --record'],
+    [['history', '--record', 'x.json'], 'Неизвестный параметр --record'],
   ])('%j is wrong usage', async (args, text) => {
     const r = await tarvik(home, args);
     expect(r.code).toBe(2);
