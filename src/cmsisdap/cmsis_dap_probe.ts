@@ -12,6 +12,7 @@ import { escapeControls } from '../base/text_escape.js';
 import type { UsbConnection, UsbTransport } from '../usb/usb_transport.js';
 import { DapLink, DapVersion, selectDapInterface } from './dap_link.js';
 import { DapAck, DapCommand, DapFormatException, DapInfoId, DapPackets, DapRequest } from './dap_packets.js';
+import { hex32, hexShort } from '../base/hex.js';
 
 /** MEM-AP CSW for 32-bit accesses with single auto-increment. */
 export const cswWord = 0xa2000012;
@@ -58,7 +59,7 @@ function checkAddress(address: number, length: number): void {
     throw new RangeError(`Адрес вне 32 бит: ${address}`);
   }
   if (!Number.isInteger(length) || length < 0 || address + length > 0x100000000) {
-    throw new RangeError(`Длина вне адресного пространства: 0x${CmsisDapProbe._hex(address)}, ${length}`);
+    throw new RangeError(`Длина вне адресного пространства: ${hex32(address)}, ${length}`);
   }
 }
 
@@ -102,10 +103,6 @@ export class CmsisDapProbe implements DebugProbe {
 
   get packetCount(): number {
     return this._packetCount;
-  }
-
-  static _hex(value: number): string {
-    return (value >>> 0).toString(16).toUpperCase().padStart(8, '0');
   }
 
   // --- lifecycle ---
@@ -200,7 +197,7 @@ export class CmsisDapProbe implements DebugProbe {
         return idcode >>> 0;
       }
       if (this.clock.now() - start > powerUpLimitMs) {
-        throw new ProbeException(`CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT 0x${(ctrlStat >>> 0).toString(16)})`);
+        throw new ProbeException(`CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT ${hexShort(ctrlStat >>> 0)})`);
       }
     }
   }
@@ -274,7 +271,7 @@ export class CmsisDapProbe implements DebugProbe {
     checkAddress(address, 0);
     const values = await this._transfer(
       [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.readAp(apDrw)],
-      `чтение 0x${CmsisDapProbe._hex(address)}`,
+      `чтение ${hex32(address)}`,
     );
     return values[values.length - 1]! >>> 0;
   }
@@ -283,7 +280,7 @@ export class CmsisDapProbe implements DebugProbe {
     checkAddress(address, 0);
     await this._transfer(
       [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.writeAp(apDrw, value)],
-      `запись 0x${CmsisDapProbe._hex(address)}`,
+      `запись ${hex32(address)}`,
     );
   }
 
@@ -362,7 +359,7 @@ export class CmsisDapProbe implements DebugProbe {
 
   async _status(command: Uint8Array, what: string): Promise<void> {
     const status = DapPackets.parseStatus(await this._exchange(this.link, command), command[0]!);
-    if (status !== 0) throw new ProbeException(`CMSIS-DAP: ${what} не выполнено (0x${status.toString(16)})`);
+    if (status !== 0) throw new ProbeException(`CMSIS-DAP: ${what} не выполнено (${hexShort(status)})`);
   }
 
   async _transfer(requests: readonly DapRequest[], what: string): Promise<readonly number[]> {
@@ -418,7 +415,7 @@ export class CmsisDapProbe implements DebugProbe {
   }
 
   private async _setupTar(address: number): Promise<void> {
-    await this._transfer([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR 0x${CmsisDapProbe._hex(address)}`);
+    await this._transfer([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR ${hex32(address)}`);
   }
 
   async _readWords(address: number, count: number): Promise<Uint8Array> {
@@ -432,7 +429,7 @@ export class CmsisDapProbe implements DebugProbe {
       const answer = await this._exchange(link, DapPackets.transferBlockRead(n));
       const result = DapPackets.parseTransferBlock(answer);
       const at = (address + done * 4) >>> 0;
-      const what = `чтение 0x${CmsisDapProbe._hex(at)}`;
+      const what = `чтение ${hex32(at)}`;
       if (result.ack !== DapAck.ok || result.count !== n) {
         await this._recover(result.ack);
         throw result.ack === DapAck.ok ? this._shortCount(what, 'прочитано', result.count, n) : this._error(result.ack, what);
@@ -461,7 +458,7 @@ export class CmsisDapProbe implements DebugProbe {
       const result = DapPackets.parseTransferBlock(answer, { withData: false });
       if (result.ack !== DapAck.ok || result.count !== n) {
         await this._recover(result.ack);
-        const what = `запись 0x${CmsisDapProbe._hex((address + done * 4) >>> 0)}`;
+        const what = `запись ${hex32((address + done * 4) >>> 0)}`;
         throw result.ack === DapAck.ok ? this._shortCount(what, 'записано', result.count, n) : this._error(result.ack, what);
       }
       done += n;
@@ -471,7 +468,7 @@ export class CmsisDapProbe implements DebugProbe {
   async _readByte(address: number): Promise<number> {
     const values = await this._transfer(
       [...this._cswFor(cswByte), DapRequest.writeAp(apTar, address), DapRequest.readAp(apDrw)],
-      `чтение байта 0x${CmsisDapProbe._hex(address)}`,
+      `чтение байта ${hex32(address)}`,
     );
     return (values[values.length - 1]! >>> (8 * (address % 4))) & 0xff;
   }
@@ -483,7 +480,7 @@ export class CmsisDapProbe implements DebugProbe {
         DapRequest.writeAp(apTar, address),
         DapRequest.writeAp(apDrw, ((value & 0xff) << (8 * (address % 4))) >>> 0),
       ],
-      `запись байта 0x${CmsisDapProbe._hex(address)}`,
+      `запись байта ${hex32(address)}`,
     );
   }
 

@@ -1,4 +1,5 @@
 import { AppException } from '../base/app_exception.js';
+import { hexShort } from '../base/hex.js';
 
 /** A probe answer that cannot be decoded (too short, wrong command, bad length). */
 export class DapFormatException extends AppException {}
@@ -68,8 +69,6 @@ export class DapTransferResult {
   ) {}
 }
 
-const hex = (v: number): string => (v >>> 0).toString(16);
-
 /** Texts of a transfer acknowledge byte. */
 export class DapAck {
   static readonly ok = 1;
@@ -90,7 +89,7 @@ export class DapAck {
       case 7:
         return 'нет ответа от чипа';
       default:
-        return `ответ 0x${hex(ack & 0xff)}`;
+        return `ответ ${hexShort(ack & 0xff)}`;
     }
   }
 }
@@ -224,8 +223,8 @@ export class DapPackets {
   }
 
   static _expect(answer: Uint8Array, id: number, minimum: number): void {
-    if (answer.length < minimum) throw new DapFormatException(`CMSIS-DAP: короткий ответ на 0x${hex(id)}`);
-    if (answer[0] !== id) throw new DapFormatException(`CMSIS-DAP: ответ 0x${hex(answer[0]!)} на команду 0x${hex(id)}`);
+    if (answer.length < minimum) throw new DapFormatException(`CMSIS-DAP: короткий ответ на ${hexShort(id)}`);
+    if (answer[0] !== id) throw new DapFormatException(`CMSIS-DAP: ответ ${hexShort(answer[0]!)} на команду ${hexShort(id)}`);
   }
 
   /** Byte 1: the DAP status (0 OK, 0xFF error), or the port for DAP_Connect. */

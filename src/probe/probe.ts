@@ -1,5 +1,6 @@
 import { AppException } from '../base/app_exception.js';
 import type { UsbDeviceInfo } from '../usb/usb_transport.js';
+import { bytesHex } from '../base/hex.js';
 
 /** The failure of a probe operation. */
 export class ProbeException extends AppException {}
@@ -48,9 +49,8 @@ export function normalizeSerial(text: string | undefined | null): string | undef
     }
   }
   if (printable) return text;
-  let out = '';
-  for (let i = 0; i < text.length; i++) out += (text.charCodeAt(i) & 0xff).toString(16).padStart(2, '0');
-  return out.toUpperCase();
+  // Uint8Array keeps the low byte of each code unit.
+  return bytesHex(Uint8Array.from({ length: text.length }, (_, i) => text.charCodeAt(i))).toUpperCase();
 }
 
 /** A USB device recognised as a probe. */

@@ -1,6 +1,8 @@
 // ST-LINK USB command protocol (debug API v2, plus the STLINK-V3 clock
 // commands): 16-byte command buffers, answer decoders, status texts.
 
+import { hex8Lower } from '../base/hex.js';
+
 const commandLength = 16;
 
 // Command bytes.
@@ -169,7 +171,7 @@ export class StLinkStatus {
   private constructor() {}
 
   static describe(code: number): string {
-    return statusTexts.get(code) ?? `статус 0x${(code & 0xff).toString(16).padStart(2, '0')}`;
+    return statusTexts.get(code) ?? `статус ${hex8Lower(code & 0xff)}`;
   }
 
   /** OK, and the write-verify error that the firmware reports after good writes too. */

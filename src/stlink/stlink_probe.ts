@@ -9,6 +9,7 @@ import {
 } from '../probe/probe.js';
 import { UsbException, usbTimeoutMs, type UsbConnection, type UsbTransport } from '../usb/usb_transport.js';
 import { StLinkPackets, StLinkStatus, StLinkVersion, stLinkMode } from './stlink_packets.js';
+import { hex32, hex8 } from '../base/hex.js';
 
 const notOpen = 'ST-LINK не открыт';
 const inEndpoint = 0x81;
@@ -157,7 +158,7 @@ export class StLinkProbe implements DebugProbe {
     this._checkAligned(address, length);
     const result = new Uint8Array(length);
     for (const [a, offset, n] of blocks(address, length)) {
-      const what = `чтение 0x${this._hex(a)}`;
+      const what = `чтение ${hex32(a)}`;
       const bytes = await this._withWaitRetry(async () => {
         const data = await this._raw(StLinkPackets.readMem32(a, n), undefined, n);
         await this._checkRwStatus(what);
@@ -174,18 +175,18 @@ export class StLinkProbe implements DebugProbe {
     this._checkAligned(address, data.length);
     for (const [a, offset, n] of blocks(address, data.length)) {
       await this._raw(StLinkPackets.writeMem32(a, n), data.subarray(offset, offset + n), 0);
-      await this._checkRwStatus(`запись 0x${this._hex(a)}`);
+      await this._checkRwStatus(`запись ${hex32(a)}`);
     }
   }
 
   async readWord(address: number): Promise<number> {
-    const what = `чтение 0x${this._hex(address)}`;
+    const what = `чтение ${hex32(address)}`;
     const answer = await this._status(StLinkPackets.readDebugReg(address), 8, false, what);
     return this._u32(answer, 4, what);
   }
 
   async writeWord(address: number, value: number): Promise<void> {
-    await this._status(StLinkPackets.writeDebugReg(address, value), 2, false, `запись 0x${this._hex(address)}`);
+    await this._status(StLinkPackets.writeDebugReg(address, value), 2, false, `запись ${hex32(address)}`);
   }
 
   async readCoreRegister(reg: number): Promise<number> {
@@ -258,7 +259,7 @@ export class StLinkProbe implements DebugProbe {
 
   /** An exchange whose answer begins with a status byte; WAIT is retried. */
   private async _status(command: Uint8Array, inLength: number, allowFail = false, what?: string): Promise<Uint8Array> {
-    const label = what ?? `команда 0x${this._hex(command[1]!, 2)}`;
+    const label = what ?? `команда ${hex8(command[1]!)}`;
     for (let retries = 0; ; retries++) {
       const answer = await this._raw(command, undefined, inLength);
       if (answer.length < 1) throw this._short(label, 0, inLength);
@@ -286,7 +287,7 @@ export class StLinkProbe implements DebugProbe {
     let text = what;
     if (answer.length >= 8 && version.hasLastRwStatus2) {
       const faultAddress = StLinkPackets.u32(answer, 4);
-      if (faultAddress !== 0) text += `, адрес ошибки 0x${this._hex(faultAddress)}`;
+      if (faultAddress !== 0) text += `, адрес ошибки ${hex32(faultAddress)}`;
     }
     throw this._error(status, text);
   }
@@ -319,20 +320,16 @@ export class StLinkProbe implements DebugProbe {
     return StLinkPackets.u32(answer, offset);
   }
 
-  private _hex(value: number, width = 8): string {
-    return (value >>> 0).toString(16).toUpperCase().padStart(width, '0');
-  }
-
   private _checkAligned(address: number, length: number): void {
     // Out of range first: its hex form would wrap and the alignment text would name the wrong address.
     if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) {
       throw new RangeError(`Адрес вне 32 бит: ${address}`);
     }
     if (!Number.isInteger(length) || length < 0 || address + length > 0x1_0000_0000) {
-      throw new RangeError(`Длина вне адресного пространства: 0x${this._hex(address)}, ${length}`);
+      throw new RangeError(`Длина вне адресного пространства: ${hex32(address)}, ${length}`);
     }
     if (address % 4 !== 0 || length % 4 !== 0) {
-      throw new RangeError(`Адрес и длина должны быть кратны 4: 0x${this._hex(address)}, ${length}`);
+      throw new RangeError(`Адрес и длина должны быть кратны 4: ${hex32(address)}, ${length}`);
     }
   }
 }

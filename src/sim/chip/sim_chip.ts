@@ -11,6 +11,7 @@ import {
   TPROG_MAX_MS,
 } from './flash_interface.js';
 import { IWDG_BASE, Iwdg } from './iwdg.js';
+import { hexShort } from '../../base/hex.js';
 
 export const SRAM_BASE = 0x20000000;
 export const SRAM_SIZE = 8 * 1024;
@@ -164,7 +165,7 @@ export class SimChip implements SimTarget {
     for (const part of options.flash ?? []) {
       const off = part.address - FLASH_MEM_BASE;
       if (off < 0 || off + part.data.length > this.flashSize)
-        throw new RangeError(`preload outside flash at 0x${(part.address >>> 0).toString(16)}`);
+        throw new RangeError(`preload outside flash at ${hexShort(part.address >>> 0)}`);
       this.flashMemory.set(part.data, off);
     }
     const options0 = [...DEFAULT_OPTION_WORDS];
@@ -480,7 +481,7 @@ export class SimChip implements SimTarget {
 
   private _checkDebug(address: number, size: number): void {
     if (size !== 1 && size !== 2 && size !== 4) throw new RangeError(`access size ${size}`);
-    if (address % size !== 0) throw new RangeError(`unaligned access at 0x${(address >>> 0).toString(16)}`);
+    if (address % size !== 0) throw new RangeError(`unaligned access at ${hexShort(address >>> 0)}`);
     if (!this.powered || this.swdDisabled) throw new SimBusFault(address);
     if (this._nrst) {
       // under reset only the debug logic answers
