@@ -1,4 +1,5 @@
 import { AppException } from '../base/app_exception.js';
+import { readU16le, readU32le, writeU32le } from '../base/bytes.js';
 import { hexShort } from '../base/hex.js';
 
 /** A probe answer that cannot be decoded (too short, wrong command, bad length). */
@@ -99,22 +100,6 @@ function u8(id: number, what: string): number {
   return id;
 }
 
-function put32(out: Uint8Array, offset: number, value: number): void {
-  const v = value >>> 0;
-  out[offset] = v & 0xff;
-  out[offset + 1] = (v >>> 8) & 0xff;
-  out[offset + 2] = (v >>> 16) & 0xff;
-  out[offset + 3] = (v >>> 24) & 0xff;
-}
-
-function get32(data: Uint8Array, offset: number): number {
-  return (data[offset]! | (data[offset + 1]! << 8) | (data[offset + 2]! << 16) | (data[offset + 3]! << 24)) >>> 0;
-}
-
-function get16(data: Uint8Array, offset: number): number {
-  return data[offset]! | (data[offset + 1]! << 8);
-}
-
 /** Builders of command packets and decoders of their answers; stateless. */
 export class DapPackets {
   static info(id: number): Uint8Array {
@@ -148,7 +133,7 @@ export class DapPackets {
     for (const r of requests) {
       out[p++] = r.requestByte;
       if (!r.read) {
-        put32(out, p, r.value);
+        writeU32le(out, p, r.value);
         p += 4;
       }
     }
@@ -165,7 +150,7 @@ export class DapPackets {
     out[2] = n & 0xff;
     out[3] = (n >>> 8) & 0xff;
     out[4] = 0x0d;
-    for (let i = 0; i < n; i++) put32(out, 5 + 4 * i, values[i]!);
+    for (let i = 0; i < n; i++) writeU32le(out, 5 + 4 * i, values[i]!);
     return out;
   }
 
@@ -179,7 +164,7 @@ export class DapPackets {
     const out = new Uint8Array(6);
     out[0] = DapCommand.writeAbort;
     out[1] = 0x00;
-    put32(out, 2, value);
+    writeU32le(out, 2, value);
     return out;
   }
 
@@ -191,7 +176,7 @@ export class DapPackets {
   static swjClock(hz: number): Uint8Array {
     const out = new Uint8Array(5);
     out[0] = DapCommand.swjClock;
-    put32(out, 1, hz);
+    writeU32le(out, 1, hz);
     return out;
   }
 
@@ -265,17 +250,17 @@ export class DapPackets {
     let reads = 0;
     for (let i = 0; i < done; i++) if (requests[i]!.read) reads++;
     const values: number[] = [];
-    for (let i = 0; i < reads && answer.length >= 7 + 4 * i; i++) values.push(get32(answer, 3 + 4 * i));
+    for (let i = 0; i < reads && answer.length >= 7 + 4 * i; i++) values.push(readU32le(answer, 3 + 4 * i));
     return new DapTransferResult(count, ack, values);
   }
 
   static parseTransferBlock(answer: Uint8Array, { withData = true }: { withData?: boolean } = {}): DapTransferResult {
     DapPackets._expect(answer, DapCommand.transferBlock, 4);
-    const count = get16(answer, 1);
+    const count = readU16le(answer, 1);
     const ack = answer[3]!;
     const values: number[] = [];
     if (withData) {
-      for (let i = 0; i < count && answer.length >= 8 + 4 * i; i++) values.push(get32(answer, 4 + 4 * i));
+      for (let i = 0; i < count && answer.length >= 8 + 4 * i; i++) values.push(readU32le(answer, 4 + 4 * i));
     }
     return new DapTransferResult(count, ack, values);
   }

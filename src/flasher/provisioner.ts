@@ -1,4 +1,5 @@
-import { BlInfo, BlockStatus, IdBlock, readU32, writeU32 } from '../firmware/block.js';
+import { BlInfo, BlockStatus, IdBlock, readU32 } from '../firmware/block.js';
+import { writeU32le } from '../base/bytes.js';
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import type { FwImage } from '../firmware/fw_image.js';
 import {
@@ -389,7 +390,7 @@ export class Provisioner {
       }
       if (s !== 0) throw new FlashException(`start_flag уже записан (${hex32(s)}), подтвердить нельзя`);
       const word = new Uint8Array(4);
-      writeU32(word, 0, v);
+      writeU32le(word, 0, v);
       await this.target.program(startFlagAddr, word, WriteMethod.word);
       const r = readU32(await this.target.read(startFlagAddr, 4), 0);
       if (r !== v) throw new FlashException(`start_flag не записался: ${hex32(r)}`);

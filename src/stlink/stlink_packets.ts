@@ -1,6 +1,7 @@
 // ST-LINK USB command protocol (debug API v2, plus the STLINK-V3 clock
 // commands): 16-byte command buffers, answer decoders, status texts.
 
+import { readU32le, writeU16le, writeU32le } from '../base/bytes.js';
 import { hex8Lower } from '../base/hex.js';
 
 const commandLength = 16;
@@ -49,20 +50,13 @@ function putU8(buf: Uint8Array, offset: number, value: number, what: string): vo
 
 function putU16(buf: Uint8Array, offset: number, value: number, what: string): void {
   checkInt(value, 0, 0xffff, what);
-  buf[offset] = value & 0xff;
-  buf[offset + 1] = (value >>> 8) & 0xff;
+  writeU16le(buf, offset, value);
 }
 
 // 32-bit fields accept signed results of bit operations too; they go out unsigned.
 function putU32(buf: Uint8Array, offset: number, value: number, what: string): void {
   checkInt(value, -0x80000000, 0xffffffff, what);
-  new DataView(buf.buffer, buf.byteOffset, buf.byteLength).setUint32(offset, value >>> 0, true);
-}
-
-function u32le(bytes: Uint8Array, offset: number): number {
-  return (
-    (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0
-  );
+  writeU32le(buf, offset, value);
 }
 
 function command(...leading: number[]): Uint8Array {
@@ -345,8 +339,8 @@ export class StLinkPackets {
   /** Target voltage in volts from the 8-byte answer; undefined when short or without reference. */
   static parseTargetVoltage(answer: Uint8Array): number | undefined {
     if (answer.length < 8) return undefined;
-    const reference = u32le(answer, 0);
-    const reading = u32le(answer, 4);
+    const reference = readU32le(answer, 0);
+    const reading = readU32le(answer, 4);
     if (reference === 0) return undefined;
     return ((2 * reading) * 1.2) / reference;
   }
@@ -363,10 +357,5 @@ export class StLinkPackets {
   /** The divider for the clock that `swdSpeedFor` picks for the request. */
   static swdDividerFor(kHz: number): number {
     return swdClockTable.get(StLinkPackets.swdSpeedFor(kHz))!;
-  }
-
-  /** Unsigned little-endian 32-bit field of an answer (the caller checks the length). */
-  static u32(answer: Uint8Array, offset: number): number {
-    return u32le(answer, offset);
   }
 }

@@ -9,6 +9,7 @@ import {
 } from '../probe/probe.js';
 import { UsbException, usbTimeoutMs, type UsbConnection, type UsbTransport } from '../usb/usb_transport.js';
 import { StLinkPackets, StLinkStatus, StLinkVersion, stLinkMode } from './stlink_packets.js';
+import { readU32le } from '../base/bytes.js';
 import { hex32, hex8 } from '../base/hex.js';
 
 const notOpen = 'ST-LINK не открыт';
@@ -220,7 +221,7 @@ export class StLinkProbe implements DebugProbe {
     const n = Math.min(answer[8]!, maxComFreqs);
     if (answer.length < 12 + 4 * n) throw this._short(what, answer.length, 12 + 4 * n);
     const freqs: number[] = [];
-    for (let i = 0; i < n; i++) freqs.push(StLinkPackets.u32(answer, 12 + 4 * i));
+    for (let i = 0; i < n; i++) freqs.push(readU32le(answer, 12 + 4 * i));
     return freqs;
   }
 
@@ -286,7 +287,7 @@ export class StLinkProbe implements DebugProbe {
     if (StLinkStatus.isSuccess(status)) return;
     let text = what;
     if (answer.length >= 8 && version.hasLastRwStatus2) {
-      const faultAddress = StLinkPackets.u32(answer, 4);
+      const faultAddress = readU32le(answer, 4);
       if (faultAddress !== 0) text += `, адрес ошибки ${hex32(faultAddress)}`;
     }
     throw this._error(status, text);
@@ -317,7 +318,7 @@ export class StLinkProbe implements DebugProbe {
 
   private _u32(answer: Uint8Array, offset: number, what: string): number {
     if (answer.length < offset + 4) throw this._short(what, answer.length, offset + 4);
-    return StLinkPackets.u32(answer, offset);
+    return readU32le(answer, offset);
   }
 
   private _checkAligned(address: number, length: number): void {

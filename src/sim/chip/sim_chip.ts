@@ -11,6 +11,7 @@ import {
   TPROG_MAX_MS,
 } from './flash_interface.js';
 import { IWDG_BASE, Iwdg } from './iwdg.js';
+import { readU16le, readU32le, writeU16le, writeU32le } from '../../base/bytes.js';
 import { hexShort } from '../../base/hex.js';
 
 export const SRAM_BASE = 0x20000000;
@@ -89,17 +90,13 @@ const CSR_FLAG: Record<ResetCause, number> = {
 
 function readLe(mem: Uint8Array, off: number, size: 1 | 2 | 4): number {
   if (size === 1) return mem[off]!;
-  if (size === 2) return mem[off]! | (mem[off + 1]! << 8);
-  return (mem[off]! | (mem[off + 1]! << 8) | (mem[off + 2]! << 16) | (mem[off + 3]! << 24)) >>> 0;
+  return size === 2 ? readU16le(mem, off) : readU32le(mem, off);
 }
 
 function writeLe(mem: Uint8Array, off: number, size: 1 | 2 | 4, v: number): void {
-  mem[off] = v & 0xff;
-  if (size >= 2) mem[off + 1] = (v >>> 8) & 0xff;
-  if (size === 4) {
-    mem[off + 2] = (v >>> 16) & 0xff;
-    mem[off + 3] = (v >>> 24) & 0xff;
-  }
+  if (size === 1) mem[off] = v & 0xff;
+  else if (size === 2) writeU16le(mem, off, v);
+  else writeU32le(mem, off, v);
 }
 
 function gpioModerReset(base: number): number {
