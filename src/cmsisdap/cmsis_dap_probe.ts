@@ -12,6 +12,7 @@ import { escapeControls } from '../base/text_escape.js';
 import type { UsbConnection, UsbTransport } from '../usb/usb_transport.js';
 import { DapLink, DapVersion, selectDapInterface } from './dap_link.js';
 import { DapAck, DapCommand, DapFormatException, DapInfoId, DapPackets, DapRequest } from './dap_packets.js';
+import { isOrdinaryFailure } from '../base/failures.js';
 import { hex32, hexShort } from '../base/hex.js';
 
 /** MEM-AP CSW for 32-bit accesses with single auto-increment. */
@@ -44,14 +45,9 @@ const abortCancel = 0x1f;
 
 const pieceBytes = 1024;
 
-/** Errors that stand for a programming fault and must not be swallowed. */
-function isOrdinary(e: unknown): boolean {
-  return !(e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError);
-}
-
 /** A failure of the USB path itself (not of the probe's or the target's answer). */
 function isTransportFailure(e: unknown): boolean {
-  return !(e instanceof ProbeException || e instanceof DapFormatException) && isOrdinary(e);
+  return !(e instanceof ProbeException || e instanceof DapFormatException) && isOrdinaryFailure(e);
 }
 
 function checkAddress(address: number, length: number): void {
@@ -122,7 +118,7 @@ export class CmsisDapProbe implements DebugProbe {
       try {
         await connection.close();
       } catch (closeError) {
-        if (!isOrdinary(closeError)) throw closeError;
+        if (!isOrdinaryFailure(closeError)) throw closeError;
       }
       throw e;
     }
@@ -143,7 +139,7 @@ export class CmsisDapProbe implements DebugProbe {
     try {
       firmware = DapPackets.infoString(await this._info(DapInfoId.firmwareVersion));
     } catch (e) {
-      if (!isOrdinary(e)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
       this._checkOpen(e);
     }
     let serial = normalizeSerial(device.serial);
@@ -151,7 +147,7 @@ export class CmsisDapProbe implements DebugProbe {
       const dapSerial = DapPackets.infoString(await this._info(DapInfoId.serial));
       if (dapSerial !== '') serial = dapSerial;
     } catch (e) {
-      if (!isOrdinary(e)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
       this._checkOpen(e);
     }
 
@@ -208,7 +204,7 @@ export class CmsisDapProbe implements DebugProbe {
     try {
       await this._exchange(link, DapPackets.disconnect());
     } catch (e) {
-      if (!isOrdinary(e)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
     }
   }
 
@@ -404,7 +400,7 @@ export class CmsisDapProbe implements DebugProbe {
     try {
       await this._exchange(this.link, DapPackets.writeAbort(value));
     } catch (e) {
-      if (!isOrdinary(e)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
     }
   }
 

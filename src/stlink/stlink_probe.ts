@@ -10,6 +10,7 @@ import {
 import { UsbException, usbTimeoutMs, type UsbConnection, type UsbTransport } from '../usb/usb_transport.js';
 import { StLinkPackets, StLinkStatus, StLinkVersion, stLinkMode } from './stlink_packets.js';
 import { readU32le } from '../base/bytes.js';
+import { isOrdinaryFailure } from '../base/failures.js';
 import { hex32, hex8 } from '../base/hex.js';
 
 const notOpen = 'ST-LINK не открыт';
@@ -75,8 +76,9 @@ export class StLinkProbe implements DebugProbe {
     } catch (e) {
       try {
         await connection.close();
-      } catch {
-        // The claim's failure is the one to report.
+      } catch (closeError) {
+        // The claim's failure is the one to report, unless closing hit a programming error.
+        if (!isOrdinaryFailure(closeError)) throw closeError;
       }
       throw e;
     }
@@ -125,7 +127,7 @@ export class StLinkProbe implements DebugProbe {
       await this._raw(StLinkPackets.debugExit());
     } catch (e) {
       // Ordinary failures (probe gone, USB error) are swallowed; programming errors are not.
-      if (e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
     }
   }
 
