@@ -122,70 +122,58 @@ export class StLinkVersion {
   }
 }
 
-const statusTexts: ReadonlyMap<number, string> = new Map([
-  [0x09, 'нет ответа от чипа (IDCODE)'],
-  [0x0c, 'ошибка записи'],
-  [0x0d, 'ошибка проверки записи'],
-  [0x10, 'AP WAIT'],
-  [0x11, 'AP FAULT'],
-  [0x12, 'AP ERROR'],
-  [0x13, 'AP parity error'],
-  [0x14, 'DP WAIT'],
-  [0x15, 'DP FAULT'],
-  [0x16, 'DP ERROR'],
-  [0x17, 'DP parity error'],
-  [0x18, 'AP WDATA error'],
-  [0x19, 'AP sticky error (ошибка шины)'],
-  [0x1a, 'AP sticky overrun'],
-  [0x1d, 'неверный AP'],
-  [0x80, 'OK'],
-  [0x81, 'SWD fault'],
-]);
+/** The status byte at the start of most answers: code, name, text. */
+const statusTable = [
+  [0x09, 'noDeviceConnected', 'нет ответа от чипа (IDCODE)'],
+  [0x0c, 'writeError', 'ошибка записи'],
+  [0x0d, 'writeVerifyError', 'ошибка проверки записи'],
+  [0x10, 'apWait', 'AP WAIT'],
+  [0x11, 'apFault', 'AP FAULT'],
+  [0x12, 'apError', 'AP ERROR'],
+  [0x13, 'apParityError', 'AP parity error'],
+  [0x14, 'dpWait', 'DP WAIT'],
+  [0x15, 'dpFault', 'DP FAULT'],
+  [0x16, 'dpError', 'DP ERROR'],
+  [0x17, 'dpParityError', 'DP parity error'],
+  [0x18, 'apWdataError', 'AP WDATA error'],
+  [0x19, 'apStickyError', 'AP sticky error (ошибка шины)'],
+  [0x1a, 'apStickyOverrun', 'AP sticky overrun'],
+  [0x1d, 'badAp', 'неверный AP'],
+  [0x80, 'ok', 'OK'],
+  [0x81, 'swdFault', 'SWD fault'],
+] as const;
 
-/** Status codes at the start of most answers. */
-export class StLinkStatus {
-  static readonly noDeviceConnected = 0x09;
-  static readonly writeError = 0x0c;
-  static readonly writeVerifyError = 0x0d;
-  static readonly apWait = 0x10;
-  static readonly apFault = 0x11;
-  static readonly apError = 0x12;
-  static readonly apParityError = 0x13;
-  static readonly dpWait = 0x14;
-  static readonly dpFault = 0x15;
-  static readonly dpError = 0x16;
-  static readonly dpParityError = 0x17;
-  static readonly apWdataError = 0x18;
-  static readonly apStickyError = 0x19;
-  static readonly apStickyOverrun = 0x1a;
-  static readonly badAp = 0x1d;
-  static readonly ok = 0x80;
-  static readonly swdFault = 0x81;
+type StatusName = (typeof statusTable)[number][1];
 
-  private constructor() {}
+const statusCodes = Object.fromEntries(statusTable.map(([code, name]) => [name, code])) as Readonly<Record<StatusName, number>>;
+const statusTexts: ReadonlyMap<number, string> = new Map(statusTable.map(([code, , text]) => [code, text]));
 
-  static describe(code: number): string {
+/** Status codes at the start of most answers, by name, and what they mean. */
+export const StLinkStatus = {
+  ...statusCodes,
+
+  describe(code: number): string {
     return statusTexts.get(code) ?? `статус ${hex8Lower(code & 0xff)}`;
-  }
+  },
 
   /** OK, and the write-verify error that the firmware reports after good writes too. */
-  static isSuccess(code: number): boolean {
-    return code === StLinkStatus.ok || code === StLinkStatus.writeVerifyError;
-  }
+  isSuccess(code: number): boolean {
+    return code === statusCodes.ok || code === statusCodes.writeVerifyError;
+  },
 
-  static isWait(code: number): boolean {
-    return code === StLinkStatus.apWait || code === StLinkStatus.dpWait;
-  }
+  isWait(code: number): boolean {
+    return code === statusCodes.apWait || code === statusCodes.dpWait;
+  },
 
-  static isFault(code: number): boolean {
+  isFault(code: number): boolean {
     return (
-      code === StLinkStatus.apFault ||
-      code === StLinkStatus.dpFault ||
-      code === StLinkStatus.apStickyError ||
-      code === StLinkStatus.swdFault
+      code === statusCodes.apFault ||
+      code === statusCodes.dpFault ||
+      code === statusCodes.apStickyError ||
+      code === statusCodes.swdFault
     );
-  }
-}
+  },
+} as const;
 
 /** Probe modes as GET_CURRENT_MODE reports them. */
 export const stLinkMode = {
