@@ -137,7 +137,7 @@ export class StLinkProbe implements DebugProbe {
     if (version.stlink < 3) {
       if (version.stlink === 2 && version.jtag >= 22) {
         chosen = StLinkPackets.swdSpeedFor(kHz);
-        await this._status(StLinkPackets.swdSetFreq(StLinkPackets.swdClockTable.get(chosen)!), 2);
+        await this._status(StLinkPackets.swdSetFreq(StLinkPackets.swdDividerFor(kHz)), 2);
       } else {
         chosen = initialSpeedKhz;
       }
