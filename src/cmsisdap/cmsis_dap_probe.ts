@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../ports/clock.js';
 import {
+  checkAddressRange,
   normalizeSerial,
   ProbeDetails,
   ProbeException,
@@ -48,15 +49,6 @@ const pieceBytes = 1024;
 /** A failure of the USB path itself (not of the probe's or the target's answer). */
 function isTransportFailure(e: unknown): boolean {
   return !(e instanceof ProbeException || e instanceof DapFormatException) && isOrdinaryFailure(e);
-}
-
-function checkAddress(address: number, length: number): void {
-  if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) {
-    throw new RangeError(`Адрес вне 32 бит: ${address}`);
-  }
-  if (!Number.isInteger(length) || length < 0 || address + length > 0x100000000) {
-    throw new RangeError(`Длина вне адресного пространства: ${hex32(address)}, ${length}`);
-  }
 }
 
 /** The debug probe for CMSIS-DAP v1 (HID) and v2 (bulk) probes, over SWD to a Cortex-M MEM-AP. */
@@ -221,7 +213,7 @@ export class CmsisDapProbe implements DebugProbe {
   // --- memory ---
 
   async readMemory(address: number, length: number): Promise<Uint8Array> {
-    checkAddress(address, length);
+    checkAddressRange(address, length);
     this._requireLink();
     const result = new Uint8Array(length);
     let i = 0;
@@ -243,7 +235,7 @@ export class CmsisDapProbe implements DebugProbe {
   }
 
   async writeMemory(address: number, data: Uint8Array): Promise<void> {
-    checkAddress(address, data.length);
+    checkAddressRange(address, data.length);
     this._requireLink();
     const length = data.length;
     let i = 0;
@@ -264,7 +256,7 @@ export class CmsisDapProbe implements DebugProbe {
   }
 
   async readWord(address: number): Promise<number> {
-    checkAddress(address, 0);
+    checkAddressRange(address, 0);
     const values = await this._transfer(
       [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.readAp(apDrw)],
       `чтение ${hex32(address)}`,
@@ -273,7 +265,7 @@ export class CmsisDapProbe implements DebugProbe {
   }
 
   async writeWord(address: number, value: number): Promise<void> {
-    checkAddress(address, 0);
+    checkAddressRange(address, 0);
     await this._transfer(
       [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.writeAp(apDrw, value)],
       `запись ${hex32(address)}`,

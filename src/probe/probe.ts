@@ -1,6 +1,6 @@
 import { AppException } from '../base/app_exception.js';
 import type { UsbDeviceInfo } from '../usb/usb_transport.js';
-import { bytesHex } from '../base/hex.js';
+import { bytesHex, hex32 } from '../base/hex.js';
 
 /** The failure of a probe operation. */
 export class ProbeException extends AppException {}
@@ -34,6 +34,16 @@ export class ProbeKind {
 
   toString(): string {
     return `ProbeKind.${this.name}`;
+  }
+}
+
+/** Precondition of every memory access: the range lies inside the 32-bit address space. */
+export function checkAddressRange(address: number, length: number): void {
+  if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) {
+    throw new RangeError(`Адрес вне 32 бит: ${address}`);
+  }
+  if (!Number.isInteger(length) || length < 0 || address + length > 0x100000000) {
+    throw new RangeError(`Длина вне адресного пространства: ${hex32(address)}, ${length}`);
   }
 }
 

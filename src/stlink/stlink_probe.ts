@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../ports/clock.js';
 import {
+  checkAddressRange,
   ProbeDetails,
   ProbeException,
   ProbeFaultException,
@@ -325,12 +326,7 @@ export class StLinkProbe implements DebugProbe {
 
   private _checkAligned(address: number, length: number): void {
     // Out of range first: its hex form would wrap and the alignment text would name the wrong address.
-    if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) {
-      throw new RangeError(`Адрес вне 32 бит: ${address}`);
-    }
-    if (!Number.isInteger(length) || length < 0 || address + length > 0x1_0000_0000) {
-      throw new RangeError(`Длина вне адресного пространства: ${hex32(address)}, ${length}`);
-    }
+    checkAddressRange(address, length);
     if (address % 4 !== 0 || length % 4 !== 0) {
       throw new RangeError(`Адрес и длина должны быть кратны 4: ${hex32(address)}, ${length}`);
     }
