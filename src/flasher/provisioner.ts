@@ -1,5 +1,6 @@
 import { BlInfo, BlockStatus, IdBlock, readU32 } from '../firmware/block.js';
 import { writeU32le } from '../base/bytes.js';
+import { seconds } from '../base/text_format.js';
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import type { FwImage } from '../firmware/fw_image.js';
 import {
@@ -108,10 +109,7 @@ export class Provisioner {
 
   /** "1.23 с": whole milliseconds as seconds with two decimals. */
   static _sec(ms: number): string {
-    const whole = Math.max(0, Math.floor(ms));
-    // Integer arithmetic, so the rounding is that of the decimal value.
-    const hundredths = Math.floor((whole + 5) / 10);
-    return `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')} с`;
+    return `${seconds(ms, 2)} с`;
   }
 
   async run(request: ProvisionRequest): Promise<ProvisionResult> {
