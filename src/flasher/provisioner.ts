@@ -14,7 +14,7 @@ import {
   pageSize,
   startFlagAddr,
 } from '../firmware/layout.js';
-import { AppException } from '../base/app_exception.js';
+import { isOrdinaryFailure } from '../base/failures.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import { FlashException, WriteMethod, type Progress, type Stm32l0 } from '../target/stm32l0.js';
 import { readBoardState, type BoardState } from './board_state.js';
@@ -186,7 +186,7 @@ export class Provisioner {
       state = await readBoardState(this.target, release.appFor(hwType), release.bootloader);
       for (const line of state.summaryLines) this.log(line);
     } catch (e) {
-      if (!(e instanceof AppException)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
       state = undefined;
     }
     throw new JobInterruptedException(message, completed, state);
