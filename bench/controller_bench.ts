@@ -11,7 +11,8 @@ import { fileURLToPath } from 'node:url';
 import { buildApp, buildBootloader, buildStamp, bootloaderVersion, releaseVersion } from '../scripts/make_release.js';
 import { errorText } from '../src/base/app_exception.js';
 import { flashedBoard, simBoardAddress } from '../src/cli/sim_platform.js';
-import { RvBlock, magicRvfw, writeU32 } from '../src/firmware/block.js';
+import { RvBlock, magicRvfw } from '../src/firmware/block.js';
+import { writeU32le } from '../src/base/bytes.js';
 import { BootloaderImage } from '../src/firmware/bootloader_image.js';
 import { FirmwareRelease } from '../src/firmware/firmware_release.js';
 import { FwImage, imageCrc32 } from '../src/firmware/fw_image.js';
@@ -81,7 +82,7 @@ function fullSizeImages(): { bootloader: Uint8Array; app: Uint8Array } {
   const app = buildApp({ hwType: hwTypeV2, version: releaseVersion, size: appMaxSize, name: 'TRVK' });
   fill(app, 0x400, appMaxSize, 2);
   const payload = app.slice(8, 40);
-  writeU32(payload, 8, imageCrc32(app, appMaxSize));
+  writeU32le(payload, 8, imageCrc32(app, appMaxSize));
   app.set(RvBlock.encode(magicRvfw, payload), 0);
   return { bootloader, app };
 }

@@ -5,7 +5,7 @@ import { createWriteStream, mkdtempSync, readFileSync, rmSync, writeFileSync } f
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { IntelHex } from '../src/firmware/intel_hex.js';
+import { IntelHex, intelHexRecord } from '../src/firmware/intel_hex.js';
 import { flashWindow } from '../src/firmware/layout.js';
 import { HttpsRegistry, makeCertificate } from '../test/gitlab/https_registry.js';
 import { makeRelease } from '../test/gitlab/release_fixture.js';
@@ -63,20 +63,6 @@ function runCli(args: string[], env: NodeJS.ProcessEnv, dir: string): Promise<Ou
   });
 }
 
-function hexByte(v: number): string {
-  return (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
-}
-
-function hexRecord(type: number, offset: number, data: number[]): string {
-  let sum = data.length + (offset >>> 8) + (offset & 0xff) + type;
-  let line = ':' + hexByte(data.length) + hexByte(offset >>> 8) + hexByte(offset) + hexByte(type);
-  for (const b of data) {
-    line += hexByte(b);
-    sum += b;
-  }
-  return line + hexByte(-sum) + '\n';
-}
-
 /** About 36 MB of Intel HEX holding 17 MB from the flash upwards, written from the top address down. */
 async function writeDescendingHex(file: string): Promise<number> {
   const out = createWriteStream(file);
@@ -88,17 +74,17 @@ async function writeDescendingHex(file: string): Promise<number> {
   for (let at = 0x08000000 + dataBytes - row.length; at >= 0x08000000; at -= row.length) {
     const hi = Math.floor(at / 0x10000);
     if (hi !== upper) {
-      chunk += hexRecord(4, 0, [hi >>> 8, hi & 0xff]);
+      chunk += intelHexRecord(4, 0, [hi >>> 8, hi & 0xff]);
       upper = hi;
     }
-    chunk += hexRecord(0, at & 0xffff, row);
+    chunk += intelHexRecord(0, at & 0xffff, row);
     if (chunk.length > 1 << 20) {
       size += chunk.length;
       if (!out.write(chunk)) await new Promise<void>((r) => out.once('drain', () => r()));
       chunk = '';
     }
   }
-  chunk += hexRecord(1, 0, []);
+  chunk += intelHexRecord(1, 0, []);
   size += chunk.length;
   await new Promise<void>((resolve, reject) => out.end(chunk, () => resolve()).on('error', reject));
   return size;

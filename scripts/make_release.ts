@@ -3,7 +3,8 @@
 import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { BlInfo, RvBlock, magicRvbl, magicRvfw, writeU16, writeU32 } from '../src/firmware/block.js';
+import { BlInfo, RvBlock, magicRvbl, magicRvfw } from '../src/firmware/block.js';
+import { writeU16le, writeU32le } from '../src/base/bytes.js';
 import { crc32 } from '../src/firmware/checksums.js';
 import { imageCrc32 } from '../src/firmware/fw_image.js';
 import {
@@ -43,16 +44,16 @@ const vectorCount = 48;
 const usedSystemVectors = [2, 3, 11, 14, 15];
 
 function putHalfwords(image: Uint8Array, offset: number, code: readonly number[]): void {
-  code.forEach((h, i) => writeU16(image, offset + 2 * i, h));
+  code.forEach((h, i) => writeU16le(image, offset + 2 * i, h));
 }
 
 /** A vector table at `offset` in `image` (loaded at `base`): SP, reset, every handler to `idle`. */
 function putVectors(image: Uint8Array, offset: number, base: number, reset: number, idle: number): void {
-  writeU32(image, offset, ramEnd);
-  writeU32(image, offset + 4, (base + reset) | 1);
+  writeU32le(image, offset, ramEnd);
+  writeU32le(image, offset + 4, (base + reset) | 1);
   for (let v = 2; v < vectorCount; v++) {
     if (v < 16 && !usedSystemVectors.includes(v)) continue;
-    writeU32(image, offset + 4 * v, (base + idle) | 1);
+    writeU32le(image, offset + 4 * v, (base + idle) | 1);
   }
 }
 
@@ -103,17 +104,17 @@ export function buildApp(o: AppOptions): Uint8Array {
     WFI,
     thumbB(main + 10, main + 4),
   ]);
-  writeU32(image, main + 12, 0x20000000);
+  writeU32le(image, main + 12, 0x20000000);
   putHalfwords(image, idle, idleLoop(idle));
 
   const payload = new Uint8Array(32);
-  writeU16(payload, 0, o.hwType);
-  writeU16(payload, 2, o.version);
-  writeU32(payload, 4, o.size);
+  writeU16le(payload, 0, o.hwType);
+  writeU16le(payload, 2, o.version);
+  writeU32le(payload, 4, o.size);
   for (let i = 0; i < Math.min(16, o.name.length); i++) payload[16 + i] = o.name.charCodeAt(i) & 0xff;
   // The CRC-32 ignores its own field and the header's CRC-16, so it can be taken before both are set.
   image.set(RvBlock.encode(magicRvfw, payload), 0);
-  writeU32(payload, 8, imageCrc32(image, o.size));
+  writeU32le(payload, 8, imageCrc32(image, o.size));
   image.set(RvBlock.encode(magicRvfw, payload), 0);
   return image;
 }

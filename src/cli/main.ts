@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { errorText } from '../base/app_exception.js';
-import { isOrdinaryFailure } from '../controller/flasher_controller.js';
+import { isOrdinaryFailure } from '../base/failures.js';
 import { UsageException, parseArgs, usageText, type GlobalOptions } from './args.js';
 import { exitFailed, exitOk, exitUsage, runCommand, type CommandContext } from './commands.js';
 import { Output, wantsColor } from './output.js';

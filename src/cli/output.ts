@@ -1,5 +1,6 @@
 import type { Card, ResultView, Tone } from './cards.js';
-import { clockText, logLineText } from '../controller/card_rows.js';
+import { clockText } from '../base/text_format.js';
+import { logLineText } from '../controller/card_rows.js';
 import type { LogLine } from '../controller/log_line.js';
 import { escapeControls, escapeControlsDeep } from '../base/text_escape.js';
 

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../ports/clock.js';
 import {
+  checkAddressRange,
   normalizeSerial,
   ProbeDetails,
   ProbeException,
@@ -12,6 +13,8 @@ import { escapeControls } from '../base/text_escape.js';
 import type { UsbConnection, UsbTransport } from '../usb/usb_transport.js';
 import { DapLink, DapVersion, selectDapInterface } from './dap_link.js';
 import { DapAck, DapCommand, DapFormatException, DapInfoId, DapPackets, DapRequest } from './dap_packets.js';
+import { isOrdinaryFailure } from '../base/failures.js';
+import { hex32, hexShort } from '../base/hex.js';
 
 /** MEM-AP CSW for 32-bit accesses with single auto-increment. */
 export const cswWord = 0xa2000012;
@@ -43,23 +46,9 @@ const abortCancel = 0x1f;
 
 const pieceBytes = 1024;
 
-/** Errors that stand for a programming fault and must not be swallowed. */
-function isOrdinary(e: unknown): boolean {
-  return !(e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError || e instanceof SyntaxError);
-}
-
 /** A failure of the USB path itself (not of the probe's or the target's answer). */
 function isTransportFailure(e: unknown): boolean {
-  return !(e instanceof ProbeException || e instanceof DapFormatException) && isOrdinary(e);
-}
-
-function checkAddress(address: number, length: number): void {
-  if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) {
-    throw new RangeError(`Адрес вне 32 бит: ${address}`);
-  }
-  if (!Number.isInteger(length) || length < 0 || address + length > 0x100000000) {
-    throw new RangeError(`Длина вне адресного пространства: 0x${CmsisDapProbe._hex(address)}, ${length}`);
-  }
+  return !(e instanceof ProbeException || e instanceof DapFormatException) && isOrdinaryFailure(e);
 }
 
 /** The debug probe for CMSIS-DAP v1 (HID) and v2 (bulk) probes, over SWD to a Cortex-M MEM-AP. */
@@ -104,10 +93,6 @@ export class CmsisDapProbe implements DebugProbe {
     return this._packetCount;
   }
 
-  static _hex(value: number): string {
-    return (value >>> 0).toString(16).toUpperCase().padStart(8, '0');
-  }
-
   // --- lifecycle ---
 
   async open(): Promise<void> {
@@ -125,7 +110,7 @@ export class CmsisDapProbe implements DebugProbe {
       try {
         await connection.close();
       } catch (closeError) {
-        if (!isOrdinary(closeError)) throw closeError;
+        if (!isOrdinaryFailure(closeError)) throw closeError;
       }
       throw e;
     }
@@ -146,7 +131,7 @@ export class CmsisDapProbe implements DebugProbe {
     try {
       firmware = DapPackets.infoString(await this._info(DapInfoId.firmwareVersion));
     } catch (e) {
-      if (!isOrdinary(e)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
       this._checkOpen(e);
     }
     let serial = normalizeSerial(device.serial);
@@ -154,7 +139,7 @@ export class CmsisDapProbe implements DebugProbe {
       const dapSerial = DapPackets.infoString(await this._info(DapInfoId.serial));
       if (dapSerial !== '') serial = dapSerial;
     } catch (e) {
-      if (!isOrdinary(e)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
       this._checkOpen(e);
     }
 
@@ -200,7 +185,7 @@ export class CmsisDapProbe implements DebugProbe {
         return idcode >>> 0;
       }
       if (this.clock.now() - start > powerUpLimitMs) {
-        throw new ProbeException(`CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT 0x${(ctrlStat >>> 0).toString(16)})`);
+        throw new ProbeException(`CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT ${hexShort(ctrlStat >>> 0)})`);
       }
     }
   }
@@ -211,7 +196,7 @@ export class CmsisDapProbe implements DebugProbe {
     try {
       await this._exchange(link, DapPackets.disconnect());
     } catch (e) {
-      if (!isOrdinary(e)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
     }
   }
 
@@ -228,7 +213,7 @@ export class CmsisDapProbe implements DebugProbe {
   // --- memory ---
 
   async readMemory(address: number, length: number): Promise<Uint8Array> {
-    checkAddress(address, length);
+    checkAddressRange(address, length);
     this._requireLink();
     const result = new Uint8Array(length);
     let i = 0;
@@ -250,7 +235,7 @@ export class CmsisDapProbe implements DebugProbe {
   }
 
   async writeMemory(address: number, data: Uint8Array): Promise<void> {
-    checkAddress(address, data.length);
+    checkAddressRange(address, data.length);
     this._requireLink();
     const length = data.length;
     let i = 0;
@@ -271,19 +256,19 @@ export class CmsisDapProbe implements DebugProbe {
   }
 
   async readWord(address: number): Promise<number> {
-    checkAddress(address, 0);
+    checkAddressRange(address, 0);
     const values = await this._transfer(
       [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.readAp(apDrw)],
-      `чтение 0x${CmsisDapProbe._hex(address)}`,
+      `чтение ${hex32(address)}`,
     );
     return values[values.length - 1]! >>> 0;
   }
 
   async writeWord(address: number, value: number): Promise<void> {
-    checkAddress(address, 0);
+    checkAddressRange(address, 0);
     await this._transfer(
       [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.writeAp(apDrw, value)],
-      `запись 0x${CmsisDapProbe._hex(address)}`,
+      `запись ${hex32(address)}`,
     );
   }
 
@@ -362,7 +347,7 @@ export class CmsisDapProbe implements DebugProbe {
 
   async _status(command: Uint8Array, what: string): Promise<void> {
     const status = DapPackets.parseStatus(await this._exchange(this.link, command), command[0]!);
-    if (status !== 0) throw new ProbeException(`CMSIS-DAP: ${what} не выполнено (0x${status.toString(16)})`);
+    if (status !== 0) throw new ProbeException(`CMSIS-DAP: ${what} не выполнено (${hexShort(status)})`);
   }
 
   async _transfer(requests: readonly DapRequest[], what: string): Promise<readonly number[]> {
@@ -407,7 +392,7 @@ export class CmsisDapProbe implements DebugProbe {
     try {
       await this._exchange(this.link, DapPackets.writeAbort(value));
     } catch (e) {
-      if (!isOrdinary(e)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
     }
   }
 
@@ -418,7 +403,7 @@ export class CmsisDapProbe implements DebugProbe {
   }
 
   private async _setupTar(address: number): Promise<void> {
-    await this._transfer([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR 0x${CmsisDapProbe._hex(address)}`);
+    await this._transfer([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR ${hex32(address)}`);
   }
 
   async _readWords(address: number, count: number): Promise<Uint8Array> {
@@ -432,7 +417,7 @@ export class CmsisDapProbe implements DebugProbe {
       const answer = await this._exchange(link, DapPackets.transferBlockRead(n));
       const result = DapPackets.parseTransferBlock(answer);
       const at = (address + done * 4) >>> 0;
-      const what = `чтение 0x${CmsisDapProbe._hex(at)}`;
+      const what = `чтение ${hex32(at)}`;
       if (result.ack !== DapAck.ok || result.count !== n) {
         await this._recover(result.ack);
         throw result.ack === DapAck.ok ? this._shortCount(what, 'прочитано', result.count, n) : this._error(result.ack, what);
@@ -461,7 +446,7 @@ export class CmsisDapProbe implements DebugProbe {
       const result = DapPackets.parseTransferBlock(answer, { withData: false });
       if (result.ack !== DapAck.ok || result.count !== n) {
         await this._recover(result.ack);
-        const what = `запись 0x${CmsisDapProbe._hex((address + done * 4) >>> 0)}`;
+        const what = `запись ${hex32((address + done * 4) >>> 0)}`;
         throw result.ack === DapAck.ok ? this._shortCount(what, 'записано', result.count, n) : this._error(result.ack, what);
       }
       done += n;
@@ -471,7 +456,7 @@ export class CmsisDapProbe implements DebugProbe {
   async _readByte(address: number): Promise<number> {
     const values = await this._transfer(
       [...this._cswFor(cswByte), DapRequest.writeAp(apTar, address), DapRequest.readAp(apDrw)],
-      `чтение байта 0x${CmsisDapProbe._hex(address)}`,
+      `чтение байта ${hex32(address)}`,
     );
     return (values[values.length - 1]! >>> (8 * (address % 4))) & 0xff;
   }
@@ -483,7 +468,7 @@ export class CmsisDapProbe implements DebugProbe {
         DapRequest.writeAp(apTar, address),
         DapRequest.writeAp(apDrw, ((value & 0xff) << (8 * (address % 4))) >>> 0),
       ],
-      `запись байта 0x${CmsisDapProbe._hex(address)}`,
+      `запись байта ${hex32(address)}`,
     );
   }
 

@@ -7,6 +7,7 @@ import {
   type UsbEndpointInfo,
   type UsbInterfaceInfo,
 } from '../usb/usb_transport.js';
+import { hexShort } from '../base/hex.js';
 
 /** The two CMSIS-DAP transports. */
 export class DapVersion {
@@ -67,8 +68,6 @@ export function selectDapInterface(device: UsbDeviceInfo): DapInterface | undefi
   return undefined;
 }
 
-const hex = (v: number): string => v.toString(16);
-
 /** One command packet out, one answer packet back, over the claimed interface. */
 export class DapLink {
   /** Largest command or answer; the probe may raise it once from DAP_Info. */
@@ -102,11 +101,11 @@ export class DapLink {
     // A part of a command would leave the probe waiting for the rest: fail now, not at the read's time-out,
     // and as a USB failure, so that the probe gives the device up.
     if (written !== packet.length) {
-      throw new UsbException(`CMSIS-DAP: команда 0x${hex(id)} записана не полностью (${written} Б из ${packet.length} Б)`);
+      throw new UsbException(`CMSIS-DAP: команда ${hexShort(id)} записана не полностью (${written} Б из ${packet.length} Б)`);
     }
     const answer = await this.connection.bulkIn(this.iface.inEndpoint.address, this.packetSize, usbTimeoutMs);
     if (answer.length >= 1 && answer[0] === id) return answer;
-    const what = answer.length === 0 ? 'пустой' : `0x${hex(answer[0]!)}`;
-    throw new ProbeException(`CMSIS-DAP: ответ ${what} на команду 0x${hex(id)}`);
+    const what = answer.length === 0 ? 'пустой' : `${hexShort(answer[0]!)}`;
+    throw new ProbeException(`CMSIS-DAP: ответ ${what} на команду ${hexShort(id)}`);
   }
 }

@@ -1,4 +1,6 @@
 import { AppException } from '../base/app_exception.js';
+import { readU16le, readU32le, writeU32le } from '../base/bytes.js';
+import { hexShort } from '../base/hex.js';
 
 /** A probe answer that cannot be decoded (too short, wrong command, bad length). */
 export class DapFormatException extends AppException {}
@@ -68,8 +70,6 @@ export class DapTransferResult {
   ) {}
 }
 
-const hex = (v: number): string => (v >>> 0).toString(16);
-
 /** Texts of a transfer acknowledge byte. */
 export class DapAck {
   static readonly ok = 1;
@@ -90,7 +90,7 @@ export class DapAck {
       case 7:
         return 'нет ответа от чипа';
       default:
-        return `ответ 0x${hex(ack & 0xff)}`;
+        return `ответ ${hexShort(ack & 0xff)}`;
     }
   }
 }
@@ -98,22 +98,6 @@ export class DapAck {
 function u8(id: number, what: string): number {
   if (!Number.isInteger(id) || id < 0 || id > 0xff) throw new RangeError(`${what}: ${id}`);
   return id;
-}
-
-function put32(out: Uint8Array, offset: number, value: number): void {
-  const v = value >>> 0;
-  out[offset] = v & 0xff;
-  out[offset + 1] = (v >>> 8) & 0xff;
-  out[offset + 2] = (v >>> 16) & 0xff;
-  out[offset + 3] = (v >>> 24) & 0xff;
-}
-
-function get32(data: Uint8Array, offset: number): number {
-  return (data[offset]! | (data[offset + 1]! << 8) | (data[offset + 2]! << 16) | (data[offset + 3]! << 24)) >>> 0;
-}
-
-function get16(data: Uint8Array, offset: number): number {
-  return data[offset]! | (data[offset + 1]! << 8);
 }
 
 /** Builders of command packets and decoders of their answers; stateless. */
@@ -149,7 +133,7 @@ export class DapPackets {
     for (const r of requests) {
       out[p++] = r.requestByte;
       if (!r.read) {
-        put32(out, p, r.value);
+        writeU32le(out, p, r.value);
         p += 4;
       }
     }
@@ -166,7 +150,7 @@ export class DapPackets {
     out[2] = n & 0xff;
     out[3] = (n >>> 8) & 0xff;
     out[4] = 0x0d;
-    for (let i = 0; i < n; i++) put32(out, 5 + 4 * i, values[i]!);
+    for (let i = 0; i < n; i++) writeU32le(out, 5 + 4 * i, values[i]!);
     return out;
   }
 
@@ -180,7 +164,7 @@ export class DapPackets {
     const out = new Uint8Array(6);
     out[0] = DapCommand.writeAbort;
     out[1] = 0x00;
-    put32(out, 2, value);
+    writeU32le(out, 2, value);
     return out;
   }
 
@@ -192,7 +176,7 @@ export class DapPackets {
   static swjClock(hz: number): Uint8Array {
     const out = new Uint8Array(5);
     out[0] = DapCommand.swjClock;
-    put32(out, 1, hz);
+    writeU32le(out, 1, hz);
     return out;
   }
 
@@ -224,8 +208,8 @@ export class DapPackets {
   }
 
   static _expect(answer: Uint8Array, id: number, minimum: number): void {
-    if (answer.length < minimum) throw new DapFormatException(`CMSIS-DAP: короткий ответ на 0x${hex(id)}`);
-    if (answer[0] !== id) throw new DapFormatException(`CMSIS-DAP: ответ 0x${hex(answer[0]!)} на команду 0x${hex(id)}`);
+    if (answer.length < minimum) throw new DapFormatException(`CMSIS-DAP: короткий ответ на ${hexShort(id)}`);
+    if (answer[0] !== id) throw new DapFormatException(`CMSIS-DAP: ответ ${hexShort(answer[0]!)} на команду ${hexShort(id)}`);
   }
 
   /** Byte 1: the DAP status (0 OK, 0xFF error), or the port for DAP_Connect. */
@@ -266,17 +250,17 @@ export class DapPackets {
     let reads = 0;
     for (let i = 0; i < done; i++) if (requests[i]!.read) reads++;
     const values: number[] = [];
-    for (let i = 0; i < reads && answer.length >= 7 + 4 * i; i++) values.push(get32(answer, 3 + 4 * i));
+    for (let i = 0; i < reads && answer.length >= 7 + 4 * i; i++) values.push(readU32le(answer, 3 + 4 * i));
     return new DapTransferResult(count, ack, values);
   }
 
   static parseTransferBlock(answer: Uint8Array, { withData = true }: { withData?: boolean } = {}): DapTransferResult {
     DapPackets._expect(answer, DapCommand.transferBlock, 4);
-    const count = get16(answer, 1);
+    const count = readU16le(answer, 1);
     const ack = answer[3]!;
     const values: number[] = [];
     if (withData) {
-      for (let i = 0; i < count && answer.length >= 8 + 4 * i; i++) values.push(get32(answer, 4 + 4 * i));
+      for (let i = 0; i < count && answer.length >= 8 + 4 * i; i++) values.push(readU32le(answer, 4 + 4 * i));
     }
     return new DapTransferResult(count, ack, values);
   }

@@ -5,6 +5,7 @@ import { hex16, hex32, hwTypeName } from '../firmware/layout.js';
 import { normalizeSerial, type ProbeCandidate, type ProbeDetails } from '../probe/probe.js';
 import type { ChipInfo } from '../target/chip_info.js';
 import { escapeControls } from '../base/text_escape.js';
+import { clockText, seconds } from '../base/text_format.js';
 import { minTargetVolts } from './flasher_controller.js';
 import type { JobOutcome } from './job_outcome.js';
 import type { LogLine } from './log_line.js';
@@ -28,12 +29,6 @@ export const dash = '—';
 
 function row(label: string, value: string, tone: Tone = Tone.normal, mono = false): CardRow {
   return { label, value, tone, mono };
-}
-
-/** Local time as HH:MM:SS. */
-export function clockText(time: Date): string {
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${p(time.getHours())}:${p(time.getMinutes())}:${p(time.getSeconds())}`;
 }
 
 /** A log line as the log shows it: its time and its text. */
@@ -121,15 +116,6 @@ export function boardRows(state: BoardState): CardRow[] {
 }
 
 // ---- result dialog
-
-/** Whole milliseconds as seconds with `decimals` decimals, rounded as the decimal value is. */
-export function seconds(ms: number, decimals: 1 | 2): string {
-  const whole = Math.max(0, Math.floor(ms));
-  const unit = decimals === 1 ? 100 : 10;
-  const n = Math.floor((whole + unit / 2) / unit);
-  const scale = decimals === 1 ? 10 : 100;
-  return `${Math.floor(n / scale)}.${String(n % scale).padStart(decimals, '0')}`;
-}
 
 /** "Время: 3.2 с". */
 export function totalTimeText(elapsedMs: number): string {

@@ -1,4 +1,5 @@
-import { AppException, errorText } from '../base/app_exception.js';
+import { errorText } from '../base/app_exception.js';
+import { isOrdinaryFailure } from '../base/failures.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
 import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from '../flasher/id_page_keeper.js';
@@ -16,7 +17,6 @@ import { detectProbes } from '../probe/probe_detector.js';
 import { openProbe } from '../probe/probe_factory.js';
 import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from '../target/stm32l0.js';
 import { escapeControls } from '../base/text_escape.js';
-import { PlatformException } from '../usb/method_channel.js';
 import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
 import { JobOutcome } from './job_outcome.js';
@@ -50,15 +50,6 @@ const sourceNames: ReadonlyMap<FirmwareOrigin, string> = new Map([
 
 /** Label of a release made only of picked files. */
 const fileLabel = 'файл';
-
-/**
- * Ordinary failures: the app's own exceptions and failures of platform
- * services. Everything else is a programming error and is not caught.
- */
-export function isOrdinaryFailure(e: unknown): boolean {
-  if (e instanceof AppException || e instanceof PlatformException) return true;
-  return typeof DOMException !== 'undefined' && e instanceof DOMException;
-}
 
 /** What the platform supplies besides the transport, the settings and the cache path. */
 export interface FlasherControllerOptions {

@@ -1,3 +1,5 @@
+import { clockText } from '../base/text_format.js';
+
 /** One line of the controller's log; immutable. */
 export class LogLine {
   readonly time: Date;
@@ -14,9 +16,7 @@ export class LogLine {
 
   /** Local time as HH:MM:SS, the form the log card and the command line show. */
   get timeText(): string {
-    const t = this.time;
-    const p = (n: number) => String(n).padStart(2, '0');
-    return `${p(t.getHours())}:${p(t.getMinutes())}:${p(t.getSeconds())}`;
+    return clockText(this.time);
   }
 
   toString(): string {

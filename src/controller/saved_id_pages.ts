@@ -1,12 +1,9 @@
+import { bytesHex } from '../base/hex.js';
 import { SavedIdPage, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import type { KeyValueStore } from '../ports/key_value_store.js';
 
 /** Key prefix of a saved ID page in the settings' key-value store; the chip's UID follows. */
 export const savedIdPageKey = 'savedIdPage:';
-
-function hex(bytes: Uint8Array): string {
-  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 function unhex(text: unknown): Uint8Array | undefined {
   if (typeof text !== 'string' || !/^(?:[0-9a-f]{2}){128}$/.test(text)) return undefined;
@@ -44,8 +41,8 @@ export class KeyValueSavedIdPages implements SavedIdPages {
   }
 
   async put(uid: string, saved: SavedIdPage): Promise<void> {
-    const record: Record<string, string> = { page: hex(saved.page) };
-    if (saved.next !== undefined) record.next = hex(saved.next);
+    const record: Record<string, string> = { page: bytesHex(saved.page) };
+    if (saved.next !== undefined) record.next = bytesHex(saved.next);
     await this._store.set(keyFor(uid), JSON.stringify(record));
   }
 

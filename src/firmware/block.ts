@@ -2,6 +2,7 @@ import { crc16Ccitt } from './checksums.js';
 import { FirmwareException } from './firmware_exception.js';
 import { versionText } from './layout.js';
 import { escapeControls } from '../base/text_escape.js';
+import { readU16le, readU32le, writeU16le, writeU32le } from '../base/bytes.js';
 
 /** Outcome of decoding a tagged block. */
 export class BlockStatus {
@@ -45,29 +46,15 @@ export const magicRvid = 'RVID';
 export const magicRvbl = 'RVBL';
 export const magicRvfw = 'RVFW';
 
-/** Little-endian readers that return 0 when the bytes do not reach that far. */
+/** Little-endian readers that return 0 when the bytes do not reach that far (a field cut short reads as absent). */
 export function readU16(bytes: Uint8Array, offset: number): number {
   if (offset < 0 || offset + 2 > bytes.length) return 0;
-  return bytes[offset]! | (bytes[offset + 1]! << 8);
+  return readU16le(bytes, offset);
 }
 
 export function readU32(bytes: Uint8Array, offset: number): number {
   if (offset < 0 || offset + 4 > bytes.length) return 0;
-  return (
-    (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0
-  );
-}
-
-export function writeU16(bytes: Uint8Array, offset: number, value: number): void {
-  bytes[offset] = value & 0xff;
-  bytes[offset + 1] = (value >>> 8) & 0xff;
-}
-
-export function writeU32(bytes: Uint8Array, offset: number, value: number): void {
-  bytes[offset] = value & 0xff;
-  bytes[offset + 1] = (value >>> 8) & 0xff;
-  bytes[offset + 2] = (value >>> 16) & 0xff;
-  bytes[offset + 3] = (value >>> 24) & 0xff;
+  return readU32le(bytes, offset);
 }
 
 const emptyPayload = new Uint8Array(0);
@@ -101,9 +88,9 @@ export class RvBlock {
   static encode(magic: string, payload: Uint8Array): Uint8Array {
     if (payload.length > 0xffff) throw new RangeError(`payload ${payload.length} Б не помещается в блок`);
     const out = new Uint8Array(8 + payload.length);
-    writeU32(out, 0, magicWord(magic));
-    writeU16(out, 4, payload.length);
-    writeU16(out, 6, crc16Ccitt(payload));
+    writeU32le(out, 0, magicWord(magic));
+    writeU16le(out, 4, payload.length);
+    writeU16le(out, 6, crc16Ccitt(payload));
     out.set(payload, 8);
     return out;
   }
@@ -182,8 +169,8 @@ export class BlInfo {
   /** The payload of an "RVBL" block (version, 2 bytes not interpreted, stamp). */
   static encodePayload(version: number, buildStamp: number): Uint8Array {
     const p = new Uint8Array(8);
-    writeU16(p, 0, version);
-    writeU32(p, 4, buildStamp);
+    writeU16le(p, 0, version);
+    writeU32le(p, 4, buildStamp);
     return p;
   }
 

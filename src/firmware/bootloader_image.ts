@@ -2,6 +2,7 @@ import { BlInfo, BlockStatus, readU32 } from './block.js';
 import { FirmwareException } from './firmware_exception.js';
 import { IntelHex } from './intel_hex.js';
 import { appBase, blInfoAddr, blRegionSize, flashBase, flashWindow, hex32, idPageAddr, pageSize, ramBase, ramEnd } from './layout.js';
+import { hexShort } from '../base/hex.js';
 
 const idPageOffset = idPageAddr - flashBase;
 const blInfoOffset = blInfoAddr - flashBase;
@@ -54,7 +55,7 @@ export class BootloaderImage {
     if (start >= flashBase && end <= appBase) {
       return BootloaderImage.fromBin(hex.toImage(flashBase, (end - flashBase + 3) & ~3));
     }
-    throw new FirmwareException(`HEX не похож на бутлоадер: данные 0x${start.toString(16)}..0x${end.toString(16)}`);
+    throw new FirmwareException(`HEX не похож на бутлоадер: данные ${hexShort(start)}..${hexShort(end)}`);
   }
 
   /** By name: Intel HEX when it ends in ".hex", else a raw image. */

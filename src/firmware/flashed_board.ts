@@ -1,4 +1,5 @@
-import { IdBlock, writeU32 } from './block.js';
+import { IdBlock } from './block.js';
+import { writeU32le } from '../base/bytes.js';
 import type { FirmwareRelease } from './firmware_release.js';
 import { appBase, flashBase, hwTypeV2, idPageAddr } from './layout.js';
 
@@ -20,8 +21,8 @@ export function flashedBoard(release: FirmwareRelease, address: number): FlashCo
   const app = release.appFor(hwTypeV2);
   if (app) {
     const bytes = app.bytes.slice();
-    writeU32(bytes, startFlagOffset, app.header.version);
-    writeU32(bytes, firstAttemptOffset, 1);
+    writeU32le(bytes, startFlagOffset, app.header.version);
+    writeU32le(bytes, firstAttemptOffset, 1);
     out.push({ address: appBase, data: bytes });
   }
   return out;

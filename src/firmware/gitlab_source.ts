@@ -1,4 +1,5 @@
 import { AppException } from '../base/app_exception.js';
+import { isOrdinaryFailure } from '../base/failures.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
 import { DirectoryStore } from './directory_store.js';
@@ -237,7 +238,7 @@ export class GitLabSource {
       await GitLabSource.repairCache(cacheDir, fileSystem);
     } catch (e) {
       // A cache that cannot be written (read-only storage) may still be read; the next download repairs it.
-      if (!(e instanceof AppException)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
     }
     if (!(await fileSystem.exists(cacheDir))) return undefined;
     const versions = (await fileSystem.list(cacheDir))

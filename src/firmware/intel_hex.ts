@@ -1,4 +1,5 @@
 import { AppException } from '../base/app_exception.js';
+import { byteHexUpper, hexShort } from '../base/hex.js';
 
 /** A failure to read an Intel HEX file; its text form carries the format's name. */
 export class IntelHexException extends AppException {
@@ -32,8 +33,6 @@ function hexDigit(c: number): number {
   if (c >= 0x61 && c <= 0x66) return c - 0x61 + 10;
   return -1;
 }
-
-const hx = (v: number): string => v.toString(16);
 
 /** Addresses the reader accepts: `start` .. `end` - 1. */
 export interface HexWindow {
@@ -83,7 +82,7 @@ class WindowSink implements Sink {
     for (let k = 0; k < data.length; k++) {
       const o = at + k;
       const bit = 1 << (o & 7);
-      if (this.mask[o >>> 3]! & bit) throw new IntelHexException(`адрес 0x${hx(address + k)} записан дважды`);
+      if (this.mask[o >>> 3]! & bit) throw new IntelHexException(`адрес ${hexShort(address + k)} записан дважды`);
       this.mask[o >>> 3]! |= bit;
     }
     this.image.set(data, at);
@@ -116,7 +115,7 @@ class RunSink implements Sink {
       }
       const o = a - page * pageBytes;
       const bit = 1 << (o & 7);
-      if (bits[o >>> 3]! & bit) throw new IntelHexException(`адрес 0x${hx(a)} записан дважды`);
+      if (bits[o >>> 3]! & bit) throw new IntelHexException(`адрес ${hexShort(a)} записан дважды`);
       bits[o >>> 3]! |= bit;
     }
     this.runs.push({ address, data });
@@ -193,7 +192,7 @@ export class IntelHex {
           const at = base + offset;
           if (window && (at < window.start || at + count > window.end)) {
             throw new IntelHexException(
-              `данные 0x${hx(at)}..0x${hx(at + count)} вне области 0x${hx(window.start)}..0x${hx(window.end)} (строка ${n})`,
+              `данные ${hexShort(at)}..${hexShort(at + count)} вне области ${hexShort(window.start)}..${hexShort(window.end)} (строка ${n})`,
             );
           }
           written.add(at, rec.subarray(4, 4 + count));
@@ -240,7 +239,7 @@ export class IntelHex {
     for (const s of this.segments) {
       const end = s.address + s.data.length;
       if (s.address < base || end > limit) {
-        throw new IntelHexException(`данные 0x${hx(s.address)}..0x${hx(end)} вне области 0x${hx(base)}..0x${hx(limit)}`);
+        throw new IntelHexException(`данные ${hexShort(s.address)}..${hexShort(end)} вне области ${hexShort(base)}..${hexShort(limit)}`);
       }
     }
     const out = new Uint8Array(size);
@@ -249,24 +248,21 @@ export class IntelHex {
   }
 }
 
-function hexByte(v: number): string {
-  return (v & 0xff).toString(16).toUpperCase().padStart(2, '0');
-}
-
-function record(type: number, offset: number, data: Uint8Array): string {
+/** One record line: type, 16-bit offset, data and checksum. */
+export function intelHexRecord(type: number, offset: number, data: Uint8Array | readonly number[]): string {
   let sum = data.length + (offset >>> 8) + (offset & 0xff) + type;
-  let line = ':' + hexByte(data.length) + hexByte(offset >>> 8) + hexByte(offset) + hexByte(type);
+  let line = ':' + byteHexUpper(data.length) + byteHexUpper(offset >>> 8) + byteHexUpper(offset) + byteHexUpper(type);
   for (const b of data) {
-    line += hexByte(b);
+    line += byteHexUpper(b);
     sum += b;
   }
-  return line + hexByte(-sum) + '\n';
+  return line + byteHexUpper(-sum) + '\n';
 }
 
 /** Writes `bytes` at `address` as Intel HEX: 04 records at 64 KB boundaries, `perLine` data bytes a line. */
 export function formatIntelHex(address: number, bytes: Uint8Array, perLine = 16): string {
   if (!Number.isInteger(address) || address < 0 || address + bytes.length > 0x100000000) {
-    throw new RangeError(`address 0x${hx(address)}`);
+    throw new RangeError(`address ${hexShort(address)}`);
   }
   let out = '';
   let upper = -1;
@@ -275,13 +271,13 @@ export function formatIntelHex(address: number, bytes: Uint8Array, perLine = 16)
     const at = address + i;
     const hi = Math.floor(at / 0x10000);
     if (hi !== upper) {
-      out += record(0x04, 0, Uint8Array.of(hi >>> 8, hi & 0xff));
+      out += intelHexRecord(0x04, 0, Uint8Array.of(hi >>> 8, hi & 0xff));
       upper = hi;
     }
     // A record never crosses a 64 KB boundary.
     const n = Math.min(perLine, bytes.length - i, 0x10000 - (at & 0xffff));
-    out += record(0x00, at & 0xffff, bytes.subarray(i, i + n));
+    out += intelHexRecord(0x00, at & 0xffff, bytes.subarray(i, i + n));
     i += n;
   }
-  return out + record(0x01, 0, new Uint8Array(0));
+  return out + intelHexRecord(0x01, 0, new Uint8Array(0));
 }

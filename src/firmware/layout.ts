@@ -1,5 +1,7 @@
 /** Flash and RAM layout of a TRVK board (STM32L051, 64 KB flash, 8 KB RAM). Erased flash reads 0x00. */
 
+import { hex16, hex32 } from '../base/hex.js';
+
 /** Start of flash; the bootloader region begins here. */
 export const flashBase = 0x08000000;
 /** Total flash size of the board's chip. */
@@ -37,19 +39,8 @@ export const ramEnd = 0x20002000;
 export const hwTypeV1 = 0xc501;
 export const hwTypeV2 = 0xc502;
 
-function hexPadded(value: number, digits: number): string {
-  return '0x' + (value >>> 0).toString(16).toUpperCase().padStart(digits, '0');
-}
-
-/** "0x" and upper-case hex, padded to 8 digits. */
-export function hex32(value: number): string {
-  return hexPadded(value, 8);
-}
-
-/** "0x" and upper-case hex, padded to 4 digits; longer values are not cut. */
-export function hex16(value: number): string {
-  return hexPadded(value, 4);
-}
+// The address and type-code forms of messages; they live with the other hex forms.
+export { hex16, hex32 };
 
 /** "V1", "V2" or the type code in hex. */
 export function hwTypeName(hwType: number): string {

@@ -1,3 +1,4 @@
+import { twoDigits } from '../base/text_format.js';
 import { BlInfo, BlockStatus, IdBlock } from '../firmware/block.js';
 import type { BootloaderImage } from '../firmware/bootloader_image.js';
 import { FwHeader, imageCrc32, type FwImage } from '../firmware/fw_image.js';
@@ -14,10 +15,6 @@ const appMinSize = 257;
 /** Block statuses that mean a layout older than the one this app writes. */
 function oldLayout(status: BlockStatus): boolean {
   return status === BlockStatus.badLength || status === BlockStatus.badCrc;
-}
-
-function two(n: number): string {
-  return String(n).padStart(2, '0');
 }
 
 /** What a board carries in flash, as read once; never updated. */
@@ -84,8 +81,8 @@ export class BoardState {
   /** "2024-03-07 09:05" in the device's local time zone. */
   static _date(time: Date): string {
     return (
-      `${time.getFullYear()}-${two(time.getMonth() + 1)}-${two(time.getDate())} ` +
-      `${two(time.getHours())}:${two(time.getMinutes())}`
+      `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())} ` +
+      `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`
     );
   }
 }

@@ -1,4 +1,5 @@
-import { AppException, errorText } from '../base/app_exception.js';
+import { errorText } from '../base/app_exception.js';
+import { isOrdinaryFailure } from '../base/failures.js';
 import { idPageAddr, pageSize } from '../firmware/layout.js';
 import { FlashException, type Stm32l0 } from '../target/stm32l0.js';
 
@@ -77,7 +78,7 @@ export async function restoreSavedIdPage(target: Stm32l0, store: SavedIdPages, l
   try {
     wrote = await writeIdPageBack(target, saved);
   } catch (e) {
-    if (!(e instanceof AppException)) throw e;
+    if (!isOrdinaryFailure(e)) throw e;
     throw new FlashException(`ID-страница не возвращена: ${errorText(e)}. Она сохранена и будет записана при следующем подключении`);
   }
   await store.forget(uid);
@@ -172,7 +173,7 @@ export class IdPageGuard {
     try {
       wrote = await writeIdPageBack(this._target, saved);
     } catch (e) {
-      if (!(e instanceof AppException)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
       this._log(`ID-страница не возвращена: ${errorText(e)}`);
       throw new IdPageNotRestoredException(failure, e, this._stored);
     }

@@ -1,4 +1,6 @@
-import { BlInfo, BlockStatus, IdBlock, readU32, writeU32 } from '../firmware/block.js';
+import { BlInfo, BlockStatus, IdBlock, readU32 } from '../firmware/block.js';
+import { writeU32le } from '../base/bytes.js';
+import { seconds } from '../base/text_format.js';
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import type { FwImage } from '../firmware/fw_image.js';
 import {
@@ -12,7 +14,7 @@ import {
   pageSize,
   startFlagAddr,
 } from '../firmware/layout.js';
-import { AppException } from '../base/app_exception.js';
+import { isOrdinaryFailure } from '../base/failures.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import { FlashException, WriteMethod, type Progress, type Stm32l0 } from '../target/stm32l0.js';
 import { readBoardState, type BoardState } from './board_state.js';
@@ -107,10 +109,7 @@ export class Provisioner {
 
   /** "1.23 с": whole milliseconds as seconds with two decimals. */
   static _sec(ms: number): string {
-    const whole = Math.max(0, Math.floor(ms));
-    // Integer arithmetic, so the rounding is that of the decimal value.
-    const hundredths = Math.floor((whole + 5) / 10);
-    return `${Math.floor(hundredths / 100)}.${String(hundredths % 100).padStart(2, '0')} с`;
+    return `${seconds(ms, 2)} с`;
   }
 
   async run(request: ProvisionRequest): Promise<ProvisionResult> {
@@ -187,7 +186,7 @@ export class Provisioner {
       state = await readBoardState(this.target, release.appFor(hwType), release.bootloader);
       for (const line of state.summaryLines) this.log(line);
     } catch (e) {
-      if (!(e instanceof AppException)) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
       state = undefined;
     }
     throw new JobInterruptedException(message, completed, state);
@@ -389,7 +388,7 @@ export class Provisioner {
       }
       if (s !== 0) throw new FlashException(`start_flag уже записан (${hex32(s)}), подтвердить нельзя`);
       const word = new Uint8Array(4);
-      writeU32(word, 0, v);
+      writeU32le(word, 0, v);
       await this.target.program(startFlagAddr, word, WriteMethod.word);
       const r = readU32(await this.target.read(startFlagAddr, 4), 0);
       if (r !== v) throw new FlashException(`start_flag не записался: ${hex32(r)}`);

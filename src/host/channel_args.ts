@@ -1,6 +1,7 @@
 /** The arguments of a USB channel request, checked before anything reaches a device. */
 import { PlatformException, type ChannelArgs, type ChannelValue } from '../usb/method_channel.js';
-import { hex2, isInt } from './device_maps.js';
+import { hex8Lower } from '../base/hex.js';
+import { isInt } from './device_maps.js';
 
 export interface ArgReader {
   int(key: string): number;
@@ -42,7 +43,7 @@ export function argReader(method: string, args: ChannelArgs | undefined): ArgRea
       const isIn = (address & 0x80) !== 0;
       if (address < 0 || address > 0xff || n < 1 || n > 15 || isIn !== (dir === 'in')) {
         const use = dir === 'in' ? 'чтения' : 'записи';
-        throw new PlatformException('bad-args', `Неверный запрос USB "${method}": конечная точка ${hex2(address)} не годится для ${use}`);
+        throw new PlatformException('bad-args', `Неверный запрос USB "${method}": конечная точка ${hex8Lower(address)} не годится для ${use}`);
       }
       return address;
     },

@@ -3,6 +3,7 @@
  * from what WebHID shows of a device. Descriptors come from the system and may be
  * malformed: what cannot be read is left out, never thrown.
  */
+import { vidPidText } from '../base/hex.js';
 import type { ChannelValue } from '../usb/method_channel.js';
 import type { HidDeviceLike, UsbConfigurationLike, UsbDeviceLike, UsbInterfaceLike } from '../ports/webusb_like.js';
 
@@ -22,13 +23,8 @@ export function isInt(v: unknown): v is number {
   return typeof v === 'number' && Number.isInteger(v);
 }
 
-export function hex2(v: number): string {
-  return `0x${v.toString(16).padStart(2, '0')}`;
-}
-
 export function vidPidOf(d: { vendorId: number; productId: number }): string {
-  const h = (v: number) => (v & 0xffff).toString(16).padStart(4, '0');
-  return `${h(d.vendorId)}:${h(d.productId)}`;
+  return vidPidText(d.vendorId & 0xffff, d.productId & 0xffff);
 }
 
 /** The endpoint address of a WebUSB endpoint descriptor: its number, bit 7 set for IN. */

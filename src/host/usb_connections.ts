@@ -8,7 +8,8 @@ import { PlatformException } from '../usb/method_channel.js';
 import { usbTimeoutMs } from '../usb/usb_transport.js';
 import type { Clock } from '../ports/clock.js';
 import type { HidDeviceLike, UsbDeviceLike, UsbInterfaceLike } from '../ports/webusb_like.js';
-import { configOf, endpointAddress, hex2, hidClass, hidOnlyIn, hidOnlyOut, isInt, vidPidOf } from './device_maps.js';
+import { hex8Lower } from '../base/hex.js';
+import { configOf, endpointAddress, hidClass, hidOnlyIn, hidOnlyOut, isInt, vidPidOf } from './device_maps.js';
 import { dataViewBytes, HidLink } from './hid_link.js';
 import { withinLimit } from './time_limit.js';
 import type { UsbDevices } from './usb_devices.js';
@@ -291,11 +292,11 @@ export class UsbConnections {
   // ---- transfers on the device
 
   private _outAction(c: HostConnection, endpoint: number): string {
-    return `Ошибка записи в конечную точку ${hex2(endpoint)} USB-устройства ${c.vidPid}`;
+    return `Ошибка записи в конечную точку ${hex8Lower(endpoint)} USB-устройства ${c.vidPid}`;
   }
 
   private _inAction(c: HostConnection, endpoint: number): string {
-    return `Ошибка чтения из конечной точки ${hex2(endpoint)} USB-устройства ${c.vidPid}`;
+    return `Ошибка чтения из конечной точки ${hex8Lower(endpoint)} USB-устройства ${c.vidPid}`;
   }
 
   private _viaHid(c: HostConnection, endpoint: number): HidLink | undefined {
@@ -306,7 +307,7 @@ export class UsbConnections {
 
   private _usbOf(c: HostConnection, endpoint: number): UsbDeviceLike {
     if (!c.device) {
-      throw new PlatformException('bad-args', `У HID-устройства ${c.vidPid} нет конечной точки ${hex2(endpoint)}`);
+      throw new PlatformException('bad-args', `У HID-устройства ${c.vidPid} нет конечной точки ${hex8Lower(endpoint)}`);
     }
     return c.device;
   }

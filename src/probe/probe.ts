@@ -1,5 +1,6 @@
 import { AppException } from '../base/app_exception.js';
 import type { UsbDeviceInfo } from '../usb/usb_transport.js';
+import { bytesHex, hex32 } from '../base/hex.js';
 
 /** The failure of a probe operation. */
 export class ProbeException extends AppException {}
@@ -36,6 +37,16 @@ export class ProbeKind {
   }
 }
 
+/** Precondition of every memory access: the range lies inside the 32-bit address space. */
+export function checkAddressRange(address: number, length: number): void {
+  if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) {
+    throw new RangeError(`Адрес вне 32 бит: ${address}`);
+  }
+  if (!Number.isInteger(length) || length < 0 || address + length > 0x100000000) {
+    throw new RangeError(`Длина вне адресного пространства: ${hex32(address)}, ${length}`);
+  }
+}
+
 /** A displayable serial: printable ASCII as it is, anything else as upper-case hex of the low bytes. */
 export function normalizeSerial(text: string | undefined | null): string | undefined {
   if (!text) return undefined;
@@ -48,9 +59,8 @@ export function normalizeSerial(text: string | undefined | null): string | undef
     }
   }
   if (printable) return text;
-  let out = '';
-  for (let i = 0; i < text.length; i++) out += (text.charCodeAt(i) & 0xff).toString(16).padStart(2, '0');
-  return out.toUpperCase();
+  // Uint8Array keeps the low byte of each code unit.
+  return bytesHex(Uint8Array.from({ length: text.length }, (_, i) => text.charCodeAt(i))).toUpperCase();
 }
 
 /** A USB device recognised as a probe. */

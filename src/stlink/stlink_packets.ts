@@ -1,6 +1,9 @@
 // ST-LINK USB command protocol (debug API v2, plus the STLINK-V3 clock
 // commands): 16-byte command buffers, answer decoders, status texts.
 
+import { readU32le, writeU16le, writeU32le } from '../base/bytes.js';
+import { hex8Lower } from '../base/hex.js';
+
 const commandLength = 16;
 
 // Command bytes.
@@ -47,20 +50,13 @@ function putU8(buf: Uint8Array, offset: number, value: number, what: string): vo
 
 function putU16(buf: Uint8Array, offset: number, value: number, what: string): void {
   checkInt(value, 0, 0xffff, what);
-  buf[offset] = value & 0xff;
-  buf[offset + 1] = (value >>> 8) & 0xff;
+  writeU16le(buf, offset, value);
 }
 
 // 32-bit fields accept signed results of bit operations too; they go out unsigned.
 function putU32(buf: Uint8Array, offset: number, value: number, what: string): void {
   checkInt(value, -0x80000000, 0xffffffff, what);
-  new DataView(buf.buffer, buf.byteOffset, buf.byteLength).setUint32(offset, value >>> 0, true);
-}
-
-function u32le(bytes: Uint8Array, offset: number): number {
-  return (
-    (bytes[offset]! | (bytes[offset + 1]! << 8) | (bytes[offset + 2]! << 16) | (bytes[offset + 3]! << 24)) >>> 0
-  );
+  writeU32le(buf, offset, value);
 }
 
 function command(...leading: number[]): Uint8Array {
@@ -126,70 +122,58 @@ export class StLinkVersion {
   }
 }
 
-const statusTexts: ReadonlyMap<number, string> = new Map([
-  [0x09, 'нет ответа от чипа (IDCODE)'],
-  [0x0c, 'ошибка записи'],
-  [0x0d, 'ошибка проверки записи'],
-  [0x10, 'AP WAIT'],
-  [0x11, 'AP FAULT'],
-  [0x12, 'AP ERROR'],
-  [0x13, 'AP parity error'],
-  [0x14, 'DP WAIT'],
-  [0x15, 'DP FAULT'],
-  [0x16, 'DP ERROR'],
-  [0x17, 'DP parity error'],
-  [0x18, 'AP WDATA error'],
-  [0x19, 'AP sticky error (ошибка шины)'],
-  [0x1a, 'AP sticky overrun'],
-  [0x1d, 'неверный AP'],
-  [0x80, 'OK'],
-  [0x81, 'SWD fault'],
-]);
+/** The status byte at the start of most answers: code, name, text. */
+const statusTable = [
+  [0x09, 'noDeviceConnected', 'нет ответа от чипа (IDCODE)'],
+  [0x0c, 'writeError', 'ошибка записи'],
+  [0x0d, 'writeVerifyError', 'ошибка проверки записи'],
+  [0x10, 'apWait', 'AP WAIT'],
+  [0x11, 'apFault', 'AP FAULT'],
+  [0x12, 'apError', 'AP ERROR'],
+  [0x13, 'apParityError', 'AP parity error'],
+  [0x14, 'dpWait', 'DP WAIT'],
+  [0x15, 'dpFault', 'DP FAULT'],
+  [0x16, 'dpError', 'DP ERROR'],
+  [0x17, 'dpParityError', 'DP parity error'],
+  [0x18, 'apWdataError', 'AP WDATA error'],
+  [0x19, 'apStickyError', 'AP sticky error (ошибка шины)'],
+  [0x1a, 'apStickyOverrun', 'AP sticky overrun'],
+  [0x1d, 'badAp', 'неверный AP'],
+  [0x80, 'ok', 'OK'],
+  [0x81, 'swdFault', 'SWD fault'],
+] as const;
 
-/** Status codes at the start of most answers. */
-export class StLinkStatus {
-  static readonly noDeviceConnected = 0x09;
-  static readonly writeError = 0x0c;
-  static readonly writeVerifyError = 0x0d;
-  static readonly apWait = 0x10;
-  static readonly apFault = 0x11;
-  static readonly apError = 0x12;
-  static readonly apParityError = 0x13;
-  static readonly dpWait = 0x14;
-  static readonly dpFault = 0x15;
-  static readonly dpError = 0x16;
-  static readonly dpParityError = 0x17;
-  static readonly apWdataError = 0x18;
-  static readonly apStickyError = 0x19;
-  static readonly apStickyOverrun = 0x1a;
-  static readonly badAp = 0x1d;
-  static readonly ok = 0x80;
-  static readonly swdFault = 0x81;
+type StatusName = (typeof statusTable)[number][1];
 
-  private constructor() {}
+const statusCodes = Object.fromEntries(statusTable.map(([code, name]) => [name, code])) as Readonly<Record<StatusName, number>>;
+const statusTexts: ReadonlyMap<number, string> = new Map(statusTable.map(([code, , text]) => [code, text]));
 
-  static describe(code: number): string {
-    return statusTexts.get(code) ?? `статус 0x${(code & 0xff).toString(16).padStart(2, '0')}`;
-  }
+/** Status codes at the start of most answers, by name, and what they mean. */
+export const StLinkStatus = {
+  ...statusCodes,
+
+  describe(code: number): string {
+    return statusTexts.get(code) ?? `статус ${hex8Lower(code & 0xff)}`;
+  },
 
   /** OK, and the write-verify error that the firmware reports after good writes too. */
-  static isSuccess(code: number): boolean {
-    return code === StLinkStatus.ok || code === StLinkStatus.writeVerifyError;
-  }
+  isSuccess(code: number): boolean {
+    return code === statusCodes.ok || code === statusCodes.writeVerifyError;
+  },
 
-  static isWait(code: number): boolean {
-    return code === StLinkStatus.apWait || code === StLinkStatus.dpWait;
-  }
+  isWait(code: number): boolean {
+    return code === statusCodes.apWait || code === statusCodes.dpWait;
+  },
 
-  static isFault(code: number): boolean {
+  isFault(code: number): boolean {
     return (
-      code === StLinkStatus.apFault ||
-      code === StLinkStatus.dpFault ||
-      code === StLinkStatus.apStickyError ||
-      code === StLinkStatus.swdFault
+      code === statusCodes.apFault ||
+      code === statusCodes.dpFault ||
+      code === statusCodes.apStickyError ||
+      code === statusCodes.swdFault
     );
-  }
-}
+  },
+} as const;
 
 /** Probe modes as GET_CURRENT_MODE reports them. */
 export const stLinkMode = {
@@ -343,8 +327,8 @@ export class StLinkPackets {
   /** Target voltage in volts from the 8-byte answer; undefined when short or without reference. */
   static parseTargetVoltage(answer: Uint8Array): number | undefined {
     if (answer.length < 8) return undefined;
-    const reference = u32le(answer, 0);
-    const reading = u32le(answer, 4);
+    const reference = readU32le(answer, 0);
+    const reading = readU32le(answer, 4);
     if (reference === 0) return undefined;
     return ((2 * reading) * 1.2) / reference;
   }
@@ -361,10 +345,5 @@ export class StLinkPackets {
   /** The divider for the clock that `swdSpeedFor` picks for the request. */
   static swdDividerFor(kHz: number): number {
     return swdClockTable.get(StLinkPackets.swdSpeedFor(kHz))!;
-  }
-
-  /** Unsigned little-endian 32-bit field of an answer (the caller checks the length). */
-  static u32(answer: Uint8Array, offset: number): number {
-    return u32le(answer, offset);
   }
 }

@@ -1,5 +1,6 @@
 import { systemClock, type Clock } from '../ports/clock.js';
 import {
+  checkAddressRange,
   ProbeDetails,
   ProbeException,
   ProbeFaultException,
@@ -9,6 +10,9 @@ import {
 } from '../probe/probe.js';
 import { UsbException, usbTimeoutMs, type UsbConnection, type UsbTransport } from '../usb/usb_transport.js';
 import { StLinkPackets, StLinkStatus, StLinkVersion, stLinkMode } from './stlink_packets.js';
+import { readU32le } from '../base/bytes.js';
+import { isOrdinaryFailure } from '../base/failures.js';
+import { hex32, hex8 } from '../base/hex.js';
 
 const notOpen = 'ST-LINK не открыт';
 const inEndpoint = 0x81;
@@ -73,8 +77,9 @@ export class StLinkProbe implements DebugProbe {
     } catch (e) {
       try {
         await connection.close();
-      } catch {
-        // The claim's failure is the one to report.
+      } catch (closeError) {
+        // The claim's failure is the one to report, unless closing hit a programming error.
+        if (!isOrdinaryFailure(closeError)) throw closeError;
       }
       throw e;
     }
@@ -123,7 +128,7 @@ export class StLinkProbe implements DebugProbe {
       await this._raw(StLinkPackets.debugExit());
     } catch (e) {
       // Ordinary failures (probe gone, USB error) are swallowed; programming errors are not.
-      if (e instanceof TypeError || e instanceof RangeError || e instanceof ReferenceError) throw e;
+      if (!isOrdinaryFailure(e)) throw e;
     }
   }
 
@@ -133,7 +138,7 @@ export class StLinkProbe implements DebugProbe {
     if (version.stlink < 3) {
       if (version.stlink === 2 && version.jtag >= 22) {
         chosen = StLinkPackets.swdSpeedFor(kHz);
-        await this._status(StLinkPackets.swdSetFreq(StLinkPackets.swdClockTable.get(chosen)!), 2);
+        await this._status(StLinkPackets.swdSetFreq(StLinkPackets.swdDividerFor(kHz)), 2);
       } else {
         chosen = initialSpeedKhz;
       }
@@ -157,7 +162,7 @@ export class StLinkProbe implements DebugProbe {
     this._checkAligned(address, length);
     const result = new Uint8Array(length);
     for (const [a, offset, n] of blocks(address, length)) {
-      const what = `чтение 0x${this._hex(a)}`;
+      const what = `чтение ${hex32(a)}`;
       const bytes = await this._withWaitRetry(async () => {
         const data = await this._raw(StLinkPackets.readMem32(a, n), undefined, n);
         await this._checkRwStatus(what);
@@ -174,18 +179,18 @@ export class StLinkProbe implements DebugProbe {
     this._checkAligned(address, data.length);
     for (const [a, offset, n] of blocks(address, data.length)) {
       await this._raw(StLinkPackets.writeMem32(a, n), data.subarray(offset, offset + n), 0);
-      await this._checkRwStatus(`запись 0x${this._hex(a)}`);
+      await this._checkRwStatus(`запись ${hex32(a)}`);
     }
   }
 
   async readWord(address: number): Promise<number> {
-    const what = `чтение 0x${this._hex(address)}`;
+    const what = `чтение ${hex32(address)}`;
     const answer = await this._status(StLinkPackets.readDebugReg(address), 8, false, what);
     return this._u32(answer, 4, what);
   }
 
   async writeWord(address: number, value: number): Promise<void> {
-    await this._status(StLinkPackets.writeDebugReg(address, value), 2, false, `запись 0x${this._hex(address)}`);
+    await this._status(StLinkPackets.writeDebugReg(address, value), 2, false, `запись ${hex32(address)}`);
   }
 
   async readCoreRegister(reg: number): Promise<number> {
@@ -219,7 +224,7 @@ export class StLinkProbe implements DebugProbe {
     const n = Math.min(answer[8]!, maxComFreqs);
     if (answer.length < 12 + 4 * n) throw this._short(what, answer.length, 12 + 4 * n);
     const freqs: number[] = [];
-    for (let i = 0; i < n; i++) freqs.push(StLinkPackets.u32(answer, 12 + 4 * i));
+    for (let i = 0; i < n; i++) freqs.push(readU32le(answer, 12 + 4 * i));
     return freqs;
   }
 
@@ -258,7 +263,7 @@ export class StLinkProbe implements DebugProbe {
 
   /** An exchange whose answer begins with a status byte; WAIT is retried. */
   private async _status(command: Uint8Array, inLength: number, allowFail = false, what?: string): Promise<Uint8Array> {
-    const label = what ?? `команда 0x${this._hex(command[1]!, 2)}`;
+    const label = what ?? `команда ${hex8(command[1]!)}`;
     for (let retries = 0; ; retries++) {
       const answer = await this._raw(command, undefined, inLength);
       if (answer.length < 1) throw this._short(label, 0, inLength);
@@ -285,8 +290,8 @@ export class StLinkProbe implements DebugProbe {
     if (StLinkStatus.isSuccess(status)) return;
     let text = what;
     if (answer.length >= 8 && version.hasLastRwStatus2) {
-      const faultAddress = StLinkPackets.u32(answer, 4);
-      if (faultAddress !== 0) text += `, адрес ошибки 0x${this._hex(faultAddress)}`;
+      const faultAddress = readU32le(answer, 4);
+      if (faultAddress !== 0) text += `, адрес ошибки ${hex32(faultAddress)}`;
     }
     throw this._error(status, text);
   }
@@ -316,23 +321,14 @@ export class StLinkProbe implements DebugProbe {
 
   private _u32(answer: Uint8Array, offset: number, what: string): number {
     if (answer.length < offset + 4) throw this._short(what, answer.length, offset + 4);
-    return StLinkPackets.u32(answer, offset);
-  }
-
-  private _hex(value: number, width = 8): string {
-    return (value >>> 0).toString(16).toUpperCase().padStart(width, '0');
+    return readU32le(answer, offset);
   }
 
   private _checkAligned(address: number, length: number): void {
     // Out of range first: its hex form would wrap and the alignment text would name the wrong address.
-    if (!Number.isInteger(address) || address < 0 || address > 0xffffffff) {
-      throw new RangeError(`Адрес вне 32 бит: ${address}`);
-    }
-    if (!Number.isInteger(length) || length < 0 || address + length > 0x1_0000_0000) {
-      throw new RangeError(`Длина вне адресного пространства: 0x${this._hex(address)}, ${length}`);
-    }
+    checkAddressRange(address, length);
     if (address % 4 !== 0 || length % 4 !== 0) {
-      throw new RangeError(`Адрес и длина должны быть кратны 4: 0x${this._hex(address)}, ${length}`);
+      throw new RangeError(`Адрес и длина должны быть кратны 4: ${hex32(address)}, ${length}`);
     }
   }
 }

@@ -1,4 +1,5 @@
 import { DEV_ID_MASK } from './stm32l0_regs.js';
+import { bytesHex, hexShort } from '../base/hex.js';
 
 const deviceNames: ReadonlyMap<number, string> = new Map([
   [0x417, 'STM32L0x1/x2/x3 cat.3'],
@@ -43,11 +44,11 @@ export class ChipInfo {
   }
 
   get deviceName(): string {
-    return deviceNames.get(this.devId) ?? `неизвестный (0x${this.devId.toString(16)})`;
+    return deviceNames.get(this.devId) ?? `неизвестный (${hexShort(this.devId)})`;
   }
 
   get uidHex(): string {
-    return Array.from(this._uid, (b) => b.toString(16).padStart(2, '0')).join('');
+    return bytesHex(this._uid);
   }
 
   get warnings(): string[] {

@@ -1,4 +1,5 @@
-import { AppException, errorText } from '../base/app_exception.js';
+import { errorText } from '../base/app_exception.js';
+import { isOrdinaryFailure } from '../base/failures.js';
 import { hex32 } from '../firmware/layout.js';
 import { ProbeException } from '../probe/probe.js';
 import { flashLoaderCode } from './flash_loader_code.js';
@@ -97,7 +98,7 @@ export class Stm32l0Loader extends Stm32l0Core {
         await this.halt();
       } catch (haltFailure) {
         // The time-out is what went wrong first; the failed halt only adds to it.
-        if (!(haltFailure instanceof AppException)) throw haltFailure;
+        if (!isOrdinaryFailure(haltFailure)) throw haltFailure;
         throw new FlashException(`${late}; остановить ядро не удалось: ${errorText(haltFailure)}`);
       }
       throw new FlashException(late);

@@ -1,5 +1,7 @@
 import { AppException } from '../base/app_exception.js';
 import type { ChipInfo } from './chip_info.js';
+import { RDP_LEVEL2 } from './stm32l0_regs.js';
+import { hexShortUpper } from '../base/hex.js';
 
 /** A failure of the target driver; the text form is the Russian message alone. */
 export class TargetException extends AppException {}
@@ -11,9 +13,9 @@ export class ReadProtectedException extends TargetException {
   }
 
   static messageFor(rdp: number): string {
-    if (rdp === 0xcc) return 'Чип защищён RDP уровня 2: отладка отключена навсегда, прошить его нельзя';
+    if (rdp === RDP_LEVEL2) return 'Чип защищён RDP уровня 2: отладка отключена навсегда, прошить его нельзя';
     return (
-      `Чип защищён от чтения (RDP уровень 1, байт 0x${(rdp & 0xff).toString(16).toUpperCase()}). ` +
+      `Чип защищён от чтения (RDP уровень 1, байт ${hexShortUpper(rdp & 0xff)}). ` +
       'Снятие защиты стирает всю флеш-память, это делается в STM32CubeProgrammer (Option bytes → RDP = AA). ' +
       'Приложение такой чип не трогает'
     );

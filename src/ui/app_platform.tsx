@@ -54,4 +54,4 @@ export function useController(controller: FlasherController): number {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 }
 
-export { clockText } from '../controller/card_rows.js';
+export { clockText } from '../base/text_format.js';

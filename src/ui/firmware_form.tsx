@@ -16,7 +16,8 @@ import { FirmwareOrigin, type FirmwareRelease } from '../firmware/firmware_relea
 import { hwTypeName, hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { usePlatform } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './components.js';
-import { addrInvalidText, isOrdinaryFailure, type FlasherController } from '../controller/flasher_controller.js';
+import { isOrdinaryFailure } from '../base/failures.js';
+import { addrInvalidText, type FlasherController } from '../controller/flasher_controller.js';
 
 export { addrInvalidText as addrErrorText } from '../controller/flasher_controller.js';
 /** Under the field while the address is the one the connected board carries. */

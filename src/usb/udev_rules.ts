@@ -1,11 +1,8 @@
 import { knownProbeIds } from '../probe/probe_detector.js';
+import { usbIdHex } from '../base/hex.js';
 
 /** Where the rules go on a Linux machine. */
 export const udevRulesPath = '/etc/udev/rules.d/50-tarvik-flash.rules';
-
-function hex4(v: number): string {
-  return v.toString(16).padStart(4, '0');
-}
 
 /**
  * udev rules that give the logged-in user (and the plugdev group, for headless benches)
@@ -15,13 +12,13 @@ export const udevRules: string = [
   '# Tarvik Flash: ST-LINK and CMSIS-DAP debug probes',
   ...knownProbeIds.map(
     (p) =>
-      `SUBSYSTEM=="usb", ATTR{idVendor}=="${hex4(p.vendorId)}", ATTR{idProduct}=="${hex4(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
+      `SUBSYSTEM=="usb", ATTR{idVendor}=="${usbIdHex(p.vendorId)}", ATTR{idProduct}=="${usbIdHex(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
   ),
   ...knownProbeIds
     .filter((p) => p.vendorId !== 0x0483)
     .map(
       (p) =>
-        `KERNEL=="hidraw*", ATTRS{idVendor}=="${hex4(p.vendorId)}", ATTRS{idProduct}=="${hex4(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
+        `KERNEL=="hidraw*", ATTRS{idVendor}=="${usbIdHex(p.vendorId)}", ATTRS{idProduct}=="${usbIdHex(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
     ),
   '',
 ].join('\n');

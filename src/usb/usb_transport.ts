@@ -1,4 +1,5 @@
 import { AppException } from '../base/app_exception.js';
+import { vidPidText } from '../base/hex.js';
 
 /** A failure of the USB bridge. */
 export class UsbException extends AppException {}
@@ -24,10 +25,6 @@ export class UsbInterfaceInfo {
   ) {}
 }
 
-function hex4(v: number): string {
-  return v.toString(16).padStart(4, '0');
-}
-
 export class UsbDeviceInfo {
   constructor(
     readonly id: string,
@@ -40,7 +37,7 @@ export class UsbDeviceInfo {
   ) {}
 
   get vidPid(): string {
-    return `${hex4(this.vendorId)}:${hex4(this.productId)}`;
+    return vidPidText(this.vendorId, this.productId);
   }
 
   toString(): string {

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageException, parseArgs } from '../../src/cli/args.js';
 import { resultView } from '../../src/cli/cards.js';
-import { seconds } from '../../src/controller/card_rows.js';
+import { seconds } from '../../src/base/text_format.js';
 import { CliException, displayUrl, loadGitLabConfig, userDataDir } from '../../src/cli/node_platform.js';
 import { runCli } from '../../src/cli/main.js';
 import { PassThrough } from 'node:stream';

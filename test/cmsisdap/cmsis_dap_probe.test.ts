@@ -442,6 +442,15 @@ describe('CmsisDapProbe detach, reset line and USB faults', () => {
     expect(conn.closeCalls).toBe(1);
   });
 
+  it.each<[string, Error]>([
+    ['a TypeError', new TypeError('bug')],
+    ['a plain Error', new Error('bug')],
+  ])('detach does not swallow %s (a programming error)', async (_name, error) => {
+    const { probe, conn } = await attached();
+    conn.override = () => error;
+    await expect(probe.detach()).rejects.toBe(error);
+  });
+
   it('a probe that vanishes mid-transfer fails with the USB error and gives the device up', async () => {
     const { probe, conn } = await attached();
     let blocks = 0;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BlockStatus, writeU32 } from '../../src/firmware/block.js';
+import { BlockStatus } from '../../src/firmware/block.js';
+import { writeU32le } from '../../src/base/bytes.js';
 import { BootloaderImage } from '../../src/firmware/bootloader_image.js';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { IntelHexException, formatIntelHex } from '../../src/firmware/intel_hex.js';
@@ -9,8 +10,8 @@ import { eof, expectFailure } from './helpers.js';
 /** Raw bytes with a valid SP and reset vector. */
 function raw(length: number, reset = 0x080000c1): Uint8Array {
   const b = new Uint8Array(length);
-  writeU32(b, 0, 0x20002000);
-  if (length >= 8) writeU32(b, 4, reset);
+  writeU32le(b, 0, 0x20002000);
+  if (length >= 8) writeU32le(b, 4, reset);
   return b;
 }
 
@@ -20,7 +21,7 @@ describe('BootloaderImage.fromBin', () => {
   it.each([
     [raw(7), 'Размер бутлоадера 7 Б вне 8..8192'],
     [raw(8193), 'Размер бутлоадера 8193 Б вне 8..8192'],
-    [(() => { const b = raw(8); writeU32(b, 0, 0x20000000); return b; })(), 'Бутлоадер: неверный SP 0x20000000'],
+    [(() => { const b = raw(8); writeU32le(b, 0, 0x20000000); return b; })(), 'Бутлоадер: неверный SP 0x20000000'],
     [raw(8, 0x08001f01), 'Бутлоадер: неверный вектор сброса 0x08001F01'],
     [raw(8, 0x08000100), 'Бутлоадер: неверный вектор сброса 0x08000100'],
     [(() => { const b = raw(8192); b[0x1f7f] = 1; return b; })(), 'Бутлоадер содержит данные в странице ID-блока'],

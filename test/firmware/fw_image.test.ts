@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { BlockStatus, RvBlock, writeU32 } from '../../src/firmware/block.js';
+import { BlockStatus, RvBlock } from '../../src/firmware/block.js';
+import { writeU32le } from '../../src/base/bytes.js';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { FwHeader, FwImage, imageCrc32 } from '../../src/firmware/fw_image.js';
 import { buildApp } from '../../scripts/make_release.js';
@@ -10,10 +11,10 @@ const app = (size = 4096): Uint8Array => buildApp({ hwType: 0xc501, version: 0x0
 /** Sets a word and the header CRC-32 again, so only the word's own check can fail. */
 function withWord(bytes: Uint8Array, offset: number, value: number): Uint8Array {
   const b = bytes.slice();
-  writeU32(b, offset, value);
+  writeU32le(b, offset, value);
   const h = FwHeader.parse(b);
   const payload = RvBlock.parse(b.subarray(0, 64), 'RVFW').payload;
-  writeU32(payload, 8, imageCrc32(b, h.size));
+  writeU32le(payload, 8, imageCrc32(b, h.size));
   b.set(RvBlock.encode('RVFW', payload), 0);
   return b;
 }
@@ -62,7 +63,7 @@ describe('FwImage', () => {
     const sized = (size: number, length: number): string[] => {
       const b = app(4096);
       const payload = RvBlock.parse(b.subarray(0, 64), 'RVFW').payload;
-      writeU32(payload, 4, size);
+      writeU32le(payload, 4, size);
       return problems(withHeader(b, payload).slice(0, length)).filter((p) => p.startsWith('размер'));
     };
     expect(sized(256, 256)).toEqual(['размер 256 вне 257..57344']);
@@ -86,8 +87,8 @@ describe('FwHeader', () => {
   it('reads run-time words and confirmation', () => {
     const b = app();
     expect(FwHeader.parse(b).confirmed).toBe(false);
-    writeU32(b, 64, 0x0304);
-    writeU32(b, 72, 5);
+    writeU32le(b, 64, 0x0304);
+    writeU32le(b, 72, 5);
     const h = FwHeader.parse(b);
     expect([h.confirmed, h.bootAttempts, h.startFlag, h.versionText]).toEqual([true, 1, 0x0304, '3.4']);
     expect(FwHeader.parse(b.subarray(0, 70)).attemptMarks).toEqual([0, 0, 0]);

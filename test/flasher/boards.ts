@@ -1,6 +1,7 @@
 // Flash contents of the board states the jobs meet in the field.
 import { buildApp, buildBootloader } from '../../scripts/make_release.js';
-import { BlInfo, IdBlock, RvBlock, magicRvbl, magicRvfw, magicRvid, writeU16, writeU32 } from '../../src/firmware/block.js';
+import { BlInfo, IdBlock, RvBlock, magicRvbl, magicRvfw, magicRvid } from '../../src/firmware/block.js';
+import { writeU16le, writeU32le } from '../../src/base/bytes.js';
 import { BootloaderImage } from '../../src/firmware/bootloader_image.js';
 import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import { FwImage } from '../../src/firmware/fw_image.js';
@@ -27,7 +28,7 @@ export const appImage = (hwType = hwTypeV2, size = 5120, version = 0x0304): FwIm
 export function spoiled(block: Uint8Array, how: 'crc' | 'length'): Uint8Array {
   const b = block.slice();
   if (how === 'crc') b[6]! ^= 0xff;
-  else writeU16(b, 4, 0xfff0);
+  else writeU16le(b, 4, 0xfff0);
   return b;
 }
 
@@ -53,8 +54,8 @@ export const appRegion = (bytes: Uint8Array): Region => at(appBase, bytes);
 /** An application as the board keeps it after it started: start_flag and attempt marks set. */
 export function appStarted(bytes: Uint8Array, startFlag: number, attempts: number): Uint8Array {
   const b = bytes.slice();
-  writeU32(b, 64, startFlag);
-  for (let i = 0; i < attempts; i++) writeU32(b, 68 + 4 * i, 1);
+  writeU32le(b, 64, startFlag);
+  for (let i = 0; i < attempts; i++) writeU32le(b, 68 + 4 * i, 1);
   return b;
 }
 
@@ -64,9 +65,9 @@ export const shortHeader = (payloadLength: number): Uint8Array => RvBlock.encode
 /** A usable header claiming `size` bytes, over an image that is not there. */
 export function headerClaiming(size: number, hwType = hwTypeV2): Uint8Array {
   const payload = new Uint8Array(32);
-  writeU16(payload, 0, hwType);
-  writeU16(payload, 2, 0x0304);
-  writeU32(payload, 4, size);
+  writeU16le(payload, 0, hwType);
+  writeU16le(payload, 2, 0x0304);
+  writeU32le(payload, 4, size);
   return RvBlock.encode(magicRvfw, payload);
 }
 

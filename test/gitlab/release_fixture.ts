@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
-import { BlInfo, RvBlock, writeU16, writeU32 } from '../../src/firmware/block.js';
+import { BlInfo, RvBlock } from '../../src/firmware/block.js';
+import { writeU16le, writeU32le } from '../../src/base/bytes.js';
 import { imageCrc32 } from '../../src/firmware/fw_image.js';
 import { appVectorsAddr, blInfoAddr, flashBase, ramEnd } from '../../src/firmware/layout.js';
 
@@ -8,16 +9,16 @@ export function appImage(hwType: number, version: number, name = 'trvk-app', siz
   const bytes = new Uint8Array(size);
   const header = (crc: number) => {
     const p = new Uint8Array(32);
-    writeU16(p, 0, hwType);
-    writeU16(p, 2, version);
-    writeU32(p, 4, size);
-    writeU32(p, 8, crc);
+    writeU16le(p, 0, hwType);
+    writeU16le(p, 2, version);
+    writeU32le(p, 4, size);
+    writeU32le(p, 8, crc);
     for (let i = 0; i < name.length && i < 16; i++) p[16 + i] = name.charCodeAt(i);
     return RvBlock.encode('RVFW', p);
   };
   bytes.set(header(0));
-  writeU32(bytes, 256, ramEnd);
-  writeU32(bytes, 260, (appVectorsAddr + 0xc1) | 1);
+  writeU32le(bytes, 256, ramEnd);
+  writeU32le(bytes, 260, (appVectorsAddr + 0xc1) | 1);
   for (let i = 264; i < size; i++) bytes[i] = (i * 7 + version) & 0xff;
   bytes.set(header(imageCrc32(bytes, size)));
   return bytes;
@@ -26,8 +27,8 @@ export function appImage(hwType: number, version: number, name = 'trvk-app', siz
 /** A raw bootloader of 8 KB with a BL-info block of that version. */
 export function bootloaderImage(version: number): Uint8Array {
   const bytes = new Uint8Array(0x2000);
-  writeU32(bytes, 0, ramEnd);
-  writeU32(bytes, 4, (flashBase + 0x101) | 1);
+  writeU32le(bytes, 0, ramEnd);
+  writeU32le(bytes, 4, (flashBase + 0x101) | 1);
   bytes.set(RvBlock.encode('RVBL', BlInfo.encodePayload(version, 1_760_000_000)), blInfoAddr - flashBase);
   return bytes;
 }

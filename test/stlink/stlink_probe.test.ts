@@ -533,10 +533,14 @@ describe('detach and USB failures', () => {
     await probe.detach();
   });
 
-  it('a programming error in detach is not swallowed', async () => {
+  it.each<[string, Error]>([
+    ['a TypeError', new TypeError('bug')],
+    ['a SyntaxError', new SyntaxError('bug')],
+    ['a plain Error', new Error('bug')],
+  ])('detach does not swallow %s (a programming error)', async (_name, error) => {
     const { fake, probe } = await opened();
-    fake.vanished = new TypeError('bug');
-    await expect(probe.detach()).rejects.toThrow(TypeError);
+    fake.vanished = error;
+    await expect(probe.detach()).rejects.toBe(error);
   });
 
   it('a transfer that fails passes through unchanged and drops the connection', async () => {

@@ -1,6 +1,7 @@
 // Screens over a controller whose state the test sets by hand.
 import { act, render, type RenderResult } from '@testing-library/react';
-import { BlInfo, BlockStatus, IdBlock, writeU32 } from '../../src/firmware/block.js';
+import { BlInfo, BlockStatus, IdBlock } from '../../src/firmware/block.js';
+import { writeU32le } from '../../src/base/bytes.js';
 import type { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import { FwHeader } from '../../src/firmware/fw_image.js';
 import { GitLabConfig } from '../../src/firmware/gitlab_source.js';
@@ -55,7 +56,7 @@ export function withProbe(c: FlasherController, options: { volts?: number; permi
 export async function boardState(crcOk: boolean, confirmed: boolean): Promise<BoardState> {
   const app = (await builtIn()).appFor(hwTypeV2)!;
   const bytes = app.bytes.slice();
-  if (confirmed) writeU32(bytes, 64, app.header.version);
+  if (confirmed) writeU32le(bytes, 64, app.header.version);
   return new BoardState(
     true,
     new BlInfo(0x0102, 1767225600, BlockStatus.ok),

@@ -1,3 +1,4 @@
+import { readU32le, writeU32le } from '../../base/bytes.js';
 import { SimBusFault } from '../sim_target.js';
 
 /**
@@ -359,17 +360,6 @@ export class FlashInterface {
     return (this.optr & 0x100) !== 0 ? !set : set;
   }
 
-  private _readWord(mem: Uint8Array, off: number): number {
-    return (mem[off]! | (mem[off + 1]! << 8) | (mem[off + 2]! << 16) | (mem[off + 3]! << 24)) >>> 0;
-  }
-
-  private _writeWord(mem: Uint8Array, off: number, v: number): void {
-    mem[off] = v & 0xff;
-    mem[off + 1] = (v >>> 8) & 0xff;
-    mem[off + 2] = (v >>> 16) & 0xff;
-    mem[off + 3] = (v >>> 24) & 0xff;
-  }
-
   /** A write into program memory (offset from the flash base). */
   writeFlash(offset: number, size: 1 | 2 | 4, value: number): void {
     this.settle(this._host.now());
@@ -406,14 +396,14 @@ export class FlashInterface {
       this._error(SR_PGAERR);
       return;
     }
-    const cur = this._readWord(this.flash, offset);
+    const cur = readU32le(this.flash, offset);
     if (cur !== 0 && value !== 0 && !(pecr & PECR_NZDISABLE)) {
       this._error(SR_NOTZEROERR);
       return;
     }
     this.wordWrites++;
     this._start(FLASH_WORD_PROGRAM_MS, () => {
-      this._writeWord(this.flash, offset, (this._readWord(this.flash, offset) | value) >>> 0);
+      writeU32le(this.flash, offset, (readU32le(this.flash, offset) | value) >>> 0);
     });
   }
 
@@ -447,7 +437,7 @@ export class FlashInterface {
     this._closeHalfPage();
     if (!(this.pecr & PECR_NZDISABLE)) {
       for (let i = 0; i < 16; i++) {
-        if (words[i] !== 0 && this._readWord(this.flash, base + 4 * i) !== 0) {
+        if (words[i] !== 0 && readU32le(this.flash, base + 4 * i) !== 0) {
           this._error(SR_NOTZEROERR);
           return;
         }
@@ -457,7 +447,7 @@ export class FlashInterface {
     this._start(FLASH_HALF_PAGE_PROGRAM_MS, () => {
       for (let i = 0; i < 16; i++) {
         const off = base + 4 * i;
-        this._writeWord(this.flash, off, (this._readWord(this.flash, off) | words[i]!) >>> 0);
+        writeU32le(this.flash, off, (readU32le(this.flash, off) | words[i]!) >>> 0);
       }
     });
   }

@@ -11,6 +11,8 @@ import {
   TPROG_MAX_MS,
 } from './flash_interface.js';
 import { IWDG_BASE, Iwdg } from './iwdg.js';
+import { readU16le, readU32le, writeU16le, writeU32le } from '../../base/bytes.js';
+import { hexShort } from '../../base/hex.js';
 
 export const SRAM_BASE = 0x20000000;
 export const SRAM_SIZE = 8 * 1024;
@@ -88,17 +90,13 @@ const CSR_FLAG: Record<ResetCause, number> = {
 
 function readLe(mem: Uint8Array, off: number, size: 1 | 2 | 4): number {
   if (size === 1) return mem[off]!;
-  if (size === 2) return mem[off]! | (mem[off + 1]! << 8);
-  return (mem[off]! | (mem[off + 1]! << 8) | (mem[off + 2]! << 16) | (mem[off + 3]! << 24)) >>> 0;
+  return size === 2 ? readU16le(mem, off) : readU32le(mem, off);
 }
 
 function writeLe(mem: Uint8Array, off: number, size: 1 | 2 | 4, v: number): void {
-  mem[off] = v & 0xff;
-  if (size >= 2) mem[off + 1] = (v >>> 8) & 0xff;
-  if (size === 4) {
-    mem[off + 2] = (v >>> 16) & 0xff;
-    mem[off + 3] = (v >>> 24) & 0xff;
-  }
+  if (size === 1) mem[off] = v & 0xff;
+  else if (size === 2) writeU16le(mem, off, v);
+  else writeU32le(mem, off, v);
 }
 
 function gpioModerReset(base: number): number {
@@ -164,7 +162,7 @@ export class SimChip implements SimTarget {
     for (const part of options.flash ?? []) {
       const off = part.address - FLASH_MEM_BASE;
       if (off < 0 || off + part.data.length > this.flashSize)
-        throw new RangeError(`preload outside flash at 0x${(part.address >>> 0).toString(16)}`);
+        throw new RangeError(`preload outside flash at ${hexShort(part.address >>> 0)}`);
       this.flashMemory.set(part.data, off);
     }
     const options0 = [...DEFAULT_OPTION_WORDS];
@@ -480,7 +478,7 @@ export class SimChip implements SimTarget {
 
   private _checkDebug(address: number, size: number): void {
     if (size !== 1 && size !== 2 && size !== 4) throw new RangeError(`access size ${size}`);
-    if (address % size !== 0) throw new RangeError(`unaligned access at 0x${(address >>> 0).toString(16)}`);
+    if (address % size !== 0) throw new RangeError(`unaligned access at ${hexShort(address >>> 0)}`);
     if (!this.powered || this.swdDisabled) throw new SimBusFault(address);
     if (this._nrst) {
       // under reset only the debug logic answers

@@ -1,3 +1,4 @@
+import { readU32le } from '../../base/bytes.js';
 import { SimBusFault } from '../sim_target.js';
 
 /**
@@ -714,7 +715,7 @@ export class CortexM0 {
     }
     if (address >= SCS.NVIC_IPR0 && address < SCS.NVIC_IPR0 + IRQ_COUNT) {
       const i = address - SCS.NVIC_IPR0;
-      return (this._ipr[i]! | (this._ipr[i + 1]! << 8) | (this._ipr[i + 2]! << 16) | (this._ipr[i + 3]! << 24)) >>> 0;
+      return readU32le(this._ipr, i);
     }
     return 0;
   }

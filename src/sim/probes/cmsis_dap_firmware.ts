@@ -1,6 +1,7 @@
 import { SwdAck, type SwdResult } from '../swd/sw_dp.js';
 import type { SwdWire } from '../swd/swd_wire.js';
-import { putU16, putU32, u16le, u32le, type AnswerSink, type ProbeFirmware } from './probe_firmware.js';
+import { readU16le, readU32le, writeU16le, writeU32le } from '../../base/bytes.js';
+import type { AnswerSink, ProbeFirmware } from './probe_firmware.js';
 
 /** Identity and limits of one CMSIS-DAP firmware. */
 export interface CmsisDapModel {
@@ -110,8 +111,8 @@ export class CmsisDapFirmware implements ProbeFirmware {
         return Uint8Array.of(0x03, dapOk);
       case 0x04:
         this._idleCycles = p[1] ?? 0;
-        this._waitRetries = u16le(p, 2);
-        this._matchRetries = u16le(p, 4);
+        this._waitRetries = readU16le(p, 2);
+        this._matchRetries = readU16le(p, 4);
         this.wire.idleCycles = 2 + this._idleCycles;
         return Uint8Array.of(0x04, dapOk);
       case 0x05:
@@ -122,12 +123,12 @@ export class CmsisDapFirmware implements ProbeFirmware {
         return undefined;
       case 0x08: {
         if (!this.connected) return Uint8Array.of(0x08, dapError);
-        this.wire.access(false, false, 0, u32le(p, 2));
+        this.wire.access(false, false, 0, readU32le(p, 2));
         await this.wire.pace();
         return Uint8Array.of(0x08, dapOk);
       }
       case 0x09: // DAP_Delay, microseconds
-        this.wire.spendUs(u16le(p, 1));
+        this.wire.spendUs(readU16le(p, 1));
         await this.wire.pace();
         return Uint8Array.of(0x09, dapOk);
       case 0x0a: // DAP_ResetTarget: no device-specific sequence here
@@ -135,7 +136,7 @@ export class CmsisDapFirmware implements ProbeFirmware {
       case 0x10:
         return this._swjPins(p);
       case 0x11: {
-        const hz = u32le(p, 1);
+        const hz = readU32le(p, 1);
         if (hz === 0) return Uint8Array.of(0x11, dapError);
         this._clockHz = hz;
         this.wire.clockHz = hz;
@@ -181,14 +182,14 @@ export class CmsisDapFirmware implements ProbeFirmware {
         return Uint8Array.of(0x00, 1, m.capabilities);
       case 0xf1: {
         const a = Uint8Array.of(0x00, 4, 0, 0, 0, 0);
-        putU32(a, 2, 1_000_000);
+        writeU32le(a, 2, 1_000_000);
         return a;
       }
       case 0xfe:
         return Uint8Array.of(0x00, 1, m.packetCount);
       case 0xff: {
         const a = Uint8Array.of(0x00, 2, 0, 0);
-        putU16(a, 2, m.packetSize);
+        writeU16le(a, 2, m.packetSize);
         return a;
       }
       default:
@@ -258,7 +259,7 @@ export class CmsisDapFirmware implements ProbeFirmware {
         if (issued) {
           // already posted above
         } else if (req & reqMatchValue) {
-          const match = u32le(p, i) >>> 0;
+          const match = readU32le(p, i) >>> 0;
           i += 4;
           if (req & reqAp) {
             ack = (await this._swd(req)).ack;
@@ -300,7 +301,7 @@ export class CmsisDapFirmware implements ProbeFirmware {
           collect(r.value);
           posted = false;
         }
-        const value = u32le(p, i);
+        const value = readU32le(p, i);
         i += 4;
         if (req & reqMatchMask) {
           this._matchMask = value;
@@ -328,7 +329,7 @@ export class CmsisDapFirmware implements ProbeFirmware {
   }
 
   private async _transferBlock(p: Uint8Array): Promise<Uint8Array> {
-    const count = u16le(p, 2);
+    const count = readU16le(p, 2);
     const req = p[4] ?? 0;
     const answer = new Uint8Array(4 + 4 * count);
     answer[0] = 0x06;
@@ -346,20 +347,20 @@ export class CmsisDapFirmware implements ProbeFirmware {
         const r = await this._swd(ap && done + 1 < count ? req : ap ? rdbuff : req);
         ack = r.ack;
         if (ack !== SwdAck.ok) break;
-        putU32(answer, 4 + 4 * done, r.value);
+        writeU32le(answer, 4 + 4 * done, r.value);
         done++;
       }
     } else {
       const limit = Math.min(count, Math.floor((p.length - 5) / 4));
       while (done < limit) {
-        const r = await this._swd(req, u32le(p, 5 + 4 * done));
+        const r = await this._swd(req, readU32le(p, 5 + 4 * done));
         ack = r.ack;
         if (ack !== SwdAck.ok) break;
         done++;
       }
       if (ack === SwdAck.ok && done > 0) ack = (await this._swd(rdbuff)).ack;
     }
-    putU16(answer, 1, done);
+    writeU16le(answer, 1, done);
     answer[3] = ack;
     return answer.subarray(0, req & reqRead ? 4 + 4 * done : 4);
   }

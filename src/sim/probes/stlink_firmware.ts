@@ -1,18 +1,7 @@
 import { Abort, CtrlStat, SwdAck, type SwdResult } from '../swd/sw_dp.js';
 import type { SwdWire } from '../swd/swd_wire.js';
-import {
-  dcrdrAddr,
-  dcrsrAddr,
-  dhcsrAddr,
-  putU16,
-  putU32,
-  sRegRdy,
-  u16le,
-  u32le,
-  fillsRead,
-  type AnswerSink,
-  type ProbeFirmware,
-} from './probe_firmware.js';
+import { readU16le, readU32le, writeU16le, writeU32le } from '../../base/bytes.js';
+import { dcrdrAddr, dcrsrAddr, dhcsrAddr, sRegRdy, fillsRead, type AnswerSink, type ProbeFirmware } from './probe_firmware.js';
 
 /** Status codes of the ST-LINK debug firmware. */
 export const StLinkStatusCode = {
@@ -214,8 +203,8 @@ export class StLinkFirmware implements ProbeFirmware {
     const word = ((m.stlink & 0xf) << 12) | ((x & 0x3f) << 6) | (y & 0x3f);
     a[0] = word >> 8;
     a[1] = word & 0xff;
-    putU16(a, 2, vendorSt);
-    putU16(a, 4, m.productId);
+    writeU16le(a, 2, vendorSt);
+    writeU16le(a, 4, m.productId);
     return a;
   }
 
@@ -227,8 +216,8 @@ export class StLinkFirmware implements ProbeFirmware {
     a[2] = m.jtag;
     a[3] = m.msd;
     a[4] = m.bridge;
-    putU16(a, 8, vendorSt);
-    putU16(a, 10, m.productId);
+    writeU16le(a, 8, vendorSt);
+    writeU16le(a, 10, m.productId);
     return a;
   }
 
@@ -237,8 +226,8 @@ export class StLinkFirmware implements ProbeFirmware {
     const reference = 1600;
     const reading = Math.round((this.wire.supplyVolts * reference) / 2.4);
     const a = new Uint8Array(8);
-    putU32(a, 0, reference);
-    putU32(a, 4, reading);
+    writeU32le(a, 0, reference);
+    writeU32le(a, 4, reading);
     return a;
   }
 
@@ -257,7 +246,7 @@ export class StLinkFirmware implements ProbeFirmware {
         const a = new Uint8Array(12);
         const r = await this._dpRead(0);
         a[0] = r.ack === SwdAck.ok ? StLinkStatusCode.ok : StLinkStatusCode.idcodeError;
-        putU32(a, 4, r.ack === SwdAck.ok ? r.value : 0);
+        writeU32le(a, 4, r.ack === SwdAck.ok ? r.value : 0);
         this._answer(a);
         return;
       }
@@ -267,16 +256,16 @@ export class StLinkFirmware implements ProbeFirmware {
         return;
       }
       case 0x34:
-        this._status(await this._writeCoreReg(cmd[2]!, u32le(cmd, 3)));
+        this._status(await this._writeCoreReg(cmd[2]!, readU32le(cmd, 3)));
         return;
       case 0x35: {
-        const f = await this._writeWords(u32le(cmd, 2), [u32le(cmd, 6)]);
+        const f = await this._writeWords(readU32le(cmd, 2), [readU32le(cmd, 6)]);
         this._status(f ? f.status : StLinkStatusCode.ok);
         return;
       }
       case 0x36: {
         const words = new Uint32Array(1);
-        const f = await this._readWords(u32le(cmd, 2), words);
+        const f = await this._readWords(readU32le(cmd, 2), words);
         this._valueAnswer(f ? { status: f.status, value: 0 } : { status: StLinkStatusCode.ok, value: words[0]! });
         return;
       }
@@ -285,8 +274,8 @@ export class StLinkFirmware implements ProbeFirmware {
       case 0x47: {
         // READMEM_16BIT came with V2 firmware J26
         if (sub === 0x47 && !this._since(26)) break;
-        const address = u32le(cmd, 2);
-        const length = u16le(cmd, 6);
+        const address = readU32le(cmd, 2);
+        const length = readU16le(cmd, 6);
         const data = await this._readMemory(address, length, sub === 0x0c ? 1 : sub === 0x47 ? 2 : 4);
         this._answer(data);
         return;
@@ -295,9 +284,9 @@ export class StLinkFirmware implements ProbeFirmware {
       case 0x0d:
       case 0x48: {
         if (sub === 0x48 && !this._since(26)) break;
-        const length = u16le(cmd, 6);
+        const length = readU16le(cmd, 6);
         const unit = sub === 0x0d ? 1 : sub === 0x48 ? 2 : 4;
-        this._pendingWrite = { address: u32le(cmd, 2), length, bytes: new Uint8Array(length), got: 0, unit };
+        this._pendingWrite = { address: readU32le(cmd, 2), length, bytes: new Uint8Array(length), got: 0, unit };
         if (length === 0) await this._writeData(new Uint8Array(0));
         return;
       }
@@ -333,7 +322,7 @@ export class StLinkFirmware implements ProbeFirmware {
             a[0] = r.status;
             break;
           }
-          putU32(a, 4 + 4 * i, r.value);
+          writeU32le(a, 4 + 4 * i, r.value);
         }
         this._answer(a);
         return;
@@ -341,14 +330,14 @@ export class StLinkFirmware implements ProbeFirmware {
       case 0x45: {
         // READ_DAP_REG: port (0xffff for the DP) and register address
         if (!this._since(24)) break;
-        const r = await this._dapRegister(u16le(cmd, 2), u16le(cmd, 4), true, 0);
+        const r = await this._dapRegister(readU16le(cmd, 2), readU16le(cmd, 4), true, 0);
         this._valueAnswer(r);
         return;
       }
       case 0x46: {
         // WRITE_DAP_REG
         if (!this._since(24)) break;
-        const r = await this._dapRegister(u16le(cmd, 2), u16le(cmd, 4), false, u32le(cmd, 6));
+        const r = await this._dapRegister(readU16le(cmd, 2), readU16le(cmd, 4), false, readU32le(cmd, 6));
         this._status(r.status);
         return;
       }
@@ -360,7 +349,7 @@ export class StLinkFirmware implements ProbeFirmware {
         {
           const a = new Uint8Array(12);
           a[0] = this._lastRw.status;
-          putU32(a, 4, this._lastRw.address);
+          writeU32le(a, 4, this._lastRw.address);
           this._answer(a);
         }
         return;
@@ -379,7 +368,7 @@ export class StLinkFirmware implements ProbeFirmware {
       }
       case 0x43: {
         if (this.isV3 || m.jtag < 22) break;
-        const divider = u16le(cmd, 2);
+        const divider = readU16le(cmd, 2);
         let best = stlinkV2ClockTable[stlinkV2ClockTable.length - 1]!;
         for (const e of stlinkV2ClockTable) if (e[1] >= divider && e[1] < best[1]) best = e;
         if (divider > best[1]) best = stlinkV2ClockTable[stlinkV2ClockTable.length - 1]!;
@@ -398,14 +387,14 @@ export class StLinkFirmware implements ProbeFirmware {
         return;
       case 0x61: {
         if (!this.isV3) break;
-        const want = u32le(cmd, 4);
+        const want = readU32le(cmd, 4);
         const sorted = [...stlinkV3Clocks].sort((a, b) => a - b);
         let chosen = sorted[0]!;
         for (const f of sorted) if (f <= want) chosen = f;
         this._setClock(chosen);
         const a = new Uint8Array(8);
         a[0] = StLinkStatusCode.ok;
-        putU32(a, 4, chosen);
+        writeU32le(a, 4, chosen);
         this._answer(a);
         return;
       }
@@ -414,7 +403,7 @@ export class StLinkFirmware implements ProbeFirmware {
         const a = new Uint8Array(52);
         a[0] = StLinkStatusCode.ok;
         a[8] = stlinkV3Clocks.length;
-        stlinkV3Clocks.forEach((f, i) => putU32(a, 12 + 4 * i, f));
+        stlinkV3Clocks.forEach((f, i) => writeU32le(a, 12 + 4 * i, f));
         this._answer(a);
         return;
       }
@@ -454,7 +443,7 @@ export class StLinkFirmware implements ProbeFirmware {
   private _valueAnswer(r: { status: number; value: number }): void {
     const a = new Uint8Array(8);
     a[0] = r.status;
-    putU32(a, 4, r.value);
+    writeU32le(a, 4, r.value);
     this._answer(a);
   }
 
@@ -570,7 +559,7 @@ export class StLinkFirmware implements ProbeFirmware {
     if (unit === 2) {
       const halves = new Uint32Array(length >> 1);
       failure = await this._readWords(address, halves, cswHalf);
-      for (let i = 0; i < halves.length; i++) putU16(out, 2 * i, (halves[i]! >>> (((address + 2 * i) & 2) * 8)) & 0xffff);
+      for (let i = 0; i < halves.length; i++) writeU16le(out, 2 * i, (halves[i]! >>> (((address + 2 * i) & 2) * 8)) & 0xffff);
     } else if (unit === 1) {
       for (let i = 0; i < length && !failure; i++) {
         const w = new Uint32Array(1);
@@ -602,7 +591,7 @@ export class StLinkFirmware implements ProbeFirmware {
     let failure: Failure | undefined;
     if (w.unit === 2) {
       const halves: number[] = [];
-      for (let i = 0; i + 1 < w.length; i += 2) halves.push((u16le(w.bytes, i) << (((w.address + i) & 2) * 8)) >>> 0);
+      for (let i = 0; i + 1 < w.length; i += 2) halves.push((readU16le(w.bytes, i) << (((w.address + i) & 2) * 8)) >>> 0);
       failure = await this._writeWords(w.address, halves, cswHalf);
     } else if (w.unit === 1) {
       for (let i = 0; i < w.length && !failure; i++) {
@@ -611,7 +600,7 @@ export class StLinkFirmware implements ProbeFirmware {
       }
     } else {
       const words: number[] = [];
-      for (let i = 0; i < w.length; i += 4) words.push(u32le(w.bytes, i));
+      for (let i = 0; i < w.length; i += 4) words.push(readU32le(w.bytes, i));
       failure = await this._writeWords(w.address, words);
     }
     this._lastRw = failure ?? { status: StLinkStatusCode.ok, address: 0 };
