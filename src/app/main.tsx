@@ -106,7 +106,7 @@ async function main(): Promise<void> {
 
   const { controller, initialized } = await startController(platform);
   guardRunningJobs(controller);
-  if (unknownScenario !== undefined) controller._log(`Демо-режим: нет сценария «${unknownScenario}», показан стандартный`, true);
+  if (unknownScenario !== undefined) controller.logLine(`Демо-режим: нет сценария «${unknownScenario}», показан стандартный`, true);
   createRoot(rootElement).render(
     <StrictMode>
       <DidovuVaApp controller={controller} platform={appPlatform} />

@@ -44,32 +44,32 @@ function status(s: StatusText): { text: string; tone: Tone } {
 }
 
 export function probeCard(c: FlasherController): Card {
-  const p = c.probe;
+  const p = c.state.probe;
   const card: Card = { title: 'Программатор', rows: [], notes: [] };
   card.status = status(probeStatus(p));
   if (p) {
-    card.rows = rows(probeRows(p, c.probeDetails));
+    card.rows = rows(probeRows(p, c.state.probeDetails));
     // The app offers a button here instead.
     if (!p.device.hasPermission) card.notes.push('Нет разрешения на доступ к USB');
   }
-  if (c.probeError !== undefined) card.notes.push(c.probeError);
+  if (c.state.probeError !== undefined) card.notes.push(c.state.probeError);
   return card;
 }
 
 export function chipCard(c: FlasherController): Card | undefined {
-  const chip = c.chip;
+  const chip = c.state.chip;
   if (!chip) return undefined;
   return { title: 'Чип', rows: rows(chipRows(chip)), notes: [] };
 }
 
 export function boardCard(c: FlasherController): Card | undefined {
-  const b = c.board;
+  const b = c.state.board;
   if (!b) {
-    if (c.boardError === undefined) return undefined;
-    return { title: 'Плата', rows: [], notes: [c.boardError] };
+    if (c.state.boardError === undefined) return undefined;
+    return { title: 'Плата', rows: [], notes: [c.state.boardError] };
   }
   const card: Card = { title: 'Плата', rows: rows(boardRows(b)), notes: [] };
-  if (c.boardReadAt) card.trailing = boardReadText(c.boardReadAt);
+  if (c.state.boardReadAt) card.trailing = boardReadText(c.state.boardReadAt);
   if (b.oldFormat) card.status = { text: oldFormatText, tone: 'warn' };
   return card;
 }

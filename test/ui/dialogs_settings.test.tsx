@@ -130,7 +130,7 @@ describe('settings screen', () => {
     expect(getComputedStyle(message()).color).toBe('rgb(255, 110, 110)');
     const release = await builtIn();
     vi.spyOn(c, 'downloadUpdate').mockImplementation(async () => {
-      c.gitLabRelease = release;
+      c.stage({ gitLabRelease: release });
       return release;
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Скачать' })));
@@ -140,13 +140,11 @@ describe('settings screen', () => {
 
   it('an update check in progress disables both buttons and shows a bar', async () => {
     const s = await openSettings({ gitLab: true });
-    s.c.updating = true;
-    s.changed();
+    s.set({ updating: true });
     expect(screen.getByRole('button', { name: 'Проверить обновления' }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByRole('button', { name: 'Скачать' }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByTestId('update-progress')).toBeTruthy();
-    s.c.updating = false;
-    s.changed();
+    s.set({ updating: false });
     expect(screen.queryByTestId('update-progress')).toBeNull();
     expect(screen.getByRole('button', { name: 'Скачать' }).hasAttribute('disabled')).toBe(false);
   });
