@@ -12,6 +12,7 @@ import { StagedController } from './staged_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
 import { UsbDeviceInfo, UsbException, type UsbConnection, type UsbTransport } from '../../src/usb/usb_transport.js';
+import { WriteMethod } from '../../src/target/write_method.js';
 import { appBytes, bootloaderBytes, hwTypeV1, hwTypeV2 } from '../flasher/boards.js';
 import { expectRejection } from '../firmware/helpers.js';
 import { texts } from './fixture.js';
@@ -84,6 +85,64 @@ async function make(o: { settings?: Record<string, string>; devices?: UsbDeviceI
   });
   return { bus, kv, settings, c };
 }
+
+describe('the state snapshot', () => {
+  it('is one frozen object until a change, then a new one; an old one keeps what it showed', async () => {
+    const { c } = await make();
+    const before = c.state;
+    expect(c.state).toBe(before);
+    expect(c.getSnapshot()).toBe(before);
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(Object.isFrozen(before.recentAddresses)).toBe(true);
+    const seen: number[] = [];
+    c.subscribe(() => seen.push(c.state.hwType));
+    c.setHwType(hwTypeV1);
+    expect(c.state).not.toBe(before);
+    expect(seen).toEqual([hwTypeV1]);
+    expect(before.hwType).toBe(hwTypeV2);
+  });
+
+  it('idle and ready follow the scan', async () => {
+    const { bus, c } = await make({ devices: [stlink()] });
+    const g = gate();
+    bus.gate = g.wait;
+    const seen: [boolean, boolean][] = [];
+    c.subscribe(() => seen.push([c.state.idle, c.state.ready]));
+    const scan = c.refreshProbes();
+    g.open();
+    await scan;
+    expect(seen).toEqual([
+      [false, false],
+      [true, true],
+    ]);
+  });
+
+  it.each([
+    ['writeMethod', (c: StagedController) => c.setWriteMethod(WriteMethod.word), WriteMethod.word],
+    ['autoCheckUpdates', (c: StagedController) => c.setAutoCheckUpdates(false), false],
+  ] as const)('setting %s stores it, notifies and shows it in the state', async (key, command, value) => {
+    const { c, kv } = await make();
+    let notified = 0;
+    c.subscribe(() => notified++);
+    command(c);
+    expect(notified).toBe(1);
+    expect(c.state[key]).toBe(value);
+    await c.settings.flush();
+    expect((await SettingsStore.load(kv))[key]).toBe(value);
+  });
+
+  it('logLine and reportError add lines as the screens need them', async () => {
+    const { c } = await make();
+    c.logLine('Демо-режим');
+    c.logLine('внимание', true);
+    c.reportError(new FileSystemException('файл недоступен'));
+    expect(c.state.log.map((l) => [l.text, l.error])).toEqual([
+      ['Демо-режим', false],
+      ['внимание', true],
+      ['Ошибка: файл недоступен', true],
+    ]);
+  });
+});
 
 describe('the probe queue', () => {
   it('runs operations first come first served; a failure reaches its caller only', async () => {
