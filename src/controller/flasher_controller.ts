@@ -92,7 +92,8 @@ const noAssets: AssetLoader = { load: async () => undefined };
 
 /**
  * The app's whole state and every user command. Observable: listeners are
- * called synchronously, in order, after every change.
+ * called synchronously, in order, after every change. The state is read only
+ * through `state`; it changes only through the commands.
  */
 export class FlasherController {
   readonly gitLab: GitLabConfig;
