@@ -100,7 +100,7 @@ async function releaseCases(): Promise<ReleaseCase[]> {
       select: (c) => {
         c.pickedFile('bootloader.bin', bootloader);
         c.pickedFile('app.bin', app);
-        if (c.firmwareError !== undefined) throw new Error(`full-size release refused: ${c.firmwareError}`);
+        if (c.state.firmwareError !== undefined) throw new Error(`full-size release refused: ${c.state.firmwareError}`);
       },
     },
   ];
@@ -125,7 +125,7 @@ async function makeRig(kind: SimProbeKind, method: WriteMethod, release: Release
   });
   await initialized;
   await idle(controller);
-  if (!controller.probe) throw new Error(`${kind}: the controller found no probe`);
+  if (!controller.state.probe) throw new Error(`${kind}: the controller found no probe`);
   if (controller.settings.writeMethod !== method) throw new Error(`${kind}: write method ${method.name} not taken`);
   release.select(controller);
   controller.setAddr(simBoardAddress);
@@ -135,7 +135,7 @@ async function makeRig(kind: SimProbeKind, method: WriteMethod, release: Release
 /** Until no scan and no chip operation runs, the scan after each operation included. */
 async function idle(c: FlasherController): Promise<void> {
   await Promise.resolve();
-  while (c._refreshing || c.scanning || c.busy) {
+  while (!c.state.idle) {
     await new Promise<void>((resolve) => {
       const stop = c.subscribe(() => {
         stop();
@@ -155,7 +155,7 @@ async function measure(rig: Rig, operation: string): Promise<Measured> {
   let jobMs: number | null = null;
   if (operation === 'connect') {
     await c.connectBoard();
-    error = c.boardError;
+    error = c.state.boardError;
   } else {
     const outcome = await c.runJob(FlashJob.byName(operation)!);
     error = outcome.error;

@@ -54,11 +54,11 @@ describe('outside text in the log, the cards and the terminal', () => {
     const image = buildApp({ hwType: 0xc502, version: 0x0304, size: 4096, name: evilName });
     expect(FwImage.parse(image).header.name).toBe('E\\x1B[31m\\nX');
     r.controller.pickedFile('evil\r\x1b]0;title\x07.bin', image);
-    expect(r.controller.firmwareError).toBeUndefined();
+    expect(r.controller.state.firmwareError).toBeUndefined();
     const line = texts(r.controller).at(-1)!;
     expect(line).toMatch(/^Файл evil\\r\\x1B\]0;title\\x07\.bin: приложение E\\x1B\[31m\\nX V2 3\.4, /);
-    expect(r.controller.picked!.describe()).not.toMatch(raw);
-    for (const l of r.controller.log) expect(l.text).not.toMatch(raw);
+    expect(r.controller.state.picked!.describe()).not.toMatch(raw);
+    for (const l of r.controller.state.log) expect(l.text).not.toMatch(raw);
   });
 
   it('a probe whose DAP_Info strings carry control codes shows them escaped', async () => {

@@ -75,7 +75,7 @@ export function guardRunningJobs(controller: FlasherController, page: JobGuardPa
   };
 
   const update = () => {
-    const now = controller.busy && controller.jobRunning;
+    const now = controller.state.busy && controller.state.jobRunning;
     if (now === running) return;
     running = now;
     if (now) {

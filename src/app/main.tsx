@@ -148,7 +148,7 @@ async function main(): Promise<void> {
   guardRunningJobs(controller);
   current.controller = controller;
   await keepLog(controller, settingsStore((demoName !== undefined ? demoSettingsPrefix : settingsPrefix) + logKeySuffix));
-  if (unknownScenario !== undefined) controller._log(`Демо-режим: нет сценария «${unknownScenario}», показан стандартный`, true);
+  if (unknownScenario !== undefined) controller.logLine(`Демо-режим: нет сценария «${unknownScenario}», показан стандартный`, true);
   createRoot(rootElement).render(
     <StrictMode>
       <DidovuVaApp controller={controller} platform={appPlatform} />

@@ -26,7 +26,7 @@ export class ProductionSeries {
 
   /** The chip and address of a successful job, from the board as read back. */
   rememberOutcome(c: FlasherController, outcome: JobOutcome): void {
-    const uid = c.chip?.uidHex;
+    const uid = c.state.chip?.uidHex;
     if (!outcome.ok || uid === undefined) return;
     const id = outcome.result?.state.idBlock;
     this.remember(uid, id !== undefined && id.status === BlockStatus.ok ? id.address : undefined);
@@ -61,9 +61,9 @@ export async function settleAddress(c: FlasherController, job: FlashJob, plan: A
     return [];
   }
   await c.connectBoard();
-  if (plan.keepType !== undefined && c.hwType !== plan.keepType) c.setHwType(plan.keepType, { store: false });
+  if (plan.keepType !== undefined && c.state.hwType !== plan.keepType) c.setHwType(plan.keepType, { store: false });
   const lines: PlanLine[] = [];
-  const uid = c.board !== undefined ? c.chip?.uidHex : undefined;
+  const uid = c.state.board !== undefined ? c.state.chip?.uidHex : undefined;
   const before = uid !== undefined ? plan.series?.lookup(uid) : undefined;
   if (before !== undefined) {
     lines.push({ text: `Эта плата уже прошита в этой серии: адрес ${before.address ?? '—'}`, tone: 'warn' });
@@ -76,8 +76,8 @@ export async function settleAddress(c: FlasherController, job: FlashJob, plan: A
   if (before?.address !== undefined) {
     c.setAddr(before.address);
     lines.push({ text: `Адрес ${before.address} (с платы)`, tone: 'normal' });
-  } else if (c.board !== undefined && c.addrFromBoard) {
-    lines.push({ text: `Адрес ${c.addr} (с платы)`, tone: 'normal' });
+  } else if (c.state.board !== undefined && c.state.addrFromBoard) {
+    lines.push({ text: `Адрес ${c.state.addr} (с платы)`, tone: 'normal' });
   } else {
     const a = await takeAddress(c.settings);
     c.setAddr(a);

@@ -52,36 +52,36 @@ function withAdvice(notes: string[], failure: string | undefined, ctx: GuidanceC
 }
 
 export function probeCard(c: FlasherController, ctx: GuidanceContext = cliGuidance()): Card {
-  const p = c.probe;
+  const p = c.state.probe;
   const card: Card = { title: 'Программатор', rows: [], notes: [] };
   card.status = status(probeStatus(p));
   if (p) {
-    card.rows = rows(probeRows(p, c.probeDetails));
+    card.rows = rows(probeRows(p, c.state.probeDetails));
     // The app offers a button here instead.
     if (!p.device.hasPermission) card.notes.push('Нет разрешения на доступ к USB');
   }
-  if (c.probeError !== undefined) card.notes.push(c.probeError);
-  withAdvice(card.notes, c.probeError, ctx);
+  if (c.state.probeError !== undefined) card.notes.push(c.state.probeError);
+  withAdvice(card.notes, c.state.probeError, ctx);
   if (!p) card.notes.push(noProbeAdvice(ctx));
   return card;
 }
 
 export function chipCard(c: FlasherController): Card | undefined {
-  const chip = c.chip;
+  const chip = c.state.chip;
   if (!chip) return undefined;
   return { title: 'Чип', rows: rows(chipRows(chip)), notes: [] };
 }
 
 export function boardCard(c: FlasherController, ctx: GuidanceContext = cliGuidance()): Card | undefined {
-  const b = c.board;
+  const b = c.state.board;
   if (!b) {
-    if (c.boardError === undefined) return undefined;
-    const notes = [c.boardError];
-    withAdvice(notes, c.boardError, ctx);
+    if (c.state.boardError === undefined) return undefined;
+    const notes = [c.state.boardError];
+    withAdvice(notes, c.state.boardError, ctx);
     return { title: 'Плата', rows: [], notes };
   }
   const card: Card = { title: 'Плата', rows: rows(boardRows(b)), notes: [] };
-  if (c.boardReadAt) card.trailing = boardReadText(c.boardReadAt);
+  if (c.state.boardReadAt) card.trailing = boardReadText(c.state.boardReadAt);
   if (b.oldFormat) card.status = { text: oldFormatText, tone: 'warn' };
   return card;
 }

@@ -75,7 +75,7 @@ async function probes(ctx: CommandContext): Promise<number> {
   return withSession(ctx, {}, async (s) => {
     const c = s.controller;
     const { out } = ctx;
-    const list = c.probes.map((p) => ({
+    const list = c.state.probes.map((p) => ({
       title: p.title,
       kind: String(p.kind),
       vidPid: p.device.vidPid,
@@ -85,15 +85,15 @@ async function probes(ctx: CommandContext): Promise<number> {
     }));
     for (const p of list) out.line(`${p.title} ${p.vidPid} ${p.serial ?? '—'}`);
     const card = probeCard(c);
-    if (c.probe) {
+    if (c.state.probe) {
       out.line();
       out.card(card);
     } else {
       out.line('Программатор не найден', 'warn');
       for (const n of card.notes) out.line(`  ${n}`, 'warn');
     }
-    const d = c.probeDetails;
-    const error = c.probe ? c.probeError : (c.probeError ?? 'Программатор не найден');
+    const d = c.state.probeDetails;
+    const error = c.state.probe ? c.state.probeError : (c.state.probeError ?? 'Программатор не найден');
     out.document({
       ok: error === undefined,
       probes: list,
@@ -113,7 +113,7 @@ async function connect(ctx: CommandContext, underReset: boolean): Promise<number
   const sameTerminal = !ctx.out.json && ctx.out.stdout.isTTY === true && ctx.stderr.isTTY === true;
   return withSession(ctx, overrides, async (s) => {
     const c = s.controller;
-    const start = c.log.length;
+    const start = c.state.log.length;
     await c.connectBoard();
     const { out } = ctx;
     const cards = [probeCard(c), chipCard(c), boardCard(c)];
@@ -122,16 +122,16 @@ async function connect(ctx: CommandContext, underReset: boolean): Promise<number
       out.card(card);
       out.line();
     }
-    const lines = c.log.slice(start);
+    const lines = c.state.log.slice(start);
     out.line('Журнал');
     out.logLines(lines);
-    const error = c.board ? undefined : (c.boardError ?? 'Программатор не найден');
+    const error = c.state.board ? undefined : (c.state.boardError ?? 'Программатор не найден');
     out.document({
       ok: error === undefined,
       probe: cardJson(cards[0]),
       chip: cardJson(cards[1]),
       board: cardJson(cards[2]),
-      boardLines: c.board?.summaryLines ?? null,
+      boardLines: c.state.board?.summaryLines ?? null,
       error: error ?? null,
       log: lines.map(logJson),
     });
@@ -153,7 +153,7 @@ function flashOverrides(o: FlashOptions): Record<string, string> {
 
 /** The job's line before it runs, with what it will write: "Прошить полностью (адрес 5, V2)". */
 function jobHeading(c: FlasherController, job: FlashJob): string {
-  return writesAddress(job) ? `${job.label} (адрес ${c.addr}, ${hwTypeName(c.hwType)})` : job.label;
+  return writesAddress(job) ? `${job.label} (адрес ${c.state.addr}, ${hwTypeName(c.state.hwType)})` : job.label;
 }
 
 /**
@@ -219,7 +219,7 @@ async function pickFiles(c: FlasherController, job: FlashJob, files: readonly st
     const name = path.basename(file);
     if (checkFileKind(job, name, bytes)) app = true;
     c.pickedFile(name, bytes);
-    const err = c.firmwareError;
+    const err = c.state.firmwareError;
     if (err !== undefined) {
       const why = err.startsWith(`${name}: `) ? err.slice(name.length + 2) : err;
       throw new CliException(`Файл ${name} не подходит: ${why}`);
@@ -233,20 +233,20 @@ async function prepareFlash(s: Session, o: FlashOptions): Promise<number | undef
   const c = s.controller;
   if (o.source === FirmwareOrigin.gitlab && !c.gitLab.enabled) throw new CliException(`GitLab: ${noGitLabText}`);
   const needsRelease = o.job !== FlashJob.idOnly;
-  if (needsRelease && o.files.length === 0 && c.source === FirmwareOrigin.bundled && !c.builtInRelease && c.firmwareError !== undefined) {
-    throw new CliException(c.firmwareError);
+  if (needsRelease && o.files.length === 0 && c.state.source === FirmwareOrigin.bundled && !c.state.builtInRelease && c.state.firmwareError !== undefined) {
+    throw new CliException(c.state.firmwareError);
   }
   // A cached release that does not load says why, not only that none is selected.
-  if (needsRelease && o.files.length === 0 && c.source === FirmwareOrigin.gitlab && !c.gitLabRelease && c.gitLabCacheError !== undefined) {
-    throw new CliException(`GitLab: ${gitLabMissingText(c.gitLabCacheError)}`);
+  if (needsRelease && o.files.length === 0 && c.state.source === FirmwareOrigin.gitlab && !c.state.gitLabRelease && c.state.gitLabCacheError !== undefined) {
+    throw new CliException(`GitLab: ${gitLabMissingText(c.state.gitLabCacheError)}`);
   }
   const pickedApp = await pickFiles(c, o.job, o.files);
   // A picked application selects its own board type, as in the app; an explicit other type would be silently lost.
-  if (o.hwType !== undefined && c.hwType !== o.hwType) {
-    throw new UsageException(`--type ${hwTypeName(o.hwType)}, а выбранное приложение для ${hwTypeName(c.hwType)}`);
+  if (o.hwType !== undefined && c.state.hwType !== o.hwType) {
+    throw new UsageException(`--type ${hwTypeName(o.hwType)}, а выбранное приложение для ${hwTypeName(c.state.hwType)}`);
   }
   if (o.addr !== undefined) c.setAddr(o.addr);
-  return o.hwType !== undefined || pickedApp ? c.hwType : undefined;
+  return o.hwType !== undefined || pickedApp ? c.state.hwType : undefined;
 }
 
 interface BoardPlan {
@@ -260,9 +260,9 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
   const c = s.controller;
   for (const l of await settleAddress(c, job, plan)) out.line(l.text, l.tone);
   out.line(jobHeading(c, job));
-  const address = c.addr;
-  const hwType = c.hwType;
-  const chipBefore = c.chip;
+  const address = c.state.addr;
+  const hwType = c.state.hwType;
+  const chipBefore = c.state.chip;
   interrupt.start();
   let outcome: JobOutcome;
   try {
@@ -271,11 +271,11 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
     interrupt.end();
   }
   // Every connection makes a new ChipInfo: the same one means this job did not read the chip.
-  const chip = c.chip !== chipBefore ? c.chip : undefined;
+  const chip = c.state.chip !== chipBefore ? c.state.chip : undefined;
   const unsaved = await s.takeUnsaved();
   out.result(resultView(outcome));
-  if (outcome.interrupted) out.line(interruptedLine(outcome, c.board), 'warn');
-  return { outcome, json: outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, c.board) };
+  if (outcome.interrupted) out.line(interruptedLine(outcome, c.state.board), 'warn');
+  return { outcome, json: outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, c.state.board) };
 }
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
@@ -362,7 +362,7 @@ async function update(ctx: CommandContext, action: 'check' | 'download'): Promis
         return report(true, message, { available: info.available, version: info.version, current: info.current ?? null });
       }
       await c.downloadUpdate();
-      const description = c.gitLabRelease?.describe() ?? '';
+      const description = c.state.gitLabRelease?.describe() ?? '';
       return report(true, downloadedText(description), { release: description, cacheDir: c.cacheDir });
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
@@ -465,8 +465,8 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     // The app says "токен задан при сборке": here the token comes from the environment or a file.
     const access = g.enabled ? 'токен задан' : `${noGitLabText}: ${gitLabAccessAdvice(s.paths.gitLabFile)}`;
     const releases = {
-      bundled: c.builtInRelease?.describe() ?? 'нет',
-      gitlab: g.enabled ? (c.gitLabRelease?.describe() ?? gitLabMissingText(c.gitLabCacheError)) : noGitLabText,
+      bundled: c.state.builtInRelease?.describe() ?? 'нет',
+      gitlab: g.enabled ? (c.state.gitLabRelease?.describe() ?? gitLabMissingText(c.state.gitLabCacheError)) : noGitLabText,
     };
     out.card({
       title: 'GitLab',
@@ -484,7 +484,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
         { label: 'встроенная', value: releases.bundled, tone: 'normal' },
         { label: 'GitLab', value: releases.gitlab, tone: 'normal' },
       ],
-      notes: c.firmwareError !== undefined ? [c.firmwareError] : [],
+      notes: c.state.firmwareError !== undefined ? [c.state.firmwareError] : [],
     });
     out.line();
     out.card({

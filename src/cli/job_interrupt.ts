@@ -67,7 +67,7 @@ export class JobInterrupt {
   }
 
   private async _idPageSaved(): Promise<boolean> {
-    const uid = this._controller.chip?.uidHex;
+    const uid = this._controller.state.chip?.uidHex;
     if (uid === undefined) return false;
     const lookup = this._controller.savedIdPages.get(uid).then(
       (saved) => saved !== undefined,

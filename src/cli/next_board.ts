@@ -51,8 +51,8 @@ export class NextBoard {
 
   private _watchProbe(): void {
     const c = this._controller;
-    if (c.scanning || c.busy) return;
-    if (!c.probe) {
+    if (c.state.scanning || c.state.busy) return;
+    if (!c.state.probe) {
       this._probeGone = true;
     } else if (this._probeGone) {
       this._probeGone = false;

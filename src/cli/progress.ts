@@ -36,9 +36,9 @@ export class ProgressView {
     const c = this.controller;
     this._flushLog();
     if (!this.tty) return;
-    if (c.busy) {
-      const payload = { step: progressText(c.busyLabel, c.progress) };
-      const value = Math.round(c.progress * 1000);
+    if (c.state.busy) {
+      const payload = { step: progressText(c.state.busyLabel, c.state.progress) };
+      const value = Math.round(c.state.progress * 1000);
       if (!this._bars) {
         this._bars = new cliProgress.MultiBar(
           {
@@ -55,9 +55,9 @@ export class ProgressView {
       } else {
         this._bar?.update(value, payload);
         // A new step is drawn at once; percentages follow at the bar's own pace.
-        if ((c.busyLabel ?? '') !== this._step) this._bars.update();
+        if ((c.state.busyLabel ?? '') !== this._step) this._bars.update();
       }
-      this._step = c.busyLabel ?? '';
+      this._step = c.state.busyLabel ?? '';
     } else {
       this._end();
     }
@@ -65,7 +65,7 @@ export class ProgressView {
 
   /** New log lines since the last call; the log is replaced on each line, so compare by identity. */
   private _flushLog(): void {
-    const log = this.controller.log;
+    const log = this.controller.state.log;
     if (log === this._lastLog) return;
     // Lines kept from before plus the new ones; a cleared or trimmed log restarts the count.
     let start = 0;

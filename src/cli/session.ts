@@ -84,7 +84,7 @@ export class Session {
   async idle(): Promise<void> {
     const c = this.controller;
     await Promise.resolve();
-    while (c._refreshing || c.scanning || c.busy) {
+    while (!c.state.idle) {
       await new Promise<void>((resolve) => {
         const stop = c.subscribe(() => {
           stop();

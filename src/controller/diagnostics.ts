@@ -67,10 +67,10 @@ export interface RecordSource {
  * only the USB exchanges and what the cards show of the probe, the chip and the board.
  */
 export function sessionRecord(recorder: SessionRecorder, c: FlasherController, source: RecordSource): SessionRecord {
-  const p = c.probe;
-  const d = c.probeDetails;
-  const chip = c.chip;
-  const board = c.board;
+  const p = c.state.probe;
+  const d = c.state.probeDetails;
+  const chip = c.state.chip;
+  const board = c.state.board;
   const id = board?.idBlock;
   return {
     format: recordFormat,

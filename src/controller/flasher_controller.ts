@@ -20,13 +20,16 @@ import { escapeControls } from '../base/text_escape.js';
 import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
 import { JobOutcome } from './job_outcome.js';
+import type { ControllerState } from './controller_state.js';
 import { LogLine } from './log_line.js';
 import { boardVersions, hwTypeField, type ProductionLog, type ProductionRecord } from './production_record.js';
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
+import type { WriteMethod } from '../target/write_method.js';
 
 export { JobOutcome, UpdateInfo };
+export type { ControllerState };
 
 /** The log keeps this many lines, the newest. */
 export const maxLogLines = 1000;
@@ -80,48 +83,50 @@ const noAssets: AssetLoader = { load: async () => undefined };
 
 /**
  * The app's whole state and every user command. Observable: listeners are
- * called synchronously, in order, after every change.
+ * called synchronously, in order, after every change. The state is read only
+ * through `state`; it changes only through the commands.
  */
 export class FlasherController {
   readonly gitLab: GitLabConfig;
   readonly clock: Clock;
   readonly savedIdPages: SavedIdPages;
 
-  probes: readonly ProbeCandidate[] = [];
-  readonly detailsById = new Map<string, ProbeDetails>();
-  readonly permissionAsked = new Set<string>();
-  probeError: string | undefined = undefined;
-  chip: ChipInfo | undefined = undefined;
-  board: BoardState | undefined = undefined;
-  boardReadAt: Date | undefined = undefined;
-  boardError: string | undefined = undefined;
-  builtInRelease: FirmwareRelease | undefined = undefined;
-  gitLabRelease: FirmwareRelease | undefined = undefined;
+  // The state: read from outside only through `state`. Protected, not private, so that a
+  // test rig can stage a state the screens show without driving a board there.
+  protected probes: readonly ProbeCandidate[] = [];
+  protected readonly detailsById = new Map<string, ProbeDetails>();
+  protected readonly permissionAsked = new Set<string>();
+  protected probeError: string | undefined = undefined;
+  protected chip: ChipInfo | undefined = undefined;
+  protected board: BoardState | undefined = undefined;
+  protected boardReadAt: Date | undefined = undefined;
+  protected boardError: string | undefined = undefined;
+  protected builtInRelease: FirmwareRelease | undefined = undefined;
+  protected gitLabRelease: FirmwareRelease | undefined = undefined;
   /** Why the newest cached GitLab version did not load, while none did. */
-  gitLabCacheError: string | undefined = undefined;
-  picked: FirmwareRelease | undefined = undefined;
-  firmwareError: string | undefined = undefined;
-  update: UpdateInfo | undefined = undefined;
-  updating = false;
-  busy = false;
-  busyLabel: string | undefined = undefined;
-  progress = 0;
-  /** Oldest first; replaced, never changed in place, so a screen may keep a reference. */
-  log: readonly LogLine[] = [];
-  _refreshing = false;
-  /** A USB notice came while a scan ran: the list it found may be stale already. */
-  _rescan = false;
-  scanning = false;
-  _lock: Promise<void> | undefined = undefined;
+  protected gitLabCacheError: string | undefined = undefined;
+  protected picked: FirmwareRelease | undefined = undefined;
+  protected firmwareError: string | undefined = undefined;
+  protected update: UpdateInfo | undefined = undefined;
+  protected updating = false;
+  protected busy = false;
+  protected busyLabel: string | undefined = undefined;
+  protected progress = 0;
+  /** Oldest first; replaced, never changed in place, so a snapshot may keep a reference. */
+  protected log: readonly LogLine[] = [];
+  protected scanning = false;
+  /** The selected address is the one the connected board carries (read from its ID block). */
+  protected addrFromBoard = false;
 
+  private _refreshing = false;
+  /** A USB notice came while a scan ran: the list it found may be stale already. */
+  private _rescan = false;
+  private _lock: Promise<void> | undefined = undefined;
   /** The running job's stop request; none while no job runs. */
   private _jobStop: JobStop | undefined = undefined;
-  /** The selected address is the one the connected board carries (read from its ID block). */
-  addrFromBoard = false;
+  /** The snapshot of the state as it is now; none until read after a change. */
+  private _state: ControllerState | undefined = undefined;
   readonly productionLog: ProductionLog | undefined;
-
-  /** Changes on every notification: the snapshot of `useSyncExternalStore`. */
-  version = 0;
 
   private _hwType: number | undefined = undefined;
   private _addr: number | undefined = undefined;
@@ -169,10 +174,18 @@ export class FlasherController {
     };
   };
 
-  readonly getSnapshot = (): number => this.version;
+  /** The state as of the last change; the same object until the next one. */
+  get state(): ControllerState {
+    this._state ??= this._snapshot();
+    return this._state;
+  }
 
-  notify(): void {
-    this.version++;
+  /** `state` as a bound function, for `useSyncExternalStore`. */
+  readonly getSnapshot = (): ControllerState => this.state;
+
+  /** The state changed: the next read of `state` sees a new snapshot; listeners are called. */
+  protected notify(): void {
+    this._state = undefined;
     for (const listener of [...this._listeners]) {
       try {
         listener();
@@ -185,37 +198,68 @@ export class FlasherController {
     }
   }
 
+  private _snapshot(): ControllerState {
+    const probe = this.probes[0];
+    const scanning = this.scanning;
+    const busy = this.busy;
+    const settings = this.settings;
+    return Object.freeze({
+      probes: this.probes,
+      probe,
+      probeDetails: this._probeDetails,
+      probeError: this.probeError,
+      scanning,
+      busy,
+      busyLabel: this.busyLabel,
+      progress: this.progress,
+      jobRunning: this._jobStop !== undefined,
+      ready: !busy && !scanning && probe !== undefined,
+      idle: !busy && !scanning,
+      chip: this.chip,
+      board: this.board,
+      boardReadAt: this.boardReadAt,
+      boardError: this.boardError,
+      hwType: this._selectedHwType,
+      addr: this._selectedAddr,
+      addrValid: this._addrValid,
+      addrFromBoard: this.addrFromBoard,
+      source: this._selectedSource,
+      release: this._release,
+      builtInRelease: this.builtInRelease,
+      gitLabRelease: this.gitLabRelease,
+      gitLabCacheError: this.gitLabCacheError,
+      picked: this.picked,
+      firmwareError: this.firmwareError,
+      update: this.update,
+      updating: this.updating,
+      log: this.log,
+      underReset: settings.underReset,
+      confirmImage: settings.confirmImage,
+      autoCheckUpdates: settings.autoCheckUpdates,
+      writeMethod: settings.writeMethod,
+      recentAddresses: Object.freeze(settings.recentAddresses),
+    });
+  }
+
   // ---- derived values
 
-  get probe(): ProbeCandidate | undefined {
+  private get _probe(): ProbeCandidate | undefined {
     return this.probes[0];
   }
 
-  get probeDetails(): ProbeDetails | undefined {
-    const p = this.probe;
+  private get _probeDetails(): ProbeDetails | undefined {
+    const p = this._probe;
     return p ? this.detailsById.get(p.device.id) : undefined;
   }
 
-  get ready(): boolean {
-    return !this.busy && !this.scanning && this.probe !== undefined;
-  }
-
-  get underReset(): boolean {
-    return this.settings.underReset;
-  }
-
-  get confirmImage(): boolean {
-    return this.settings.confirmImage;
-  }
-
-  get release(): FirmwareRelease | undefined {
-    const s = this.source;
+  private get _release(): FirmwareRelease | undefined {
+    const s = this._selectedSource;
     if (s === FirmwareOrigin.gitlab) return this.gitLabRelease;
     if (s === FirmwareOrigin.file) return this.picked;
     return this.builtInRelease;
   }
 
-  get source(): FirmwareOrigin {
+  private get _selectedSource(): FirmwareOrigin {
     if (this._source === undefined) {
       const stored = this.settings.source;
       this._source = stored === FirmwareOrigin.gitlab && !this.gitLab.enabled ? FirmwareOrigin.bundled : stored;
@@ -223,19 +267,14 @@ export class FlasherController {
     return this._source;
   }
 
-  get hwType(): number {
+  private get _selectedHwType(): number {
     this._hwType ??= this.settings.hwType;
     return this._hwType;
   }
 
-  get addr(): number {
+  private get _selectedAddr(): number {
     this._addr ??= this.settings.suggestedAddress;
     return this._addr;
-  }
-
-  /** False while the address field holds no address 1..240: the jobs that write one cannot run. */
-  get addrValid(): boolean {
-    return this._addrValid;
   }
 
   // ---- start-up
@@ -270,7 +309,7 @@ export class FlasherController {
   // ---- the probe queue and probe tracking
 
   /** Runs `body` after every probe operation queued before it; a failure never reaches the ones after. */
-  async _exclusive<T>(body: () => Promise<T>): Promise<T> {
+  protected async _exclusive<T>(body: () => Promise<T>): Promise<T> {
     const predecessor = this._lock;
     let complete!: () => void;
     this._lock = new Promise<void>((resolve) => {
@@ -313,11 +352,11 @@ export class FlasherController {
     }
   }
 
-  async _refreshBody(): Promise<void> {
+  private async _refreshBody(): Promise<void> {
     try {
       this.probes = detectProbes(await this.transport.listDevices());
       this.probeError = undefined;
-      const first = this.probe;
+      const first = this._probe;
       if (!first || this.detailsById.has(first.device.id)) return;
       const id = first.device.id;
       if (!first.device.hasPermission && !this.permissionAsked.has(id)) {
@@ -326,7 +365,7 @@ export class FlasherController {
           this.probes = detectProbes(await this.transport.listDevices());
         }
       }
-      const now = this.probe;
+      const now = this._probe;
       if (now && now.device.hasPermission && !this.busy && !this.detailsById.has(now.device.id)) {
         await this._readProbeDetails(now);
       }
@@ -336,7 +375,7 @@ export class FlasherController {
     }
   }
 
-  async _readProbeDetails(candidate: ProbeCandidate): Promise<void> {
+  private async _readProbeDetails(candidate: ProbeCandidate): Promise<void> {
     let probe: DebugProbe | undefined;
     try {
       probe = await openProbe(this.transport, candidate, this.clock);
@@ -350,7 +389,7 @@ export class FlasherController {
   }
 
   async requestProbePermission(): Promise<void> {
-    const p = this.probe;
+    const p = this._probe;
     if (!p) return;
     this.permissionAsked.delete(p.device.id);
     await this.refreshProbes();
@@ -360,6 +399,17 @@ export class FlasherController {
 
   setUnderReset(value: boolean): void {
     this.settings.underReset = value;
+    this.notify();
+  }
+
+  setAutoCheckUpdates(value: boolean): void {
+    this.settings.autoCheckUpdates = value;
+    this.notify();
+  }
+
+  /** Takes effect from the next chip operation on. */
+  setWriteMethod(method: WriteMethod): void {
+    this.settings.writeMethod = method;
     this.notify();
   }
 
@@ -375,7 +425,17 @@ export class FlasherController {
     this.notify();
   }
 
-  _log(text: string, error = false): void {
+  /** Appends a line from outside the controller's own work (a screen, the start-up). */
+  logLine(text: string, error = false): void {
+    this._log(text, error);
+  }
+
+  /** A failure the screens met on their own (a file that cannot be read, a device chooser): an error line. */
+  reportError(e: unknown): void {
+    this._log(`Ошибка: ${errorText(e)}`, true);
+  }
+
+  protected _log(text: string, error = false): void {
     // Lines quote outside data (file and image names, probe answers): one line each, no terminal codes.
     const line = new LogLine(this.clock.localNow(), escapeControls(text), error);
     const next = [...this.log, line];
@@ -385,7 +445,7 @@ export class FlasherController {
   }
 
   /** Texts of the log lines from position `start` of the log as it is now. */
-  _since(start: number): string[] {
+  protected _since(start: number): string[] {
     return this.log.slice(Math.max(0, start)).map((l) => l.text);
   }
 
@@ -401,12 +461,12 @@ export class FlasherController {
   // ---- chip access
 
   /** Runs `body` on the connected chip, in the probe queue; none when there is no probe. */
-  _withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
+  protected _withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
     return this._exclusive(() => this._withChipLocked(label, body));
   }
 
-  async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
-    const candidate = this.probe;
+  private async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
+    const candidate = this._probe;
     if (!candidate) {
       this._log('Программатор не найден', true);
       return undefined;
@@ -432,7 +492,7 @@ export class FlasherController {
       target.writeMethod = this.settings.writeMethod;
       let chip: ChipInfo;
       try {
-        chip = await target.connect(this.underReset);
+        chip = await target.connect(this.settings.underReset);
       } catch (e) {
         if (e instanceof ReadProtectedException) this.chip = e.chip;
         throw e;
@@ -484,8 +544,8 @@ export class FlasherController {
     this.boardError = undefined;
     try {
       await this._withChip('Чтение платы', async (target) => {
-        const release = this.release;
-        const app = release?.appFor(this.hwType);
+        const release = this._release;
+        const app = release?.appFor(this._selectedHwType);
         const state = await readBoardState(target, app, release?.bootloader);
         this.board = state;
         this.boardReadAt = this.clock.localNow();
@@ -593,17 +653,7 @@ export class FlasherController {
     return base.label === fileLabel ? `${fileLabel} ${name}` : `${base.label} + ${name}`;
   }
 
-  /** The same as the static form; kept on the instance for the screens. */
-  _fileLabel(base: FirmwareRelease, name: string): string {
-    return FlasherController._fileLabel(base, name);
-  }
-
   // ---- jobs
-
-  /** A flash job is running (not a connection or a scan). */
-  get jobRunning(): boolean {
-    return this._jobStop !== undefined;
-  }
 
   /** Asks the running job to stop at its next safe point; true when a job runs. */
   stopJob(): boolean {
@@ -623,14 +673,14 @@ export class FlasherController {
   private async _runJob(job: FlashJob, facts: JobFacts): Promise<JobOutcome> {
     const writesId = job === FlashJob.full || job === FlashJob.idOnly;
     // The ID-only job writes no image: it needs no firmware.
-    const release = this.release ?? (job === FlashJob.idOnly ? new FirmwareRelease(noReleaseLabel) : undefined);
+    const release = this._release ?? (job === FlashJob.idOnly ? new FirmwareRelease(noReleaseLabel) : undefined);
     const mark = this._appended;
     if (writesId && !this._addrValid) {
       this._log(addrInvalidText, true);
       return JobOutcome.failed(job, addrInvalidText, [addrInvalidText]);
     }
     if (!release) {
-      const text = `Не выбрана прошивка (${sourceNames.get(this.source) ?? this.source.name})`;
+      const text = `Не выбрана прошивка (${sourceNames.get(this._selectedSource) ?? this._selectedSource.name})`;
       this._log(text, true);
       return JobOutcome.failed(job, text, [text]);
     }
@@ -641,7 +691,7 @@ export class FlasherController {
     try {
       result = await this._withChip(job.label, async (target) => {
         facts.uid = target.chip.uidHex;
-        facts.probeSerial = this.probeDetails?.serial;
+        facts.probeSerial = this._probeDetails?.serial;
         const provisioner = new Provisioner(
           target,
           (text) => this._log(text),
@@ -653,7 +703,7 @@ export class FlasherController {
           this.clock,
           { savedIdPages: this.savedIdPages, stop },
         );
-        request = new ProvisionRequest(job, this.addr, this.hwType, release, this.confirmImage);
+        request = new ProvisionRequest(job, this._selectedAddr, this._selectedHwType, release, this.settings.confirmImage);
         facts.request = request;
         return provisioner.run(request);
       });
@@ -670,7 +720,11 @@ export class FlasherController {
       this._log(`Ошибка: ${errorText(e)}`, true);
       return JobOutcome.failed(job, errorText(e), this._linesAfter(mark));
     } finally {
-      if (this._jobStop === stop) this._jobStop = undefined;
+      if (this._jobStop === stop) {
+        this._jobStop = undefined;
+        // Not a notification of its own: the job's last one follows or came already.
+        this._state = undefined;
+      }
     }
     if (result === undefined) return JobOutcome.failed(job, 'Программатор не найден', this._linesAfter(mark));
     this.board = result.state;

@@ -65,16 +65,16 @@ export async function keepLog(c: FlasherController, store: KeyValueStore): Promi
     // Storage that cannot be read gives an empty log, as on a first start.
   }
   if (saved.length > 0) c.restoreLog(saved);
-  let written = c.log;
+  let written = c.state.log;
   let cancel: (() => void) | undefined;
   const write = () => {
     cancel = undefined;
-    written = c.log;
+    written = c.state.log;
     // A full or refused storage loses only the copy, never the log on the screen.
     store.set(savedLogKey, encodeLog(written)).catch(() => undefined);
   };
   const stop = c.subscribe(() => {
-    if (c.log === written || cancel) return;
+    if (c.state.log === written || cancel) return;
     cancel = c.clock.setTimer(saveDelayMs, write);
   });
   return () => {

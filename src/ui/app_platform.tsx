@@ -1,5 +1,5 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
-import type { FlasherController } from '../controller/flasher_controller.js';
+import type { ControllerState, FlasherController } from '../controller/flasher_controller.js';
 import type { GuidanceContext } from '../controller/guidance.js';
 
 /** A file the user picked, already read (or left empty by the size rule). */
@@ -49,8 +49,8 @@ export function usePlatform(): AppPlatform {
   return useContext(PlatformContext);
 }
 
-/** Rebuilds the calling component on every notification of the controller. */
-export function useController(controller: FlasherController): number {
+/** The controller's state; rebuilds the calling component on every notification. */
+export function useController(controller: FlasherController): ControllerState {
   return useSyncExternalStore(controller.subscribe, controller.getSnapshot, controller.getSnapshot);
 }
 

@@ -11,10 +11,9 @@ import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import { errorText } from '../base/app_exception.js';
 import { FirmwareOrigin, type FirmwareRelease } from '../firmware/firmware_release.js';
 import { hwTypeName, hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
-import { usePlatform } from './app_platform.js';
+import { useController, usePlatform } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './components.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { addrInvalidText, type FlasherController } from '../controller/flasher_controller.js';
@@ -58,15 +57,16 @@ const segmentSx = {
 
 /** The "Что прошиваем" card: board type, address, firmware source and files, image confirmation. */
 export function _FormCard({ controller: c }: { controller: FlasherController }) {
+  const s = useController(c);
   const platform = usePlatform();
-  const [_addr, setAddrText] = useState(() => String(c.addr));
-  const busy = c.busy;
+  const [_addr, setAddrText] = useState(() => String(s.addr));
+  const busy = s.busy;
   // The error stands exactly while the field holds no address; the controller keeps the jobs that write one off meanwhile.
-  const _addrError = c.addrValid ? undefined : addrInvalidText;
+  const _addrError = s.addrValid ? undefined : addrInvalidText;
 
   // _syncAddr: the field keeps what is typed; it follows the controller only when that holds a
   // valid address the field does not show (a job moved on, a board was read).
-  if (c.addrValid && parseAddr(_addr) !== c.addr && _addr !== String(c.addr)) setAddrText(String(c.addr));
+  if (s.addrValid && parseAddr(_addr) !== s.addr && _addr !== String(s.addr)) setAddrText(String(s.addr));
 
   const _onAddrChanged = (text: string) => {
     const value = parseAddr(text);
@@ -88,18 +88,18 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
     } catch (e) {
       // A file the system cannot read ends here, in the log, not as a stray rejection.
       if (!isOrdinaryFailure(e)) throw e;
-      c._log(`Ошибка: ${errorText(e)}`, true);
+      c.reportError(e);
       return;
     }
     if (!file) return;
     c.pickedFile(file.name, file.bytes, file.size);
   };
 
-  const recent = c.settings.recentAddresses;
-  const source = c.source;
-  const release = c.release;
-  const noApp = release !== undefined && release.appFor(c.hwType) === undefined;
-  const update = c.update;
+  const recent = s.recentAddresses;
+  const source = s.source;
+  const release = s.release;
+  const noApp = release !== undefined && release.appFor(s.hwType) === undefined;
+  const update = s.update;
 
   return (
     <SectionCard title="Что прошиваем" icon={<Tune />} testId="form-card">
@@ -111,7 +111,7 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
         fullWidth
         size="small"
         color="primary"
-        value={c.hwType}
+        value={s.hwType}
         disabled={busy}
         aria-label="Тип платы"
         onChange={(_e, v: number | null) => {
@@ -127,14 +127,14 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
       </ToggleButtonGroup>
 
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'flex-start', pt: 1 }}>
-        <TonalIconButton aria-label="Адрес −1" disabled={busy} onClick={() => _setAddr(c.addr - 1)} sx={{ mt: 1 }}>
+        <TonalIconButton aria-label="Адрес −1" disabled={busy} onClick={() => _setAddr(s.addr - 1)} sx={{ mt: 1 }}>
           <Remove />
         </TonalIconButton>
         <TextField
           label="Адрес на шине (1..240)"
           value={_addr}
           error={_addrError !== undefined}
-          helperText={_addrError ?? (c.addrFromBoard ? addrFromBoardText : undefined)}
+          helperText={_addrError ?? (s.addrFromBoard ? addrFromBoardText : undefined)}
           disabled={busy}
           fullWidth
           onChange={(e) => _onAddrChanged(filterAddrInput(e.target.value))}
@@ -150,7 +150,7 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
             },
           }}
         />
-        <TonalIconButton aria-label="Адрес +1" disabled={busy} onClick={() => _setAddr(c.addr + 1)} sx={{ mt: 1 }}>
+        <TonalIconButton aria-label="Адрес +1" disabled={busy} onClick={() => _setAddr(s.addr + 1)} sx={{ mt: 1 }}>
           <Add />
         </TonalIconButton>
       </Stack>
@@ -199,13 +199,13 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
       ) : (
         <InfoRow label="Версия" value={missingReleaseText(source)} tone={Tone.warn} />
       )}
-      {noApp && <InfoRow label="" value={`нет приложения для ${hwTypeName(c.hwType)}`} tone={Tone.warn} />}
+      {noApp && <InfoRow label="" value={`нет приложения для ${hwTypeName(s.hwType)}`} tone={Tone.warn} />}
       {source === FirmwareOrigin.file && (
         <Stack direction="row" spacing={1} sx={{ alignItems: 'center' }}>
           <Button variant="outlined" startIcon={<FileOpenOutlined />} disabled={busy} onClick={() => void _pickFile()}>
             Выбрать .bin / .hex
           </Button>
-          {c.picked && (
+          {s.picked && (
             <Button variant="text" disabled={busy} onClick={() => c.clearPicked()}>
               Сбросить
             </Button>
@@ -215,12 +215,12 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
       {source === FirmwareOrigin.gitlab && update?.available && (
         <InfoRow label="Обновление" value={`в GitLab есть ${update.version}`} tone={Tone.ok} />
       )}
-      {c.firmwareError !== undefined && <InfoRow label="Ошибка" value={c.firmwareError} tone={Tone.bad} />}
+      {s.firmwareError !== undefined && <InfoRow label="Ошибка" value={s.firmwareError} tone={Tone.bad} />}
       <Box sx={{ pt: 0.5 }}>
         <SwitchRow
           title="Подтвердить образ сразу"
           subtitle="Записать start_flag после проверки, иначе без мастера шины плата через 60 с уйдёт в бутлоадер"
-          checked={c.confirmImage}
+          checked={s.confirmImage}
           disabled={busy}
           onChange={(v) => c.setConfirmImage(v)}
         />

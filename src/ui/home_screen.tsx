@@ -20,7 +20,6 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { errorText } from '../base/app_exception.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { hwTypeName } from '../firmware/layout.js';
 import type { ChipInfo } from '../target/chip_info.js';
@@ -86,8 +85,8 @@ function InfoRows({ rows }: { rows: readonly CardRow[] }) {
 }
 
 export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeScreenProps) {
-  useController(controller);
   const c = controller;
+  const s = useController(c);
   return (
     <ScreenFrame
       hidden={hidden}
@@ -101,7 +100,7 @@ export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeS
               <span>
                 <IconButton
                   aria-label="Обновить список устройств"
-                  disabled={c.busy}
+                  disabled={s.busy}
                   onClick={() => void c.refreshProbes()}
                 >
                   <Refresh />
@@ -119,8 +118,8 @@ export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeS
     >
       <ScreenColumn>
         <_ProbeCard controller={c} />
-        {c.chip && <_ChipCard chip={c.chip} />}
-        {(c.board || c.boardError !== undefined) && <_BoardCard controller={c} />}
+        {s.chip && <_ChipCard chip={s.chip} />}
+        {(s.board || s.boardError !== undefined) && <_BoardCard controller={c} />}
         <_FormCard controller={c} />
         <_ActionsCard controller={c} />
         <_LogCard controller={c} />
@@ -130,15 +129,16 @@ export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeS
 }
 
 export function _ProbeCard({ controller: c }: { controller: FlasherController }) {
+  const s = useController(c);
   const platform = usePlatform();
-  const probe = c.probe;
-  const details = c.probeDetails;
+  const probe = s.probe;
+  const details = s.probeDetails;
   const choose = async () => {
     try {
       const granted = await platform.chooseProbe?.();
       if (granted !== false) await c.refreshProbes();
     } catch (e) {
-      c._log(`Ошибка: ${errorText(e)}`, true);
+      c.reportError(e);
     }
   };
   return (
@@ -153,7 +153,7 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
           {platform.usbSupported ? (
             platform.chooseProbe && (
               <Box>
-                <Button variant="outlined" startIcon={<Usb />} disabled={c.busy} onClick={() => void choose()}>
+                <Button variant="outlined" startIcon={<Usb />} disabled={s.busy} onClick={() => void choose()}>
                   Выбрать программатор…
                 </Button>
               </Box>
@@ -178,26 +178,26 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
           )}
         </>
       )}
-      {c.probeError !== undefined && platform.usbSupported && (
+      {s.probeError !== undefined && platform.usbSupported && (
         <Typography variant="body2" sx={{ color: orangeAccent }} data-testid="probe-error">
-          {c.probeError}
+          {s.probeError}
         </Typography>
       )}
-      {c.probeError !== undefined && platform.usbSupported && <Advice failure={c.probeError} />}
+      {c.state.probeError !== undefined && platform.usbSupported && <Advice failure={c.state.probeError} />}
       <SwitchRow
         title="Подключение под сбросом"
         subtitle="Держать NRST, пока программатор подключается: если прошивка отключила SWD или усыпляет чип. Нужен провод NRST от программатора"
-        checked={c.underReset}
-        disabled={c.busy}
+        checked={s.underReset}
+        disabled={s.busy}
         onChange={(v) => c.setUnderReset(v)}
       />
       <TonalButton
-        startIcon={c.scanning || c.busy ? <_Spinner /> : <Memory />}
-        disabled={!c.ready}
+        startIcon={s.scanning || s.busy ? <_Spinner /> : <Memory />}
+        disabled={!s.ready}
         onClick={() => void c.connectBoard()}
         sx={{ py: 1.25 }}
       >
-        {c.scanning ? 'Опрос программатора…' : 'Подключиться к плате'}
+        {s.scanning ? 'Опрос программатора…' : 'Подключиться к плате'}
       </TonalButton>
     </SectionCard>
   );
@@ -212,14 +212,15 @@ export function _ChipCard({ chip }: { chip: ChipInfo }) {
 }
 
 export function _BoardCard({ controller: c }: { controller: FlasherController }) {
-  const state = c.board;
+  const s = useController(c);
+  const state = s.board;
   if (!state) {
     return (
       <SectionCard title="Плата" icon={<WarningAmber />} testId="board-card">
         <Typography variant="body2" sx={{ color: orangeAccent }}>
-          {c.boardError}
+          {s.boardError}
         </Typography>
-        <Advice failure={c.boardError} />
+        <Advice failure={c.state.boardError} />
       </SectionCard>
     );
   }
@@ -229,9 +230,9 @@ export function _BoardCard({ controller: c }: { controller: FlasherController })
       icon={<DeveloperBoard />}
       testId="board-card"
       trailing={
-        c.boardReadAt && (
+        s.boardReadAt && (
           <Typography variant="caption" sx={{ color: 'text.secondary' }}>
-            {boardReadText(c.boardReadAt)}
+            {boardReadText(s.boardReadAt)}
           </Typography>
         )
       }
@@ -250,6 +251,7 @@ export function progressText(label: string | undefined, progress: number): strin
 }
 
 export function _ActionsCard({ controller: c }: { controller: FlasherController }) {
+  const s = useController(c);
   const showResultDialog = useResultDialog();
   const mounted = useRef(true);
   useEffect(() => {
@@ -262,22 +264,22 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
     const outcome = await c.runJob(job);
     if (mounted.current) await showResultDialog(outcome);
   };
-  const withImage = c.ready && c.release !== undefined;
-  const address = c.addrValid ? String(c.addr) : '—';
+  const withImage = s.ready && s.release !== undefined;
+  const address = s.addrValid ? String(s.addr) : '—';
   return (
     <SectionCard title="Прошивка" icon={<Bolt />} testId="actions-card">
       <Button
         variant="contained"
         size="large"
         startIcon={<FlashOn />}
-        disabled={!withImage || !c.addrValid}
+        disabled={!withImage || !s.addrValid}
         onClick={() => void _run(FlashJob.full)}
         sx={{ py: 1.4, fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}
       >
-        {`Прошить полностью (адрес ${address}, ${hwTypeName(c.hwType)})`}
+        {`Прошить полностью (адрес ${address}, ${hwTypeName(s.hwType)})`}
       </Button>
       <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', justifyContent: 'center' }}>
-        <Button variant="outlined" disabled={!c.ready || !c.addrValid} onClick={() => void _run(FlashJob.idOnly)}>
+        <Button variant="outlined" disabled={!s.ready || !s.addrValid} onClick={() => void _run(FlashJob.idOnly)}>
           Только ID
         </Button>
         <Button variant="outlined" disabled={!withImage} onClick={() => void _run(FlashJob.bootloaderOnly)}>
@@ -287,21 +289,21 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
           Только приложение
         </Button>
       </Stack>
-      {c.scanning && !c.busy && (
+      {s.scanning && !s.busy && (
         <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', alignItems: 'center', color: 'text.secondary' }}>
           <_Spinner />
           <Typography variant="body2">Опрос программатора…</Typography>
         </Stack>
       )}
-      {c.busy && (
+      {s.busy && (
         <Box data-testid="job-progress">
           <LinearProgress
-            variant={c.progress > 0 ? 'determinate' : 'indeterminate'}
-            value={Math.min(100, Math.max(0, c.progress * 100))}
+            variant={s.progress > 0 ? 'determinate' : 'indeterminate'}
+            value={Math.min(100, Math.max(0, s.progress * 100))}
             sx={{ height: 6, borderRadius: 3 }}
           />
           <Typography variant="body2" sx={{ textAlign: 'center', mt: 1, whiteSpace: 'pre' }} data-testid="progress-text">
-            {progressText(c.busyLabel, c.progress)}
+            {progressText(s.busyLabel, s.progress)}
           </Typography>
         </Box>
       )}

@@ -16,7 +16,7 @@ import { logLineText } from '../controller/card_rows.js';
 import { recordFileName } from '../controller/diagnostics.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import type { LogLine } from '../controller/log_line.js';
-import { usePlatform } from './app_platform.js';
+import { useController, usePlatform } from './app_platform.js';
 import { SectionCard, monoFont } from './components.js';
 import { onSurface, orangeAccent } from './theme.js';
 
@@ -60,16 +60,17 @@ const savedTexts = {
 } as const;
 
 export function _LogCard({ controller: c }: { controller: FlasherController }) {
+  const s = useController(c);
   const platform = usePlatform();
   const [notice, setNotice] = useState<Notice | undefined>(undefined);
   const show = (text: string, undo?: () => void) => setNotice({ text, undo, key: Date.now() });
-  const empty = c.log.length === 0;
+  const empty = s.log.length === 0;
 
   const copy = async () => {
-    const n = c.log.length;
+    const n = s.log.length;
     let ok: boolean;
     try {
-      ok = await platform.copyText(logText(c.log));
+      ok = await platform.copyText(logText(s.log));
     } catch {
       ok = false;
     }
@@ -92,7 +93,7 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
   };
 
   const clear = () => {
-    const removed = c.log;
+    const removed = s.log;
     c.clearLog();
     show(`Журнал очищен: строк ${removed.length}`, () => {
       c.restoreLog(removed);
@@ -122,7 +123,7 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
           {iconButton('Скопировать', <ContentCopy sx={{ fontSize: 20 }} />, () => void copy())}
           {platform.saveFile &&
             iconButton('Сохранить', <SaveAlt sx={{ fontSize: 20 }} />, () =>
-              void save('Журнал', recordFileName(now(), 'log'), () => logText(c.log) + '\n'),
+              void save('Журнал', recordFileName(now(), 'log'), () => logText(s.log) + '\n'),
             )}
           {iconButton('Очистить', <Delete sx={{ fontSize: 20 }} />, clear)}
         </Stack>
@@ -147,7 +148,7 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
             пусто
           </Typography>
         ) : (
-          <LogLines log={c.log} />
+          <LogLines log={s.log} />
         )}
       </Box>
       {diagnostics && platform.saveFile && (

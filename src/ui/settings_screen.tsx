@@ -15,7 +15,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useReducer, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../base/app_exception.js';
 import { WriteMethod } from '../target/write_method.js';
 import { useController, usePlatform } from './app_platform.js';
@@ -36,8 +36,7 @@ export interface SettingsScreenProps {
 }
 
 export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
-  useController(c);
-  const [, rebuild] = useReducer((n: number) => n + 1, 0);
+  const s = useController(c);
   const [_message, setMessage] = useState<string | undefined>(undefined);
   const [_messageIsError, setMessageIsError] = useState(false);
   const shown = useRef(true);
@@ -93,7 +92,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
       await c.downloadUpdate();
       if (!shown.current) return;
       setMessageIsError(false);
-      setMessage(downloadedText(c.gitLabRelease?.describe() ?? ''));
+      setMessage(downloadedText(c.state.gitLabRelease?.describe() ?? ''));
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
       if (!shown.current) return;
@@ -102,7 +101,6 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
     }
   };
 
-  const s = c.settings;
   return (
     <ScreenFrame
       appBar={
@@ -128,25 +126,22 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
             <SwitchRow
               title="Проверять обновления при запуске"
               checked={s.autoCheckUpdates}
-              onChange={(v) => {
-                s.autoCheckUpdates = v;
-                rebuild();
-              }}
+              onChange={(v) => c.setAutoCheckUpdates(v)}
             />
             <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap' }}>
-              <TonalButton startIcon={<Sync />} disabled={!enabled || c.updating} onClick={() => void _check()}>
+              <TonalButton startIcon={<Sync />} disabled={!enabled || s.updating} onClick={() => void _check()}>
                 Проверить обновления
               </TonalButton>
               <Button
                 variant="outlined"
                 startIcon={<Download />}
-                disabled={!enabled || c.updating}
+                disabled={!enabled || s.updating}
                 onClick={() => void _download()}
               >
                 Скачать
               </Button>
             </Stack>
-            {c.updating && <LinearProgress data-testid="update-progress" />}
+            {s.updating && <LinearProgress data-testid="update-progress" />}
             {_message !== undefined && (
               <Typography variant="body2" sx={{ color: _messageIsError ? badColor : okColor }} data-testid="settings-message">
                 {_message}
@@ -156,22 +151,19 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
           </SectionCard>
 
           <SectionCard title="Прошивки" icon={<Inventory2Outlined />} testId="releases-card">
-            <InfoRow label="встроенная" value={c.builtInRelease?.describe() ?? 'нет'} />
+            <InfoRow label="встроенная" value={s.builtInRelease?.describe() ?? 'нет'} />
             <InfoRow
               label="GitLab"
-              value={enabled ? (c.gitLabRelease?.describe() ?? gitLabMissingText(c.gitLabCacheError)) : noGitLabText}
+              value={enabled ? (s.gitLabRelease?.describe() ?? gitLabMissingText(s.gitLabCacheError)) : noGitLabText}
             />
-            <InfoRow label="файл" value={c.picked?.label ?? 'не выбран'} />
+            <InfoRow label="файл" value={s.picked?.label ?? 'не выбран'} />
           </SectionCard>
 
           <SectionCard title="Запись" icon={<Speed />} testId="write-card">
             <TextField
               select
               value={s.writeMethod.name}
-              onChange={(e) => {
-                s.writeMethod = WriteMethod.byName(e.target.value) ?? WriteMethod.loader;
-                rebuild();
-              }}
+              onChange={(e) => c.setWriteMethod(WriteMethod.byName(e.target.value) ?? WriteMethod.loader)}
               slotProps={{ select: { inputProps: { 'aria-label': 'Способ записи' } } }}
               // The doubled class outranks the select's own one-line rule, so the choice wraps on a narrow phone.
               sx={{ '& .MuiSelect-select.MuiSelect-select': { whiteSpace: 'normal', textOverflow: 'clip' } }}

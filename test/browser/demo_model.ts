@@ -25,7 +25,7 @@ export async function modeledDemoFullJob(): Promise<number> {
     clock,
   });
   await initialized;
-  while (!controller.probe || controller.scanning || controller._refreshing) await clock.sleep(10);
+  while (!controller.state.probe || controller.state.scanning) await clock.sleep(10);
   const outcome = await controller.runJob(FlashJob.byName('full')!);
   if (!outcome.result) throw new Error(`the modeled job failed: ${outcome.error ?? ''}`);
   return outcome.result.elapsed / 1000;

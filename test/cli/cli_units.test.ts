@@ -253,7 +253,7 @@ describe('next board of a production loop', () => {
       sim.unplug(0);
       await new Promise<void>((resolve) => {
         const stop = controller.subscribe(() => {
-          if (controller.probe || controller.scanning) return;
+          if (controller.state.probe || controller.state.scanning) return;
           stop();
           resolve();
         });
@@ -354,7 +354,7 @@ describe('settleAddress', () => {
       { text: 'Эта плата уже прошита в этой серии: адрес 7', tone: 'warn' },
       { text: 'Адрес 7 (с платы)', tone: 'normal' },
     ]);
-    expect(c.addr).toBe(7);
+    expect(c.state.addr).toBe(7);
   });
 
   it('--addr wins over the board, and a type chosen on purpose survives reading the board', async () => {
@@ -363,9 +363,9 @@ describe('settleAddress', () => {
     c.setHwType(0xc501, { store: false });
     const lines = await settleAddress(c, FlashJob.idOnly, { given: 9, keepType: 0xc501 });
     expect(lines).toEqual([]);
-    expect([c.addr, c.hwType]).toEqual([9, 0xc501]);
+    expect([c.state.addr, c.state.hwType]).toEqual([9, 0xc501]);
     const own = await settleAddress(c, FlashJob.idOnly, { given: undefined, keepType: undefined });
     expect(own).toEqual([{ text: 'Адрес 17 (с платы)', tone: 'normal' }]);
-    expect(c.hwType).toBe(0xc502);
+    expect(c.state.hwType).toBe(0xc502);
   });
 });

@@ -45,8 +45,8 @@ async function stepsOf(kind: Kind, job: FlashJob): Promise<StepSpan[]> {
   let label: string | undefined;
   r.controller.subscribe(() => {
     const c = r.controller;
-    if (!c.busy || c.busyLabel === label) return;
-    label = c.busyLabel;
+    if (!c.state.busy || c.state.busyLabel === label) return;
+    label = c.state.busyLabel;
     const n = device(r).transferCount;
     if (spans.length > 0) spans.at(-1)!.to = n;
     if (label !== job.label) spans.push({ title: label!, from: n, to: n });
@@ -61,7 +61,7 @@ async function stepsOf(kind: Kind, job: FlashJob): Promise<StepSpan[]> {
 function armAt(c: FlasherController, title: string, inject: () => void): () => boolean {
   let armed = false;
   const stop = c.subscribe(() => {
-    if (!armed && c.busy && c.busyLabel === title) {
+    if (!armed && c.state.busy && c.state.busyLabel === title) {
       armed = true;
       inject();
       stop();
@@ -91,7 +91,7 @@ function idPagesAllowed(r: Rig, job: FlashJob): Uint8Array[] {
   const allowed = [idPageOf(r)];
   if (job === FlashJob.full || job === FlashJob.idOnly) {
     const next = new Uint8Array(pageSize);
-    next.set(IdBlock.encode(r.controller.addr, r.controller.hwType));
+    next.set(IdBlock.encode(r.controller.state.addr, r.controller.state.hwType));
     allowed.push(next);
   }
   return allowed;
@@ -116,7 +116,7 @@ async function expectIdPageKept(r: Rig, kind: Kind, error: string, allowed: Uint
   await c.refreshProbes();
   await idle(c);
   await c.connectBoard();
-  expect(c.boardError).toBeUndefined();
+  expect(c.state.boardError).toBeUndefined();
   expect(allowed).toContainEqual(idPageOf(r));
   expect(savedPages(r)).toEqual([]);
 }
@@ -133,9 +133,9 @@ async function expectRecovered(
 ) {
   const c = r.controller;
   expect(error).toBeTruthy();
-  expect(c.log.at(-1)).toMatchObject({ text: `Ошибка: ${error}`, error: true });
-  expect(c.busy).toBe(false);
-  expect(c.busyLabel).toBeUndefined();
+  expect(c.state.log.at(-1)).toMatchObject({ text: `Ошибка: ${error}`, error: true });
+  expect(c.state.busy).toBe(false);
+  expect(c.state.busyLabel).toBeUndefined();
   await idle(c);
   expect(scanned()).toBe(true);
   for (const p of r.sim.probes) expect(p.device.opened && p.device.attached).toBe(false);
@@ -148,7 +148,7 @@ async function expectRecovered(
   expect(again.error).toBeUndefined();
   expect(flashLocked(r.chip())).toBe(true);
   await idle(c);
-  expect(c.busy).toBe(false);
+  expect(c.state.busy).toBe(false);
 }
 
 /** Notes whether a scan started after the chip operation ended. */
@@ -156,9 +156,9 @@ function watchScan(c: FlasherController): () => boolean {
   let ended = false;
   let scanned = false;
   c.subscribe(() => {
-    if (c.busy) ended = false;
+    if (c.state.busy) ended = false;
     else if (!ended) ended = true;
-    if (ended && c.scanning) scanned = true;
+    if (ended && c.state.scanning) scanned = true;
   });
   return () => scanned;
 }

@@ -16,13 +16,13 @@ describe('a board keeps its own address', () => {
   it('connecting to a board with an intact ID block selects its address and type, marked as read from it', async () => {
     const r = await started(board({ flash: healthyBoard(17, hwTypeV1) }), { settings: { recentAddresses: '["4"]' } });
     const c = r.controller;
-    expect(c.addr).toBe(5);
+    expect(c.state.addr).toBe(5);
     await c.connectBoard();
-    expect([c.addr, c.hwType, c.addrFromBoard]).toEqual([17, hwTypeV1, true]);
+    expect([c.state.addr, c.state.hwType, c.state.addrFromBoard]).toEqual([17, hwTypeV1, true]);
     // A full job writes the board's own address back and the suggestion moves on from it.
     const outcome = await c.runJob(FlashJob.full);
     expect(outcome.result?.state.idText).toBe('адрес 17, V1');
-    expect([c.addr, c.addrFromBoard]).toEqual([18, false]);
+    expect([c.state.addr, c.state.addrFromBoard]).toEqual([18, false]);
     expect(r.settings.recentAddresses).toEqual([17, 4]);
   });
 
@@ -31,12 +31,12 @@ describe('a board keeps its own address', () => {
     const c = r.controller;
     await c.connectBoard();
     c.setAddr(30);
-    expect([c.addr, c.addrFromBoard]).toEqual([30, false]);
+    expect([c.state.addr, c.state.addrFromBoard]).toEqual([30, false]);
 
     for (const flash of [[{ address: idPageAddr, data: spoiled(IdBlock.encode(5, hwTypeV1), 'crc') }], []]) {
       const other = await started(board({ flash }));
       await other.controller.connectBoard();
-      expect([other.controller.addr, other.controller.addrFromBoard]).toEqual([1, false]);
+      expect([other.controller.state.addr, other.controller.state.addrFromBoard]).toEqual([1, false]);
     }
   });
 });
@@ -52,7 +52,7 @@ describe('the address field', () => {
     expect(r.sim.transfers.length).toBe(transfers);
     expect(r.settings.recentAddresses).toEqual([]);
     c.setAddr(3);
-    expect(c.addrValid).toBe(true);
+    expect(c.state.addrValid).toBe(true);
     expect((await c.runJob(job)).error).toBeUndefined();
   });
 
@@ -68,7 +68,7 @@ describe('firmware for a job', () => {
     const r = await started(board({ flash: healthyBoard(17) }), { noAssets: true });
     const c = r.controller;
     c.setSource(FirmwareOrigin.file);
-    expect(c.release).toBeUndefined();
+    expect(c.state.release).toBeUndefined();
     c.setAddr(40);
     const outcome = await c.runJob(FlashJob.idOnly);
     expect(outcome.error).toBeUndefined();
@@ -83,10 +83,10 @@ describe('firmware for a job', () => {
     const r = await started(board({ ...chip }));
     const c = r.controller;
     c.pickedFile('app.bin', appBytes(hwTypeV1, 4096, 0x0307));
-    expect([c.hwType, r.settings.hwType]).toEqual([hwTypeV1, hwTypeV2]);
+    expect([c.state.hwType, r.settings.hwType]).toEqual([hwTypeV1, hwTypeV2]);
     await c.runJob(FlashJob.full);
     await idle(c);
-    expect(c.hwType).toBe(hwTypeV1);
+    expect(c.state.hwType).toBe(hwTypeV1);
     expect(r.settings.hwType).toBe(stored);
   });
 });

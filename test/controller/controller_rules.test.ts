@@ -8,9 +8,11 @@ import { VirtualClock } from '../../src/ports/clock.js';
 import { FileSystemException, type FileSystem } from '../../src/ports/file_system.js';
 import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
 import { FlasherController, maxLogLines } from '../../src/controller/flasher_controller.js';
+import { StagedController } from './staged_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
 import { UsbDeviceInfo, UsbException, type UsbConnection, type UsbTransport } from '../../src/usb/usb_transport.js';
+import { WriteMethod } from '../../src/target/write_method.js';
 import { appBytes, bootloaderBytes, hwTypeV1, hwTypeV2 } from '../flasher/boards.js';
 import { expectRejection } from '../firmware/helpers.js';
 import { texts } from './fixture.js';
@@ -76,7 +78,7 @@ async function make(o: { settings?: Record<string, string>; devices?: UsbDeviceI
   bus.devices = o.devices ?? [];
   const kv = new MemoryKeyValueStore(o.settings ?? {});
   const settings = await SettingsStore.load(kv);
-  const c = new FlasherController(bus, settings, '/cache', {
+  const c = new StagedController(bus, settings, '/cache', {
     assets: o.assets === false ? undefined : new NodeAssetLoader(),
     gitLab: o.gitLab,
     clock: new VirtualClock(),
@@ -84,21 +86,79 @@ async function make(o: { settings?: Record<string, string>; devices?: UsbDeviceI
   return { bus, kv, settings, c };
 }
 
+describe('the state snapshot', () => {
+  it('is one frozen object until a change, then a new one; an old one keeps what it showed', async () => {
+    const { c } = await make();
+    const before = c.state;
+    expect(c.state).toBe(before);
+    expect(c.getSnapshot()).toBe(before);
+    expect(Object.isFrozen(before)).toBe(true);
+    expect(Object.isFrozen(before.recentAddresses)).toBe(true);
+    const seen: number[] = [];
+    c.subscribe(() => seen.push(c.state.hwType));
+    c.setHwType(hwTypeV1);
+    expect(c.state).not.toBe(before);
+    expect(seen).toEqual([hwTypeV1]);
+    expect(before.hwType).toBe(hwTypeV2);
+  });
+
+  it('idle and ready follow the scan', async () => {
+    const { bus, c } = await make({ devices: [stlink()] });
+    const g = gate();
+    bus.gate = g.wait;
+    const seen: [boolean, boolean][] = [];
+    c.subscribe(() => seen.push([c.state.idle, c.state.ready]));
+    const scan = c.refreshProbes();
+    g.open();
+    await scan;
+    expect(seen).toEqual([
+      [false, false],
+      [true, true],
+    ]);
+  });
+
+  it.each([
+    ['writeMethod', (c: StagedController) => c.setWriteMethod(WriteMethod.word), WriteMethod.word],
+    ['autoCheckUpdates', (c: StagedController) => c.setAutoCheckUpdates(false), false],
+  ] as const)('setting %s stores it, notifies and shows it in the state', async (key, command, value) => {
+    const { c, kv } = await make();
+    let notified = 0;
+    c.subscribe(() => notified++);
+    command(c);
+    expect(notified).toBe(1);
+    expect(c.state[key]).toBe(value);
+    await c.settings.flush();
+    expect((await SettingsStore.load(kv))[key]).toBe(value);
+  });
+
+  it('logLine and reportError add lines as the screens need them', async () => {
+    const { c } = await make();
+    c.logLine('Демо-режим');
+    c.logLine('внимание', true);
+    c.reportError(new FileSystemException('файл недоступен'));
+    expect(c.state.log.map((l) => [l.text, l.error])).toEqual([
+      ['Демо-режим', false],
+      ['внимание', true],
+      ['Ошибка: файл недоступен', true],
+    ]);
+  });
+});
+
 describe('the probe queue', () => {
   it('runs operations first come first served; a failure reaches its caller only', async () => {
     const { c } = await make();
     const order: string[] = [];
     const g = gate();
-    const a = c._exclusive(async () => {
+    const a = c.exclusive(async () => {
       order.push('a');
       await g.wait;
       throw new UsbException('a упала');
     });
-    const b = c._exclusive(async () => {
+    const b = c.exclusive(async () => {
       order.push('b');
       return 'b готова';
     });
-    const d = c._exclusive(async () => order.push('d'));
+    const d = c.exclusive(async () => order.push('d'));
     await Promise.resolve();
     expect(order).toEqual(['a']);
     g.open();
@@ -115,18 +175,18 @@ describe('scans', () => {
     const g = gate();
     bus.gate = g.wait;
     const first = c.refreshProbes();
-    expect(c.scanning).toBe(true);
-    expect(c.ready).toBe(false);
+    expect(c.state.scanning).toBe(true);
+    expect(c.state.ready).toBe(false);
     let secondDone = false;
     await c.refreshProbes().then(() => (secondDone = true));
     expect(secondDone).toBe(true);
     g.open();
     await first;
     expect(bus.lists).toBe(1);
-    expect(c.scanning).toBe(false);
+    expect(c.state.scanning).toBe(false);
 
     bus.gate = undefined;
-    c.busy = true;
+    c.stage({ busy: true });
     await c.refreshProbes();
     expect(bus.lists).toBe(1);
   });
@@ -134,7 +194,7 @@ describe('scans', () => {
   it('a USB notice during a scan brings one more scan right after it, so an unplugged probe leaves the list', async () => {
     const { bus, c } = await make({ devices: [dap()] });
     await c.init();
-    expect(c.probe?.device.id).toBe('dap');
+    expect(c.state.probe?.device.id).toBe('dap');
     const g = gate();
     bus.gate = g.wait;
     const lists = bus.lists;
@@ -147,28 +207,28 @@ describe('scans', () => {
     bus.gate = undefined;
     await scan;
     expect(bus.lists - lists).toBe(2); // two notices, one more scan
-    expect(c.probe).toBeUndefined();
-    expect(c.scanning).toBe(false);
+    expect(c.state.probe).toBeUndefined();
+    expect(c.state.scanning).toBe(false);
   });
 
   it('a failed listing keeps the probes and shows the failure; a good one clears it, a failed details read sets it again', async () => {
     const { bus, c } = await make({ devices: [stlink()] });
     await c.refreshProbes();
-    expect(c.probe?.title).toBe('ST-LINK/V2');
-    expect(c.probeError).toBe('Нет разрешения на доступ к программатору');
-    expect(c.detailsById.size).toBe(0);
+    expect(c.state.probe?.title).toBe('ST-LINK/V2');
+    expect(c.state.probeError).toBe('Нет разрешения на доступ к программатору');
+    expect(c.detailIds).toEqual([]);
     bus.failList = new UsbException('USB недоступен');
     await c.refreshProbes();
-    expect(c.probeError).toBe('USB недоступен');
-    expect(c.probe?.title).toBe('ST-LINK/V2');
+    expect(c.state.probeError).toBe('USB недоступен');
+    expect(c.state.probe?.title).toBe('ST-LINK/V2');
     bus.failList = undefined;
     const seen: (string | undefined)[] = [];
-    c.subscribe(() => seen.push(c.probeError));
+    c.subscribe(() => seen.push(c.state.probeError));
     await c.refreshProbes();
     // No entry was stored, so every scan tries the details again.
     expect(bus.opened).toEqual(['st', 'st']);
     expect(seen[0]).toBe('USB недоступен');
-    expect(c.probeError).toBe('Нет разрешения на доступ к программатору');
+    expect(c.state.probeError).toBe('Нет разрешения на доступ к программатору');
   });
 
   it('a device without permission is asked once; after a refusal only requestProbePermission asks again', async () => {
@@ -177,12 +237,12 @@ describe('scans', () => {
     await c.refreshProbes();
     expect(bus.asked).toEqual(['st']);
     expect(bus.opened).toEqual([]);
-    expect(c.permissionAsked.has('st')).toBe(true);
+    expect(c.permissionAskedIds).toEqual(['st']);
     bus.grant = true;
     await c.requestProbePermission();
     expect(bus.asked).toEqual(['st', 'st']);
     expect(bus.lists).toBe(4); // the grant lists the bus again
-    expect(c.probe?.device.hasPermission).toBe(true);
+    expect(c.state.probe?.device.hasPermission).toBe(true);
     expect(bus.opened).toEqual(['st']);
   });
 
@@ -195,16 +255,16 @@ describe('scans', () => {
   it('with a CMSIS-DAP listed before an ST-LINK, the ST-LINK is the probe', async () => {
     const { c } = await make({ devices: [dap(), stlink()] });
     await c.refreshProbes();
-    expect(c.probes.map((p) => p.device.id)).toEqual(['st', 'dap']);
-    expect(c.probe?.device.id).toBe('st');
+    expect(c.state.probes.map((p) => p.device.id)).toEqual(['st', 'dap']);
+    expect(c.state.probe?.device.id).toBe('st');
   });
 
   it('init: releases, then the bus notices, the first scan and one more notification', async () => {
     const { bus, c } = await make({ devices: [dap()] });
     const seen: string[] = [];
-    c.subscribe(() => seen.push(c.scanning ? 'scan' : 'idle'));
+    c.subscribe(() => seen.push(c.state.scanning ? 'scan' : 'idle'));
     await c.init();
-    expect(c.builtInRelease?.manifest?.version).toBeDefined();
+    expect(c.state.builtInRelease?.manifest?.version).toBeDefined();
     expect(seen).toEqual(['scan', 'idle', 'idle']);
     bus.notice();
     await Promise.resolve();
@@ -215,9 +275,9 @@ describe('scans', () => {
   it('a missing built-in release is a firmware error, not a log line', async () => {
     const { c } = await make({ assets: false });
     await c.init();
-    expect(c.builtInRelease).toBeUndefined();
-    expect(c.firmwareError).toBe('Встроенная прошивка: Во встроенной прошивке нет файла manifest.json');
-    expect(c.log).toEqual([]);
+    expect(c.state.builtInRelease).toBeUndefined();
+    expect(c.state.firmwareError).toBe('Встроенная прошивка: Во встроенной прошивке нет файла manifest.json');
+    expect(c.state.log).toEqual([]);
   });
 });
 
@@ -231,31 +291,32 @@ describe('cached GitLab release', () => {
     } as unknown as FileSystem;
     const { c } = await make({ gitLab: new GitLabConfig('https://x/m.json', 'gldt-x', { fileSystem: broken }) });
     await c.init();
-    expect(c.gitLabRelease).toBeUndefined();
-    expect(c.log[0]).toMatchObject({ text: 'Кэш GitLab: Ошибка файловой системы (чтение каталога /cache): EACCES', error: true });
+    expect(c.state.gitLabRelease).toBeUndefined();
+    expect(c.state.log[0]).toMatchObject({ text: 'Кэш GitLab: Ошибка файловой системы (чтение каталога /cache): EACCES', error: true });
   });
 });
 
 describe('log', () => {
-  it('keeps the newest 1000 lines; _since counts in the log as it is', async () => {
+  it('keeps the newest 1000 lines; a position counts in the log as it is', async () => {
     const { c } = await make();
-    for (let i = 0; i < maxLogLines; i++) c._log(`line ${i}`);
-    c._log('new', true);
-    expect(c.log).toHaveLength(maxLogLines);
-    expect(c.log[0]!.text).toBe('line 1');
-    expect(c.log.at(-1)).toMatchObject({ text: 'new', error: true });
-    expect(c._since(998)).toEqual(['line 999', 'new']);
-    expect(c._since(1000)).toEqual([]);
-    const version = c.version;
+    for (let i = 0; i < maxLogLines; i++) c.logLine(`line ${i}`);
+    c.logLine('new', true);
+    expect(c.state.log).toHaveLength(maxLogLines);
+    expect(c.state.log[0]!.text).toBe('line 1');
+    expect(c.state.log.at(-1)).toMatchObject({ text: 'new', error: true });
+    expect(c.since(998)).toEqual(['line 999', 'new']);
+    expect(c.since(1000)).toEqual([]);
+    let notified = 0;
+    c.subscribe(() => notified++);
     c.clearLog();
-    expect(c.log).toEqual([]);
-    expect(c.version).toBe(version + 1);
+    expect(c.state.log).toEqual([]);
+    expect(notified).toBe(1);
   });
 
   it("a job's outcome carries its own lines also when the log is full", async () => {
     const { c } = await make();
     await c.init();
-    for (let i = 0; i < maxLogLines; i++) c._log(`line ${i}`);
+    for (let i = 0; i < maxLogLines; i++) c.logLine(`line ${i}`);
     const outcome = await c.runJob(FlashJob.full);
     expect(outcome.error).toBe('Программатор не найден');
     expect(outcome.lines).toEqual(['Программатор не найден']);
@@ -269,13 +330,13 @@ describe('selections', () => {
     [{ source: 'file', recentAddresses: '["240"]' }, FirmwareOrigin.file, hwTypeV2, 1],
   ])('from settings %j: source %s, board type %i, address %i', async (settings, source, hwType, addr) => {
     const { c } = await make({ settings });
-    expect([c.source, c.hwType, c.addr]).toEqual([source, hwType, addr]);
+    expect([c.state.source, c.state.hwType, c.state.addr]).toEqual([source, hwType, addr]);
   });
 
   it('a stored gitlab source is kept in a build with GitLab access', async () => {
     const { c } = await make({ settings: { source: 'gitlab' }, gitLab: new GitLabConfig('https://x/m.json', 'gldt-x', { fileSystem: {} as never }) });
-    expect(c.source).toBe(FirmwareOrigin.gitlab);
-    expect(c.release).toBeUndefined();
+    expect(c.state.source).toBe(FirmwareOrigin.gitlab);
+    expect(c.state.release).toBeUndefined();
   });
 
   it('setters write what they should, notify, and gitlab without access is ignored', async () => {
@@ -283,7 +344,7 @@ describe('selections', () => {
     let notices = 0;
     c.subscribe(() => notices++);
     c.setSource(FirmwareOrigin.gitlab);
-    expect([c.source, notices]).toEqual([FirmwareOrigin.bundled, 0]);
+    expect([c.state.source, notices]).toEqual([FirmwareOrigin.bundled, 0]);
     c.setSource(FirmwareOrigin.file);
     c.setHwType(hwTypeV1);
     c.setAddr(77);
@@ -296,7 +357,7 @@ describe('selections', () => {
       false,
       true,
     ]);
-    expect([c.addr, settings.recentAddresses, c.confirmImage, c.underReset]).toEqual([77, [], false, true]);
+    expect([c.state.addr, settings.recentAddresses, c.state.confirmImage, c.state.underReset]).toEqual([77, [], false, true]);
   });
 });
 
@@ -305,29 +366,29 @@ describe('picked files', () => {
     const { c, settings } = await make();
     await c.init();
     c.pickedFile('boot.bin', bootloaderBytes(0x0105));
-    expect(c.release?.label).toBe('встроенная + boot.bin');
+    expect(c.state.release?.label).toBe('встроенная + boot.bin');
     c.pickedFile('app.bin', appBytes(hwTypeV1, 4096, 0x0307));
-    const r = c.release!;
-    expect(c.source).toBe(FirmwareOrigin.file);
+    const r = c.state.release!;
+    expect(c.state.source).toBe(FirmwareOrigin.file);
     expect(r.label).toBe('встроенная + boot.bin + app.bin');
     expect(r.manifest).toBeUndefined();
     expect(r.bootloader?.blInfo?.version).toBe(0x0105);
     expect(r.appFor(hwTypeV1)?.header.version).toBe(0x0307);
-    expect(r.appFor(hwTypeV2)).toBe(c.builtInRelease!.appFor(hwTypeV2));
+    expect(r.appFor(hwTypeV2)).toBe(c.state.builtInRelease!.appFor(hwTypeV2));
     // Selected at once; stored only after a job with the file succeeds.
-    expect([c.hwType, settings.hwType]).toEqual([hwTypeV1, hwTypeV2]);
+    expect([c.state.hwType, settings.hwType]).toEqual([hwTypeV1, hwTypeV2]);
     expect(texts(c)).toEqual([
       expect.stringMatching(/^Файл boot\.bin: /),
       expect.stringMatching(/^Файл app\.bin: приложение /),
     ]);
-    expect(c.builtInRelease!.bootloader?.blInfo?.version).not.toBe(0x0105);
+    expect(c.state.builtInRelease!.bootloader?.blInfo?.version).not.toBe(0x0105);
   });
 
   it('without a built-in release the first file makes a release of its own', async () => {
     const { c } = await make({ assets: false });
     c.pickedFile('app.bin', appBytes(hwTypeV2));
-    expect(c.picked?.label).toBe('файл app.bin');
-    expect(c.picked?.bootloader).toBeUndefined();
+    expect(c.state.picked?.label).toBe('файл app.bin');
+    expect(c.state.picked?.bootloader).toBeUndefined();
     expect(FlasherController._fileLabel(new FirmwareRelease('файл'), 'b.hex')).toBe('файл b.hex');
   });
 
@@ -339,33 +400,33 @@ describe('picked files', () => {
     const { c } = await make();
     await c.init();
     c.setHwType(hwTypeV2);
-    const version = c.version;
+    const before = c.state;
     c.pickedFile(name, bytes);
-    expect(c.version).toBeGreaterThan(version);
-    expect(c.picked).toBeUndefined();
-    expect([c.source, c.hwType]).toEqual([FirmwareOrigin.bundled, hwTypeV2]);
+    expect(c.state).not.toBe(before);
+    expect(c.state.picked).toBeUndefined();
+    expect([c.state.source, c.state.hwType]).toEqual([FirmwareOrigin.bundled, hwTypeV2]);
     const text = texts(c).at(-1)!;
-    expect(c.log.at(-1)!.error).toBe(true);
+    expect(c.state.log.at(-1)!.error).toBe(true);
     expect(text.startsWith(`Файл ${name} не подходит: `)).toBe(true);
     expect(text.slice(`Файл ${name} не подходит: `.length)).toMatch(reason);
-    expect(c.firmwareError).toBe(`${name}: ${text.slice(`Файл ${name} не подходит: `.length)}`);
+    expect(c.state.firmwareError).toBe(`${name}: ${text.slice(`Файл ${name} не подходит: `.length)}`);
   });
 
   it('a file above 256 KB is refused as too large, with its size, whatever its content', async () => {
     const { c } = await make();
     await c.init();
     c.pickedFile('huge.hex', new Uint8Array(0), 300000);
-    expect(c.firmwareError).toBe('huge.hex: слишком большой (300000 Б), допустимо не больше 262144 Б (256 КБ)');
+    expect(c.state.firmwareError).toBe('huge.hex: слишком большой (300000 Б), допустимо не больше 262144 Б (256 КБ)');
     expect(texts(c).at(-1)).toBe('Файл huge.hex не подходит: слишком большой (300000 Б), допустимо не больше 262144 Б (256 КБ)');
-    expect(c.picked).toBeUndefined();
+    expect(c.state.picked).toBeUndefined();
   });
 
   it('clearPicked while the file source is selected leaves the source and no release', async () => {
     const { c } = await make();
     c.pickedFile('app.bin', appBytes(hwTypeV2));
     c.clearPicked();
-    expect(c.source).toBe(FirmwareOrigin.file);
-    expect(c.release).toBeUndefined();
+    expect(c.state.source).toBe(FirmwareOrigin.file);
+    expect(c.state.release).toBeUndefined();
   });
 });
 
@@ -374,12 +435,12 @@ describe('updates without GitLab access', () => {
     const { c } = await make({ settings: { autoCheckUpdates: 'true' } });
     await c.init();
     expect(await c.checkUpdates({ quiet: true })).toBeUndefined();
-    expect(c.log).toEqual([]);
+    expect(c.state.log).toEqual([]);
     expect(await c.checkUpdates()).toBeUndefined();
     expect(texts(c)).toEqual(['GitLab: сборка без доступа к GitLab']);
-    expect(c.log[0]!.error).toBe(true);
+    expect(c.state.log[0]!.error).toBe(true);
     await expectRejection(c.downloadUpdate(), FirmwareException, 'сборка без доступа к GitLab');
-    expect(c.log).toHaveLength(1);
-    expect(c.updating).toBe(false);
+    expect(c.state.log).toHaveLength(1);
+    expect(c.state.updating).toBe(false);
   });
 });

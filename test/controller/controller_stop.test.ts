@@ -27,7 +27,7 @@ const savedPages = (r: Rig) => Object.keys(r.kv.snapshot()).filter((k) => k.star
 
 function newIdPage(r: Rig): Uint8Array {
   const page = new Uint8Array(pageSize);
-  page.set(IdBlock.encode(r.controller.addr, r.controller.hwType));
+  page.set(IdBlock.encode(r.controller.state.addr, r.controller.state.hwType));
   return page;
 }
 
@@ -35,7 +35,7 @@ function newIdPage(r: Rig): Uint8Array {
 function atStep(r: Rig, title: string, action: () => void): void {
   const c = r.controller;
   const stop = c.subscribe(() => {
-    if (c.busy && c.busyLabel === title) {
+    if (c.state.busy && c.state.busyLabel === title) {
       stop();
       action();
     }
@@ -46,7 +46,7 @@ function atStep(r: Rig, title: string, action: () => void): void {
 function afterStep(r: Rig, title: string, action: () => void): void {
   const c = r.controller;
   const stop = c.subscribe(() => {
-    if (c.log.at(-1)?.text.startsWith(`${title}: `)) {
+    if (c.state.log.at(-1)?.text.startsWith(`${title}: `)) {
       stop();
       action();
     }
@@ -89,8 +89,8 @@ describe('a stop requested during a job', () => {
       expect(savedPages(r)).toEqual([]);
       expect(flashLocked(r.chip())).toBe(true);
       // The board as read after the stop, for the screens and the command line.
-      expect(c.board?.idBlock?.address).toBe(IdBlock.decode(idPageOf(r))?.address);
-      expect(c.jobRunning).toBe(false);
+      expect(c.state.board?.idBlock?.address).toBe(IdBlock.decode(idPageOf(r))?.address);
+      expect(c.state.jobRunning).toBe(false);
       await idle(c);
       const again = await c.runJob(job);
       expect(again.ok).toBe(true);
@@ -116,7 +116,7 @@ describe('a stop requested during a job', () => {
       r.sim.swdFaults.faultRanges.length = 0;
       await idle(c);
       await c.connectBoard();
-      expect(c.boardError).toBeUndefined();
+      expect(c.state.boardError).toBeUndefined();
       expect(idPageOf(r)).toEqual(own);
       expect(savedPages(r)).toEqual([]);
       expect(texts(c)).toContain('ID-страница возвращена');
@@ -152,7 +152,7 @@ describe('the saved ID page', () => {
     const r = await started({ probes: [{ kind: 'stlinkV2' }], board: {} });
     const c = r.controller;
     await c.connectBoard();
-    const uid = c.chip!.uidHex;
+    const uid = c.state.chip!.uidHex;
     const page = foreign(pageSize);
     await c.savedIdPages.put(`${uid}00`, new SavedIdPage(page));
     await c.connectBoard();
@@ -171,7 +171,7 @@ describe('the saved ID page', () => {
       'ID-страница возвращена',
     ]);
     // Read after the page went back: the board card shows the restored page.
-    expect(c.board?.idBlock).toBeDefined();
+    expect(c.state.board?.idBlock).toBeDefined();
     expect(log.slice(at).find((l) => l.startsWith('ID: '))).not.toBe('ID: нет');
   });
 
@@ -181,16 +181,16 @@ describe('the saved ID page', () => {
     await c.connectBoard();
     const saved = new Uint8Array(pageSize);
     saved.set(IdBlock.encode(17, 0xc502));
-    await c.savedIdPages.put(c.chip!.uidHex, new SavedIdPage(saved));
+    await c.savedIdPages.put(c.state.chip!.uidHex, new SavedIdPage(saved));
     r.sim.swdFaults.faultRanges.push({ start: idPageAddr, end: idPageAddr + pageSize });
     await c.connectBoard();
-    expect(c.boardError).toMatch(/^ID-страница не возвращена: .+\. Она сохранена и будет записана при следующем подключении$/);
+    expect(c.state.boardError).toMatch(/^ID-страница не возвращена: .+\. Она сохранена и будет записана при следующем подключении$/);
     expect(savedPages(r)).toHaveLength(1);
     r.sim.swdFaults.faultRanges.length = 0;
     await idle(c);
     await c.connectBoard();
     expect(idPageOf(r)).toEqual(saved);
-    expect(c.board?.idBlock?.address).toBe(17);
+    expect(c.state.board?.idBlock?.address).toBe(17);
     expect(savedPages(r)).toEqual([]);
   });
 
@@ -225,7 +225,7 @@ describe('the loader stopping half-way through a job', () => {
     const outcome = await c.runJob(FlashJob.full);
     expect(outcome.error).toBeUndefined();
     expect(outcome.lines.some((l) => /^Загрузчик недоступен \(остановился на 0x[0-9A-F]{8}, DFSR 0x[0-9A-F]{8}\), пишу через отладчик$/.test(l))).toBe(true);
-    const app = c.release!.appFor(c.hwType)!.bytes;
+    const app = c.state.release!.appFor(c.state.hwType)!.bytes;
     const onChip = r.chip().flashBytes(appBase, app.length);
     // Apart from start_flag, which the confirmation wrote.
     onChip.set(app.subarray(0x40, 0x44), 0x40);

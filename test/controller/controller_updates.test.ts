@@ -76,16 +76,16 @@ describe('checkUpdates', () => {
   it('start-up derives the cache path from the documents directory', async () => {
     const c = await start();
     expect(c.cacheDir).toBe(`${docs}/firmware_cache`);
-    expect(c.gitLabRelease).toBeUndefined();
+    expect(c.state.gitLabRelease).toBeUndefined();
   });
 
   it('with no GitLab release held, the same version as the built-in one is offered', async () => {
     const c = await start();
     const info = await c.checkUpdates();
-    expect(info).toBe(c.update);
+    expect(info).toBe(c.state.update);
     expect([info?.version, info?.current, info?.available]).toEqual(['3.4', '3.4', true]);
     expect(texts(c)).toEqual(['GitLab: версия 3.4, сейчас 3.4']);
-    expect(c.updating).toBe(false);
+    expect(c.state.updating).toBe(false);
   });
 
   it('with the same GitLab release held it is not offered; a newer one is', async () => {
@@ -109,27 +109,27 @@ describe('checkUpdates', () => {
     const c = await start();
     const good = await c.checkUpdates();
     registry.faults.set('manifest.json', { kind: 'status', status: 500 });
-    const lines = c.log.length;
+    const lines = c.state.log.length;
     expect(await c.checkUpdates({ quiet: true })).toBeUndefined();
-    expect(c.log).toHaveLength(lines);
+    expect(c.state.log).toHaveLength(lines);
     await expect(c.checkUpdates()).rejects.toBeInstanceOf(FirmwareException);
-    expect(c.log.at(-1)).toMatchObject({ text: expect.stringMatching(/^Проверка обновлений: GitLab: HTTP 500 для /), error: true });
-    expect(c.update).toBe(good);
-    expect(c.updating).toBe(false);
+    expect(c.state.log.at(-1)).toMatchObject({ text: expect.stringMatching(/^Проверка обновлений: GitLab: HTTP 500 для /), error: true });
+    expect(c.state.update).toBe(good);
+    expect(c.state.updating).toBe(false);
   });
 
   it('start-up checks quietly when the setting asks for it', async () => {
     const c = await start({ settings: { autoCheckUpdates: 'true' } });
-    while (c.updating || c.update === undefined) await new Promise((r) => setTimeout(r, 5));
-    expect(c.update.version).toBe('3.4');
+    while (c.state.updating || c.state.update === undefined) await new Promise((r) => setTimeout(r, 5));
+    expect(c.state.update.version).toBe('3.4');
   });
 
   it('in a build without GitLab access the start-up check logs nothing', async () => {
     const requests = registry.seen.length;
     const c = await start({ gitLab: false, settings: { autoCheckUpdates: 'true' } });
     await new Promise((r) => setTimeout(r, 20));
-    expect(c.log).toEqual([]);
-    expect(c.updating).toBe(false);
+    expect(c.state.log).toEqual([]);
+    expect(c.state.updating).toBe(false);
     expect(registry.seen).toHaveLength(requests);
   });
 });
@@ -141,15 +141,15 @@ describe('downloadUpdate', () => {
     const seenBefore = registry.seen.length;
     const release = await c.downloadUpdate();
     expect(registry.seen.slice(seenBefore).every((s) => s.headers['private-token'] === token)).toBe(true);
-    expect(c.gitLabRelease).toBe(release);
-    expect([c.source, c.update, c.updating]).toEqual([FirmwareOrigin.gitlab, undefined, false]);
-    expect(c.release).toBe(release);
+    expect(c.state.gitLabRelease).toBe(release);
+    expect([c.state.source, c.state.update, c.state.updating]).toEqual([FirmwareOrigin.gitlab, undefined, false]);
+    expect(c.state.release).toBe(release);
     expect(texts(c).at(-1)).toBe(`Загружена GitLab 3.4: ${release.describe()}`);
     expect(texts(c).filter((t) => t.startsWith('Загрузка '))).toHaveLength(3);
     expect(texts(c).join('\n')).not.toContain(token);
     const again = await start({ settings: { source: 'gitlab' } });
-    expect(again.gitLabRelease?.label).toBe('GitLab 3.4 (кэш)');
-    expect(again.source).toBe(FirmwareOrigin.gitlab);
+    expect(again.state.gitLabRelease?.label).toBe('GitLab 3.4 (кэш)');
+    expect(again.state.source).toBe(FirmwareOrigin.gitlab);
   });
 
   const faults: [string, string, Fault | 'badSha'][] = [
@@ -164,33 +164,33 @@ describe('downloadUpdate', () => {
     const c = await start();
     await c.downloadUpdate();
     c.setSource(FirmwareOrigin.bundled);
-    const held = c.gitLabRelease;
+    const held = c.state.gitLabRelease;
     publish('3.5', fault === 'badSha' ? { badShaFor: file } : {});
     if (fault !== 'badSha') registry.faults.set(file, fault);
-    const info = await c.checkUpdates().catch(() => c.update);
+    const info = await c.checkUpdates().catch(() => c.state.update);
     const failure = await c.downloadUpdate().then(
       () => undefined,
       (e: unknown) => e,
     );
     expect(failure).toBeInstanceOf(FirmwareException);
-    expect(c.log.at(-1)).toMatchObject({ text: `Загрузка: ${String(failure)}`, error: true });
-    expect([c.gitLabRelease, c.update, c.source, c.updating]).toEqual([held, info, FirmwareOrigin.bundled, false]);
+    expect(c.state.log.at(-1)).toMatchObject({ text: `Загрузка: ${String(failure)}`, error: true });
+    expect([c.state.gitLabRelease, c.state.update, c.state.source, c.state.updating]).toEqual([held, info, FirmwareOrigin.bundled, false]);
     expect(cached()).toEqual(expect.arrayContaining(['3.4']));
     expect(cached()).not.toContain('3.5');
     const next = await start();
-    expect(next.gitLabRelease?.label).toBe('GitLab 3.4 (кэш)');
+    expect(next.state.gitLabRelease?.label).toBe('GitLab 3.4 (кэш)');
   });
 
   it('a cached version that does not load says which file and what failed', async () => {
     await (await start()).downloadUpdate();
     writeFileSync(`${cacheDirFor(docs)}/3.4/trvk_v2.bin`, 'truncated');
     const c = await start({ settings: { source: 'gitlab' } });
-    expect(c.gitLabRelease).toBeUndefined();
-    expect(c.gitLabCacheError).toBe('версия 3.4: trvk_v2.bin: размер 9, в манифесте 512');
-    expect(c.log.map((l) => [l.text, l.error])).toContainEqual(['Кэш GitLab: версия 3.4: trvk_v2.bin: размер 9, в манифесте 512', true]);
-    expect(gitLabMissingText(c.gitLabCacheError)).toBe('не скачана: кэш не загружается (версия 3.4: trvk_v2.bin: размер 9, в манифесте 512)');
+    expect(c.state.gitLabRelease).toBeUndefined();
+    expect(c.state.gitLabCacheError).toBe('версия 3.4: trvk_v2.bin: размер 9, в манифесте 512');
+    expect(c.state.log.map((l) => [l.text, l.error])).toContainEqual(['Кэш GitLab: версия 3.4: trvk_v2.bin: размер 9, в манифесте 512', true]);
+    expect(gitLabMissingText(c.state.gitLabCacheError)).toBe('не скачана: кэш не загружается (версия 3.4: trvk_v2.bin: размер 9, в манифесте 512)');
     await c.downloadUpdate();
-    expect(c.gitLabCacheError).toBeUndefined();
+    expect(c.state.gitLabCacheError).toBeUndefined();
   });
 
   it('a failure of the cache storage itself is logged too', async () => {
@@ -198,7 +198,7 @@ describe('downloadUpdate', () => {
       writeFile: () => Promise.reject(new FileSystemException('Ошибка файловой системы (запись): ENOSPC')),
     }) });
     await expect(c.downloadUpdate()).rejects.toBeInstanceOf(FileSystemException);
-    expect(c.log.at(-1)).toMatchObject({ text: 'Загрузка: Ошибка файловой системы (запись): ENOSPC', error: true });
+    expect(c.state.log.at(-1)).toMatchObject({ text: 'Загрузка: Ошибка файловой системы (запись): ENOSPC', error: true });
   });
 
   it('HTTP time limits run on real time while the controller runs on a virtual clock', async () => {
@@ -213,6 +213,6 @@ describe('downloadUpdate', () => {
   it('without GitLab access it fails at once and logs nothing', async () => {
     const c = await start({ gitLab: false });
     await expectRejection(c.downloadUpdate(), FirmwareException, 'сборка без доступа к GitLab');
-    expect(c.log).toEqual([]);
+    expect(c.state.log).toEqual([]);
   });
 });

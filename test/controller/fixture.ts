@@ -7,7 +7,8 @@ import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
 import { SimChip } from '../../src/sim/chip/sim_chip.js';
 import { Simulator, type SimProbeSpec, type SimScenario } from '../../src/sim/simulator.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
-import { FlasherController } from '../../src/controller/flasher_controller.js';
+import type { FlasherController } from '../../src/controller/flasher_controller.js';
+import { StagedController } from './staged_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import type { ProductionLog } from '../../src/controller/production_record.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
@@ -18,7 +19,7 @@ export const probeKinds: readonly SimProbeSpec['kind'][] = ['stlinkV2', 'stlinkV
 
 export interface Rig {
   sim: Simulator;
-  controller: FlasherController;
+  controller: StagedController;
   settings: SettingsStore;
   kv: MemoryKeyValueStore;
   transport: UsbTransport;
@@ -56,7 +57,7 @@ export async function rig(scenario: SimScenario, o: RigOptions = {}): Promise<Ri
   const transport = createWebUsbTransport({ usb: sim.usb, hid: sim.hid, clock: sim.clock });
   const kv = new MemoryKeyValueStore(o.settings ?? {});
   const settings = await SettingsStore.load(kv);
-  const controller = new FlasherController(transport, settings, '/nonexistent/firmware_cache', {
+  const controller = new StagedController(transport, settings, '/nonexistent/firmware_cache', {
     gitLab: o.gitLab,
     assets: o.noAssets ? undefined : new NodeAssetLoader(),
     fileSystem: o.fileSystem,
@@ -78,7 +79,7 @@ export async function started(scenario: SimScenario, o: RigOptions = {}): Promis
 /** Waits until no scan and no chip operation runs (the scan that follows every chip operation included). */
 export async function idle(c: FlasherController): Promise<void> {
   await Promise.resolve();
-  while (c._refreshing || c.scanning || c.busy) {
+  while (!c.state.idle) {
     await new Promise<void>((resolve) => {
       const stop = c.subscribe(() => {
         stop();
@@ -95,5 +96,5 @@ export function flashLocked(chip: SimChip): boolean {
 
 /** Log texts, for comparing. */
 export function texts(c: FlasherController): string[] {
-  return c.log.map((l) => l.text);
+  return c.state.log.map((l) => l.text);
 }

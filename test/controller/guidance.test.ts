@@ -18,7 +18,7 @@ describe('advice for the failures of a connection, through each driver', { timeo
       const r = await started({ probes: [{ kind }], board: {}, faults: fault });
       await r.controller.connectBoard();
       await idle(r.controller);
-      const error = r.controller.boardError;
+      const error = r.controller.state.boardError;
       expect(error).toBeDefined();
       expect(adviceFor(error, phone)).toMatch(advice);
     });

@@ -32,22 +32,22 @@ describe('log keeper', () => {
     const r = await rig({ probes: [], board: {} });
     const c = r.controller;
     const store = new MemoryKeyValueStore({ [savedLogKey]: encodeLog([line(1, 'вчера')]) });
-    c._log('сегодня');
+    c.logLine('сегодня');
     const stop = await keepLog(c, store);
-    expect(c.log.map((l) => l.text)).toEqual(['вчера', 'сегодня']);
+    expect(c.state.log.map((l) => l.text)).toEqual(['вчера', 'сегодня']);
     const writes: string[] = [];
     const set = store.set.bind(store);
     store.set = async (k, v) => {
       writes.push(v);
       await set(k, v);
     };
-    for (let i = 0; i < 5; i++) c._log(`строка ${i}`);
+    for (let i = 0; i < 5; i++) c.logLine(`строка ${i}`);
     expect(writes).toHaveLength(0);
     await r.sim.clock.sleep(saveDelayMs + 1);
     expect(writes).toHaveLength(1);
     expect(decodeLog(writes[0]).map((l) => l.text)).toEqual(['вчера', 'сегодня', 'строка 0', 'строка 1', 'строка 2', 'строка 3', 'строка 4']);
     // A cleared log is stored empty, and what undo puts back is stored again.
-    const before = c.log;
+    const before = c.state.log;
     c.clearLog();
     await r.sim.clock.sleep(saveDelayMs + 1);
     expect(decodeLog(await store.get(savedLogKey))).toEqual([]);
@@ -60,14 +60,14 @@ describe('log keeper', () => {
   it('restoring keeps the lines logged since the clear after the restored ones, within 1000', async () => {
     const r = await rig({ probes: [], board: {} });
     const c = r.controller;
-    for (let i = 0; i < 999; i++) c._log(`старая ${i}`);
-    const removed = c.log;
+    for (let i = 0; i < 999; i++) c.logLine(`старая ${i}`);
+    const removed = c.state.log;
     c.clearLog();
-    c._log('новая 1');
-    c._log('новая 2');
+    c.logLine('новая 1');
+    c.logLine('новая 2');
     c.restoreLog(removed);
-    expect(c.log).toHaveLength(1000);
-    expect(c.log[0]?.text).toBe('старая 1');
-    expect(c.log.slice(-2).map((l) => l.text)).toEqual(['новая 1', 'новая 2']);
+    expect(c.state.log).toHaveLength(1000);
+    expect(c.state.log[0]?.text).toBe('старая 1');
+    expect(c.state.log.slice(-2).map((l) => l.text)).toEqual(['новая 1', 'новая 2']);
   });
 });

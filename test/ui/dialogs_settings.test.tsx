@@ -133,7 +133,7 @@ describe('settings screen', () => {
     expect(within(message().parentElement!).getByTestId('advice').textContent).toMatch(/токен GitLab: он неверный, просрочен или без права read_package_registry/);
     const release = await builtIn();
     vi.spyOn(c, 'downloadUpdate').mockImplementation(async () => {
-      c.gitLabRelease = release;
+      c.stage({ gitLabRelease: release });
       return release;
     });
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Скачать' })));
@@ -143,13 +143,11 @@ describe('settings screen', () => {
 
   it('an update check in progress disables both buttons and shows a bar', async () => {
     const s = await openSettings({ gitLab: true });
-    s.c.updating = true;
-    s.changed();
+    s.set({ updating: true });
     expect(screen.getByRole('button', { name: 'Проверить обновления' }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByRole('button', { name: 'Скачать' }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByTestId('update-progress')).toBeTruthy();
-    s.c.updating = false;
-    s.changed();
+    s.set({ updating: false });
     expect(screen.queryByTestId('update-progress')).toBeNull();
     expect(screen.getByRole('button', { name: 'Скачать' }).hasAttribute('disabled')).toBe(false);
   });

@@ -1,4 +1,4 @@
-// Screens over a controller whose state the test sets by hand.
+// Screens over a controller whose state the test stages by hand.
 import { act, render, type RenderResult } from '@testing-library/react';
 import { BlInfo, BlockStatus, IdBlock } from '../../src/firmware/block.js';
 import { writeU32le } from '../../src/base/bytes.js';
@@ -12,7 +12,7 @@ import { ProbeCandidate, ProbeDetails, ProbeKind } from '../../src/probe/probe.j
 import type { AppPlatform } from '../../src/ui/app_platform.js';
 import { loadBundledRelease } from '../../src/controller/asset_store.js';
 import { DidovuVaApp } from '../../src/ui/didovuva_app.js';
-import { FlasherController } from '../../src/controller/flasher_controller.js';
+import { StagedController, type StagedState } from '../controller/staged_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
 import { UsbDeviceInfo, type UsbTransport } from '../../src/usb/usb_transport.js';
@@ -36,20 +36,22 @@ export interface ScreenOptions {
   platform?: Partial<AppPlatform>;
 }
 
-export async function controllerFor(o: ScreenOptions = {}): Promise<FlasherController> {
+export async function controllerFor(o: ScreenOptions = {}): Promise<StagedController> {
   const settings = await SettingsStore.load(new MemoryKeyValueStore(o.settings ?? {}));
-  const c = new FlasherController(quietBus, settings, '/cache', {
+  const c = new StagedController(quietBus, settings, '/cache', {
     gitLab: o.gitLab ? new GitLabConfig('https://gitlab.example/manifest.json', 'gldt-test') : undefined,
     fileSystem: o.gitLab ? ({} as FileSystem) : undefined,
   });
-  c.builtInRelease = await builtIn();
+  c.stage({ builtInRelease: await builtIn() });
   return c;
 }
 
-export function withProbe(c: FlasherController, options: { volts?: number; permission?: boolean } = {}): void {
-  const device = new UsbDeviceInfo('dev1', 0x0483, 0x3748, 'STM32 STLink', 'SER1', options.permission ?? true, []);
-  c.probes = [new ProbeCandidate(device, ProbeKind.stlinkV2)];
-  if (options.permission ?? true) c.detailsById.set('dev1', new ProbeDetails('ST-LINK/V2', 'V2J37S7', 'SER1', options.volts));
+/** A scan found an ST-LINK and, with permission, read its details. */
+export function withProbe(c: StagedController, options: { volts?: number; permission?: boolean } = {}): void {
+  const permission = options.permission ?? true;
+  const device = new UsbDeviceInfo('dev1', 0x0483, 0x3748, 'STM32 STLink', 'SER1', permission, []);
+  const details = permission ? { id: 'dev1', details: new ProbeDetails('ST-LINK/V2', 'V2J37S7', 'SER1', options.volts) } : undefined;
+  act(() => c.stage({ probes: [new ProbeCandidate(device, ProbeKind.stlinkV2)] }, details));
 }
 
 /** A board of this release; `crcOk` and `confirmed` shape its application row. */
@@ -68,15 +70,15 @@ export async function boardState(crcOk: boolean, confirmed: boolean): Promise<Bo
 }
 
 export interface Screen extends RenderResult {
-  c: FlasherController;
-  /** Tells the screens about state the test changed by hand. */
-  changed(): void;
+  c: StagedController;
+  /** Stages a state on the shown screens. */
+  set(change: StagedState): void;
 }
 
-export function show(c: FlasherController, platform: Partial<AppPlatform> = {}): Screen {
+export function show(c: StagedController, platform: Partial<AppPlatform> = {}): Screen {
   const full: AppPlatform = { usbSupported: true, copyText: async () => true, pickFile: async () => undefined, ...platform };
   const r = render(<DidovuVaApp controller={c} platform={full} />);
-  return { ...r, c, changed: () => act(() => c.notify()) };
+  return { ...r, c, set: (change) => act(() => c.stage(change)) };
 }
 
 /** The value cell of the row `label` inside the card `testId`. */

@@ -29,7 +29,7 @@ describe('probe card', () => {
 
   it('a browser without WebUSB says so instead of offering the chooser', async () => {
     const c = await controllerFor();
-    c.probeError = 'Этот браузер не поддерживает WebUSB: откройте приложение в Chrome или Edge';
+    c.stage({ probeError: 'Этот браузер не поддерживает WebUSB: откройте приложение в Chrome или Edge' });
     show(c, { usbSupported: false });
     expect(screen.getByText('Этот браузер не поддерживает WebUSB: откройте приложение в Chrome')).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Выбрать программатор…' })).toBeNull();
@@ -59,7 +59,6 @@ describe('probe card', () => {
     expect(request).toHaveBeenCalledOnce();
     // Granted, and the next scan read the details: the button is gone.
     withProbe(c);
-    s.changed();
     expect(screen.queryByRole('button', { name: 'Разрешить доступ к USB' })).toBeNull();
     expect(rowValue(s.container, 'probe-card', 'Прошивка')?.textContent).toBe('V2J37S7');
   });
@@ -67,12 +66,9 @@ describe('probe card', () => {
   it('scanning and busy: spinner, label, disabled controls', async () => {
     const s = show(await controllerFor());
     withProbe(s.c);
-    s.c.scanning = true;
-    s.changed();
+    s.set({ scanning: true });
     expect(button('Опрос программатора…').hasAttribute('disabled')).toBe(true);
-    s.c.scanning = false;
-    s.c.busy = true;
-    s.changed();
+    s.set({ scanning: false, busy: true });
     const connect = button(/Подключиться к плате/);
     expect(connect.hasAttribute('disabled')).toBe(true);
     expect(within(connect).getByRole('progressbar')).toBeTruthy();
@@ -88,7 +84,7 @@ describe('chip and board cards', () => {
     [64, 0xbb, 'normal', 'уровень 1 (защита чтения)', 'bad'],
   ])('flash %s KB and RDP %s', async (kb, rdp, flashTone, rdpText, rdpTone) => {
     const c = await controllerFor();
-    c.chip = new ChipInfo(0x0bc11477, 0x20000417, kb, uid, rdp);
+    c.stage({ chip: new ChipInfo(0x0bc11477, 0x20000417, kb, uid, rdp) });
     const { container } = show(c);
     expect(rowTone(container, 'chip-card', 'Флеш')).toBe(flashTone);
     expect(rowValue(container, 'chip-card', 'RDP')?.textContent).toBe(rdpText);
@@ -103,8 +99,7 @@ describe('chip and board cards', () => {
     [false, true, 'bad', 'подтверждено'],
   ])('application with CRC ok %s, confirmed %s: tone %s', async (crcOk, confirmed, tone, line2) => {
     const c = await controllerFor();
-    c.board = await boardState(crcOk, confirmed);
-    c.boardReadAt = new Date(2026, 0, 1, 7, 5, 9);
+    c.stage({ board: await boardState(crcOk, confirmed), boardReadAt: new Date(2026, 0, 1, 7, 5, 9) });
     const { container } = show(c);
     const lines = rowValue(container, 'board-card', 'Приложение')?.textContent?.split('\n');
     expect(lines).toEqual([expect.stringMatching(/, версия 3\.4$/), line2, expect.stringMatching(crcOk ? / верна$/ : / НЕ сходится$/)]);
@@ -115,7 +110,7 @@ describe('chip and board cards', () => {
 
   it('a failed board read shows only its text', async () => {
     const c = await controllerFor();
-    c.boardError = 'Нет питания на плате';
+    c.stage({ boardError: 'Нет питания на плате' });
     const { container } = show(c);
     const card = container.querySelector('[data-testid="board-card"]') as HTMLElement;
     expect(card.querySelectorAll('[data-label]')).toHaveLength(0);
@@ -127,7 +122,7 @@ describe('actions card', () => {
   it('with a probe but no release only "Только ID" is enabled', async () => {
     const c = await controllerFor();
     withProbe(c);
-    c.builtInRelease = undefined;
+    c.stage({ builtInRelease: undefined });
     show(c);
     expect(button('Только ID').hasAttribute('disabled')).toBe(false);
     for (const name of [/^Прошить полностью/, 'Только бутлоадер', 'Только приложение']) {
@@ -138,7 +133,7 @@ describe('actions card', () => {
   it('while scanning every job button is disabled and the scan row shows', async () => {
     const c = await controllerFor();
     withProbe(c);
-    c.scanning = true;
+    c.stage({ scanning: true });
     const { container } = show(c);
     const card = container.querySelector('[data-testid="actions-card"]') as HTMLElement;
     for (const b of within(card).getAllByRole('button')) expect(b.hasAttribute('disabled')).toBe(true);
@@ -152,10 +147,7 @@ describe('actions card', () => {
   ])('progress %s reads "%s"', async (progress, text, determinate) => {
     const s = show(await controllerFor());
     withProbe(s.c);
-    s.c.busy = true;
-    s.c.busyLabel = progress === 0 ? 'Прошить полностью' : 'Запись';
-    s.c.progress = progress;
-    s.changed();
+    s.set({ busy: true, busyLabel: progress === 0 ? 'Прошить полностью' : 'Запись', progress });
     expect(screen.getByTestId('progress-text').textContent).toBe(text);
     const bar = within(screen.getByTestId('job-progress')).getByRole('progressbar');
     expect(bar.hasAttribute('aria-valuenow')).toBe(determinate);
@@ -178,10 +170,7 @@ describe('log card', () => {
     const s = show(await controllerFor(), { copyText });
     expect(button('Скопировать').hasAttribute('disabled')).toBe(true);
     expect(screen.getByText('пусто')).toBeTruthy();
-    act(() => {
-      s.c.log = [1, 2, 3].map((n) => new LogLine(new Date(2026, 0, 1, 9, 0, n), `строка ${n}`, n === 2));
-      s.c.notify();
-    });
+    s.set({ log: [1, 2, 3].map((n) => new LogLine(new Date(2026, 0, 1, 9, 0, n), `строка ${n}`, n === 2)) });
     fireEvent.click(button('Скопировать'));
     expect(copyText).toHaveBeenCalledWith('09:00:01 строка 1\n09:00:02 строка 2\n09:00:03 строка 3');
     expect(screen.getByText('09:00:02 строка 2').getAttribute('data-error')).toBe('true');
@@ -196,7 +185,7 @@ describe('log card', () => {
     [false, 'страница открыта не по HTTPS'],
   ])('a copy the browser refuses (secure %s) says why', async (secure, why) => {
     const s = show(await controllerFor(), { copyText: async () => false, secure });
-    act(() => s.c._log('строка'));
+    act(() => s.c.logLine('строка'));
     await act(async () => fireEvent.click(button('Скопировать')));
     expect(screen.getByTestId('log-notice').textContent).toBe(`Не удалось скопировать: ${why}. Сохраните журнал файлом`);
   });
@@ -206,11 +195,11 @@ describe('log card', () => {
       throw new DOMException('quota', 'QuotaExceededError');
     });
     const s = show(await controllerFor(), { saveFile });
-    act(() => s.c._log('строка'));
+    act(() => s.c.logLine('строка'));
     await act(async () => fireEvent.click(button('Сохранить')));
     expect(saveFile).toHaveBeenCalledWith(expect.stringMatching(/^tarvik-flash-log-\d{8}-\d{6}\.txt$/), expect.stringMatching(/ строка\n$/), undefined);
     expect(screen.getByTestId('log-notice').textContent).toBe('Не удалось сохранить: quota');
-    expect(s.c.log).toHaveLength(1);
+    expect(s.c.state.log).toHaveLength(1);
   });
 });
 
@@ -225,21 +214,21 @@ describe('firmware form', () => {
     for (const [text, addr] of [['1', 1], ['', undefined], ['2', 2], ['25', 25]] as const) {
       type(text);
       expect(field().value).toBe(text);
-      expect(s.c.addrValid).toBe(addr !== undefined);
-      if (addr !== undefined) expect(s.c.addr).toBe(addr);
+      expect(s.c.state.addrValid).toBe(addr !== undefined);
+      if (addr !== undefined) expect(s.c.state.addr).toBe(addr);
     }
     for (const bad of ['241', '0', '']) {
       type(bad);
       expect(field().value).toBe(bad);
       expect(screen.getByText('Адрес должен быть 1..240')).toBeTruthy();
-      expect(s.c.addrValid).toBe(false);
+      expect(s.c.state.addrValid).toBe(false);
       expect(button('Прошить полностью (адрес —, V2)').hasAttribute('disabled')).toBe(true);
       expect(button('Только ID').hasAttribute('disabled')).toBe(true);
     }
     type('7x');
     expect(field().value).toBe('7');
     expect(screen.queryByText('Адрес должен быть 1..240')).toBeNull();
-    expect(s.c.addr).toBe(7);
+    expect(s.c.state.addr).toBe(7);
   });
 
   it.each([
@@ -251,7 +240,7 @@ describe('firmware form', () => {
     act(() => s.c.setAddr(start));
     type('0');
     fireEvent.click(button(name));
-    expect(s.c.addr).toBe(expected);
+    expect(s.c.state.addr).toBe(expected);
     expect(field().value).toBe(String(expected));
     expect(screen.queryByText('Адрес должен быть 1..240')).toBeNull();
   });
@@ -260,7 +249,7 @@ describe('firmware form', () => {
     const s = show(await controllerFor({ settings: { recentAddresses: '["8","3"]' } }));
     expect(screen.getByText('Недавние:')).toBeTruthy();
     fireEvent.click(button('3'));
-    expect(s.c.addr).toBe(3);
+    expect(s.c.state.addr).toBe(3);
     cleanup();
     show(await controllerFor());
     expect(screen.queryByText('Недавние:')).toBeNull();
@@ -268,8 +257,7 @@ describe('firmware form', () => {
 
   it('while busy nothing in the form reacts', async () => {
     const s = show(await controllerFor({ settings: { recentAddresses: '["8"]', source: 'file' } }));
-    s.c.busy = true;
-    s.changed();
+    s.set({ busy: true });
     const form = screen.getByTestId('form-card');
     for (const b of within(form).getAllByRole('button')) expect(b.hasAttribute('disabled') || b.getAttribute('aria-disabled') === 'true').toBe(true);
     expect(field().disabled).toBe(true);
@@ -291,14 +279,14 @@ describe('firmware form', () => {
     expect(rowTone(container, 'form-card', 'Версия')).toBe('warn');
     expect(screen.queryByRole('button', { name: 'Сбросить' })).toBeNull();
     await act(async () => fireEvent.click(button('Выбрать .bin / .hex')));
-    expect(c.picked?.label).toBe('встроенная + app.bin');
+    expect(c.state.picked?.label).toBe('встроенная + app.bin');
     // The version row names the picked file; the other sources show the release alone.
-    expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe(`встроенная + app.bin — ${c.picked!.describe()}`);
+    expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe(`встроенная + app.bin — ${c.state.picked!.describe()}`);
     act(() => c.setSource(FirmwareOrigin.bundled));
-    expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe(c.builtInRelease!.describe());
+    expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe(c.state.builtInRelease!.describe());
     act(() => c.setSource(FirmwareOrigin.file));
     fireEvent.click(button('Сбросить'));
-    expect(c.picked).toBeUndefined();
+    expect(c.state.picked).toBeUndefined();
   });
 
   it('a picked file above 256 KB says it is too large, as on the command line', async () => {
@@ -306,7 +294,7 @@ describe('firmware form', () => {
     const pickFile = vi.fn(async () => readPickedFile({ name: 'big.hex', size: 300000, arrayBuffer: async () => new ArrayBuffer(300000) }));
     const { container } = show(c, { pickFile });
     await act(async () => fireEvent.click(button('Выбрать .bin / .hex')));
-    expect(c.picked).toBeUndefined();
+    expect(c.state.picked).toBeUndefined();
     expect(rowValue(container, 'form-card', 'Ошибка')?.textContent).toBe('big.hex: слишком большой (300000 Б), допустимо не больше 262144 Б (256 КБ)');
   });
 
@@ -315,14 +303,14 @@ describe('firmware form', () => {
     const pickFile = vi.fn(async () => Promise.reject(new DOMException('файл недоступен', 'NotReadableError')));
     show(c, { pickFile });
     await act(async () => fireEvent.click(button('Выбрать .bin / .hex')));
-    expect(c.picked).toBeUndefined();
-    expect(c.log.map((l) => [l.text, l.error])).toEqual([[expect.stringMatching(/^Ошибка: .*файл недоступен$/), true]]);
+    expect(c.state.picked).toBeUndefined();
+    expect(c.state.log.map((l) => [l.text, l.error])).toEqual([[expect.stringMatching(/^Ошибка: .*файл недоступен$/), true]]);
   });
 
   it('a release without an application for the selected type says so', async () => {
     const c = await controllerFor();
     const b = await builtIn();
-    c.builtInRelease = new FirmwareRelease('встроенная', b.bootloader, new Map([[hwTypeV1, b.appFor(hwTypeV1)!]]));
+    c.stage({ builtInRelease: new FirmwareRelease('встроенная', b.bootloader, new Map([[hwTypeV1, b.appFor(hwTypeV1)!]])) });
     const { container } = show(c);
     expect(rowValue(container, 'form-card', '')?.textContent).toBe('нет приложения для V2');
     expect(rowTone(container, 'form-card', '')).toBe('warn');
