@@ -1,3 +1,4 @@
+import { seconds } from '../base/text_format.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { NodeProductionLog } from '../adapters/node/node_production_log.js';
 import type { ProductionRecord } from '../controller/production_record.js';
@@ -25,7 +26,7 @@ export function recordLine(r: ProductionRecord): string {
   if (r.probeSerial !== null) parts.push(`программатор ${r.probeSerial}`);
   if (r.bootloaderVersion !== null) parts.push(`бутлоадер ${r.bootloaderVersion}`);
   if (r.appVersion !== null) parts.push(`приложение ${r.appVersion}`);
-  parts.push(`${(r.durationMs / 1000).toFixed(2)} с`);
+  parts.push(`${seconds(r.durationMs, 2)} с`);
   const result = r.ok ? 'готово' : `ошибка: ${r.error ?? ''}`;
   return `${localTime(r.time)}  ${job}: ${result}; ${parts.join(', ')}`;
 }

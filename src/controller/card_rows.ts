@@ -6,7 +6,7 @@ import { normalizeSerial, type ProbeCandidate, type ProbeDetails } from '../prob
 import type { ChipInfo } from '../target/chip_info.js';
 import { escapeControls } from '../base/text_escape.js';
 import { clockText, seconds } from '../base/text_format.js';
-import { minTargetVolts } from './flasher_controller.js';
+import { minTargetVolts, voltsText } from './flasher_controller.js';
 import type { JobOutcome } from './job_outcome.js';
 import type { LogLine } from './log_line.js';
 import { Tone } from './tone.js';
@@ -50,7 +50,7 @@ export function probeRows(probe: ProbeCandidate, details: ProbeDetails | undefin
     row('Прошивка', details ? escapeControls(details.firmware) : dash),
   ];
   const v = details?.targetVoltage;
-  if (v !== undefined) rows.push(row('Питание платы', `${v.toFixed(2)} В`, v < minTargetVolts ? Tone.bad : Tone.normal));
+  if (v !== undefined) rows.push(row('Питание платы', `${voltsText(v)} В`, v < minTargetVolts ? Tone.bad : Tone.normal));
   return rows;
 }
 

@@ -36,13 +36,15 @@ describe('probe card', () => {
   });
 
   it.each([
-    [1.4, 'bad'],
-    [3.3, 'normal'],
-  ])('a supply of %s V is shown in tone %s', async (volts, tone) => {
+    [1.4, '1.40', 'bad'],
+    // Too low to flash: never shown as a value that would pass.
+    [1.499, '1.49', 'bad'],
+    [3.3, '3.30', 'normal'],
+  ])('a supply of %s V is shown as %s in tone %s', async (volts, text, tone) => {
     const c = await controllerFor();
     withProbe(c, { volts });
     const { container } = show(c);
-    expect(rowValue(container, 'probe-card', 'Питание платы')?.textContent).toBe(`${volts.toFixed(2)} В`);
+    expect(rowValue(container, 'probe-card', 'Питание платы')?.textContent).toBe(`${text} В`);
     expect(rowTone(container, 'probe-card', 'Питание платы')).toBe(tone);
     expect(screen.getByText('ST-LINK/V2 найден')).toBeTruthy();
     expect(rowValue(container, 'probe-card', 'USB')?.textContent).toBe('0483:3748 STM32 STLink');
