@@ -1,6 +1,7 @@
 // Whole chip accesses on the simulated board: connect, erase, program, verify, restart.
 import { describe, expect, it } from 'vitest';
 import { appBase, flashBase } from '../../src/firmware/layout.js';
+import { loaderLayout } from '../../src/target/flash_loader.js';
 import { FlashException, ReadProtectedException, WriteMethod } from '../../src/target/stm32l0.js';
 import { connectedBoard, flashLocked, pattern, simBoard } from './sim_helpers.js';
 
@@ -11,7 +12,7 @@ const previous = [{ address: flashBase, data: pattern(0x10000, 13) }];
 
 describe('a full board job on the simulated chip', () => {
   it.each(WriteMethod.values.map((m) => [m.name, m] as const))('with %s writes', async (_name, method) => {
-    const { chip, target, lines, clock } = await simBoard({ flash: previous }, method);
+    const { chip, target, lines, clock, probe } = await simBoard({ flash: previous }, method);
     const info = await target.connect(false);
     expect([info.deviceName, info.flashKb, info.warnings]).toEqual(['STM32L0x1/x2/x3 cat.3', 64, []]);
 
@@ -30,10 +31,23 @@ describe('a full board job on the simulated chip', () => {
     await target.resetRun();
     expect(clock.now() - t0).toBeGreaterThanOrEqual(20);
     expect(chip.core.halted).toBe(false);
-    expect(target._loaderInRam).toBe(false);
     expect(lines).toEqual([]);
     if (method === WriteMethod.loader) expect(chip.flash.wordWrites).toBe(0);
     else expect(chip.flash.halfPageWrites).toBe(0);
+
+    // the restart cleared RAM as far as the driver knows: a later loader write uploads it again
+    if (method === WriteMethod.loader) {
+      let uploads = 0;
+      const real = probe.writeMemory.bind(probe);
+      probe.writeMemory = async (a, d) => {
+        if (a === loaderLayout.codeAddr) uploads++;
+        return real(a, d);
+      };
+      await target.halt();
+      await target.program(appBase + 0x2000, pattern(64, 14));
+      expect(uploads).toBe(1);
+      expect(chip.flashBytes(appBase + 0x2000, 64)).toEqual(pattern(64, 14));
+    }
   });
 
   it('attaches under reset as well', async () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../src/ports/clock.js';
 import { flashLoaderCode, loaderLayout } from '../../src/target/flash_loader.js';
-import { FlashException, Stm32l0 } from '../../src/target/stm32l0.js';
+import { FlashException, Stm32l0, WriteMethod } from '../../src/target/stm32l0.js';
 import * as R from '../../src/target/stm32l0_regs.js';
 import { FakeProbe, probeFailure } from './fake_probe.js';
 
@@ -184,27 +184,40 @@ describe('loader failures', () => {
     const data = new Uint8Array(256).fill(0x11);
     await target.program(FLASH, data);
     expect(lines).toEqual([`Загрузчик недоступен (${reason}), пишу через отладчик`]);
-    expect(target._loaderUnusable).toBe(true);
-    expect(target._loaderInRam).toBe(false);
     expect(probe.calls.some((c) => c.op === 'wm' && c.addr === FLASH)).toBe(true);
     expect(probe.bytes(FLASH, 256)).toEqual(data);
     expectLocked(probe);
 
-    // no second try, no second line: erasing goes straight through the debug port
+    // no second try, no second line: erasing and writing go straight through the debug port
     const before = uploads(probe);
     probe.mem.set(FLASH + 0x400, 1);
     await target.erase(FLASH + 0x400, FLASH + 0x480, () => {});
     expect(uploads(probe)).toBe(before);
     expect(probe.writesIn(FLASH + 0x400, FLASH + 0x401)).toEqual([{ addr: FLASH + 0x400, value: 0 }]);
+    const more = new Uint8Array(64).fill(0x22);
+    await target.program(FLASH + 0x800, more);
+    expect(uploads(probe)).toBe(before);
+    expect(probe.calls.some((c) => c.op === 'wm' && c.addr === FLASH + 0x800)).toBe(true);
+    expect(probe.bytes(FLASH + 0x800, 64)).toEqual(more);
     expect(lines.length).toBe(1);
   });
 
   it('falls back to word writes when batches are off as well', async () => {
     const { probe, target, lines } = await connected();
-    target._batchUnusable = true;
+    // a batch the probe refused earlier in this access has turned batches off
+    probe.writeMemoryHook = (a, d) => {
+      if (a < loaderLayout.codeAddr) throw probeFailure('ST-LINK: ошибка записи (0x14)');
+      probe.store(a, d);
+    };
+    await target.program(FLASH + 0x100, new Uint8Array(4).fill(5), WriteMethod.batch);
+    expect(lines).toHaveLength(1);
+    lines.length = 0;
+    probe.calls = [];
+
     probe.readHook = (a) => (a === 0x20000000 ? 0 : undefined);
     await target.program(FLASH, new Uint8Array(8).fill(3));
     expect(lines).toEqual(['Загрузчик недоступен (RAM не совпала при проверке), пишу через отладчик']);
+    expect(probe.calls.some((c) => c.op === 'wm' && c.addr < loaderLayout.codeAddr)).toBe(false);
     expect(probe.writesIn(FLASH, FLASH + 8).length).toBe(2);
   });
 
@@ -215,7 +228,6 @@ describe('loader failures', () => {
     });
     await target.program(FLASH, new Uint8Array(64).fill(2));
     expect(lines).toEqual(['Загрузчик недоступен (остановился на 0x20000010, DFSR 0x00000008), пишу через отладчик']);
-    expect(target._loaderInRam).toBe(false);
     // the flash interface leaves half-page mode before the debug-port writes, which read back first
     // what the loader may have written of its chunk
     const t = probe.trace();
@@ -243,11 +255,13 @@ describe('loader failures', () => {
     const t = probe.trace();
     const i = t.indexOf('R 0xE000ED30');
     expect(t.slice(i + 1, i + 4)).toEqual(['RR 0', 'RR 1', 'W 0x40022018 0x00032F02']);
-    expect([lines, target._loaderUnusable, target._loaderInRam]).toEqual([[], false, true]);
+    expect(lines).toEqual([]);
     expect(probe.calls.some((c) => c.op === 'wm' && c.addr === FLASH)).toBe(false);
     expectLocked(probe);
 
+    // the loader stays in RAM and in use
     await expect(target.erase(FLASH, FLASH + 128, () => {})).rejects.toThrow('стирание 0x08000040: WRPERR');
+    expect(uploads(probe)).toBe(1);
   });
 
   it('halts a loader that does not stop in time and fails without falling back', async () => {
@@ -258,7 +272,7 @@ describe('loader failures', () => {
     );
     expect(clock.now() - t0).toBeGreaterThan(320);
     expect(probe.halted).toBe(true);
-    expect([lines, target._loaderUnusable]).toEqual([[], false]);
+    expect(lines).toEqual([]);
     expectLocked(probe);
     await expect(target.erase(FLASH, FLASH + 128, () => {})).rejects.toThrow('стирание: загрузчик не завершился за 220 мс');
   });

@@ -49,7 +49,7 @@ describe('loader on the simulated core', () => {
     expect(chip.core.readCoreRegister(R.REG_R1)).toBe(FLASH + 0x140);
     expect(chip.flashSr & R.SR_ERRORS).toBe(0);
     expect(flashLocked(chip)).toBe(true);
-    expect([lines, target._loaderUnusable]).toEqual([[], false]);
+    expect(lines).toEqual([]);
   });
 
   it('reports a page that stays programmed after its erase on the next write', async () => {
@@ -63,14 +63,12 @@ describe('loader on the simulated core', () => {
   it('catches a HardFault by the vector catch and goes on through the debug port', async () => {
     const { chip, target, lines } = await connectedBoard();
     await target.program(FLASH, pattern(64, 2));
-    expect(target._loaderInRam).toBe(true);
     chip.loadRam(loaderLayout.codeAddr, Uint8Array.of(0x00, 0xde)); // UDF at the program entry
     const data = pattern(256, 4);
     await target.program(FLASH + 0x100, data);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/^Загрузчик недоступен \(остановился на 0x[0-9A-F]{8}, DFSR 0x0000000[89A-F]\), пишу через отладчик$/);
     expect(lines[0]).not.toContain('остановился на 0x20000084');
-    expect(target._loaderInRam).toBe(false);
     expect(chip.flashBytes(FLASH + 0x100, 256)).toEqual(data);
     expect(flashLocked(chip)).toBe(true);
   });
@@ -126,7 +124,7 @@ describe('loader on the simulated core', () => {
 
   it('halts a loader that does not stop in time', async () => {
     const { chip, target, clock, lines } = await connectedBoard();
-    await target._ensureLoader();
+    await target.program(FLASH + 0x1000, pattern(64, 2)); // the loader is in RAM from here on
     chip.loadRam(loaderLayout.codeAddr + loaderLayout.eraseEntry, Uint8Array.of(0xfe, 0xe7)); // b .
     const t0 = clock.now();
     await expect(target.erase(FLASH, FLASH + 0x100, () => {})).rejects.toThrow(
@@ -135,7 +133,7 @@ describe('loader on the simulated core', () => {
     expect(clock.now() - t0).toBeGreaterThan(240);
     expect(chip.core.halted).toBe(true);
     expect(flashLocked(chip)).toBe(true);
-    expect([lines, target._loaderUnusable]).toEqual([[], false]);
+    expect(lines).toEqual([]);
   });
 
   it('falls back to batch writes when the loader does not verify in RAM', async () => {

@@ -223,7 +223,6 @@ describe('batch programming', () => {
     const seen: [number, number][] = [];
     await target.program(FLASH, words(...values), undefined, { progress: (d, t) => seen.push([d, t]) });
     expect(lines).toEqual(['Пакетная запись не поддерживается этим программатором (ST-LINK: ошибка записи (0x14)), дальше по одному слову']);
-    expect(target._batchUnusable).toBe(true);
     expect(probe.bytes(FLASH, 320)).toEqual(words(...values));
     const singles = probe.writesIn(FLASH, FLASH + 0x10000).map((w) => (w.addr - FLASH) / 4);
     expect(singles).toEqual(Array.from({ length: 70 }, (_, i) => i + 10));
@@ -255,8 +254,14 @@ describe('batch programming', () => {
     const { probe, target, lines } = await connected({}, WriteMethod.batch);
     probe.readHook = (a) => (a === R.FLASH_SR ? 0x200 : undefined);
     await expect(target.program(FLASH, words(1, 2, 3))).rejects.toThrow('запись 0x08000000: PGAERR (выравнивание)');
-    expect([lines, target._batchUnusable]).toEqual([[], false]);
+    expect(lines).toEqual([]);
     expectLocked(probe);
+
+    // batches stay on
+    probe.readHook = undefined;
+    probe.calls = [];
+    await target.program(FLASH + 0x400, words(1, 2));
+    expect(probe.calls.filter((c) => c.op === 'wm').length).toBe(1);
   });
 });
 
