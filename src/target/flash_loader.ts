@@ -4,9 +4,10 @@ import { hex32 } from '../firmware/layout.js';
 import { ProbeException } from '../probe/probe.js';
 import { flashLoaderCode } from './flash_loader_code.js';
 import { L0Flash } from './l0_flash.js';
-import { Stm32l0Core, type Progress } from './stm32l0_core.js';
 import * as R from './stm32l0_regs.js';
 import { FlashException, TargetException } from './target_exception.js';
+import type { Progress, TargetIo } from './target_io.js';
+import type { LoaderResidence } from './target_state.js';
 
 /** Where the loader and its buffer live in RAM, and the offsets of its image the host relies on. */
 export const loaderLayout = {
@@ -55,14 +56,30 @@ export class _LoaderUnavailable extends Error {
   }
 }
 
+/** What the loader needs of the core: halting it and reading memory. */
+export interface LoaderCore {
+  halt(): Promise<void>;
+  waitHalt(timeout: number): Promise<void>;
+  read(address: number, length: number): Promise<Uint8Array>;
+}
+
+export type RamLoaderContext = Pick<TargetIo, 'probe'> & LoaderResidence;
+
 /** The RAM loader: half-page programming and page erase run by the chip's own core. */
-export class Stm32l0Loader extends Stm32l0Core {
-  async _ensureLoader(): Promise<void> {
-    if (this._loaderInRam) return;
+export class RamLoader {
+  constructor(
+    private readonly ctx: RamLoaderContext,
+    private readonly core: LoaderCore,
+  ) {}
+
+  /** Puts the loader into RAM unless it is there already on this connection. */
+  async ensure(): Promise<void> {
+    if (this.ctx.loaderInRam) return;
+    const probe = this.ctx.probe;
     const { codeAddr } = loaderLayout;
     try {
-      await this.probe.writeMemory(codeAddr, flashLoaderCode);
-      const back = await this.probe.readMemory(codeAddr, flashLoaderCode.length);
+      await probe.writeMemory(codeAddr, flashLoaderCode);
+      const back = await probe.readMemory(codeAddr, flashLoaderCode.length);
       if (back.length !== flashLoaderCode.length || back.some((x, i) => x !== flashLoaderCode[i])) {
         throw new _LoaderUnavailable('RAM не совпала при проверке');
       }
@@ -70,11 +87,12 @@ export class Stm32l0Loader extends Stm32l0Core {
       if (e instanceof ProbeException) throw new _LoaderUnavailable(e.message);
       throw e;
     }
-    this._loaderInRam = true;
+    this.ctx.loaderPlaced();
   }
 
-  async _runLoader(entryOffset: number, r0: number, r1: number, r2: number, timeout: number, what: string): Promise<void> {
-    const probe = this.probe;
+  /** One run of the loader; `what` ("запись" or "стирание") starts its messages. */
+  async run(entryOffset: number, r0: number, r1: number, r2: number, timeout: number, what: string): Promise<void> {
+    const probe = this.ctx.probe;
     const base = loaderLayout.codeAddr;
     await probe.writeCoreRegister(R.REG_R0, r0 >>> 0);
     await probe.writeCoreRegister(R.REG_R1, r1 >>> 0);
@@ -90,12 +108,12 @@ export class Stm32l0Loader extends Stm32l0Core {
     await probe.writeWord(R.DHCSR, R.DHCSR_HALT_MASKINTS);
     await probe.writeWord(R.DHCSR, R.DHCSR_RUN_MASKINTS);
     try {
-      await this._waitHalt(timeout);
+      await this.core.waitHalt(timeout);
     } catch (e) {
       if (!(e instanceof TargetException)) throw e;
       const late = `${what}: загрузчик не завершился за ${Math.round(timeout)} мс`;
       try {
-        await this.halt();
+        await this.core.halt();
       } catch (haltFailure) {
         // The time-out is what went wrong first; the failed halt only adds to it.
         if (!isOrdinaryFailure(haltFailure)) throw haltFailure;
@@ -113,12 +131,12 @@ export class Stm32l0Loader extends Stm32l0Core {
       await probe.writeWord(R.FLASH_SR, R.SR_CLEAR);
       throw new FlashException(`${what} ${hex32(address)}: ${L0Flash.describeErrors(errors)}`);
     }
-    this._loaderInRam = false;
+    this.ctx.loaderLost();
     throw new _LoaderUnavailable(`остановился на ${hex32(pc)}, DFSR ${hex32(dfsr)}`);
   }
 
   /** `data` length is a multiple of 4; progress in bytes of the half pages covered. */
-  async _programWithLoader(address: number, data: Uint8Array, progress?: Progress): Promise<void> {
+  async program(address: number, data: Uint8Array, progress?: Progress): Promise<void> {
     if (data.length === 0) {
       progress?.(0, 0);
       return;
@@ -133,15 +151,15 @@ export class Stm32l0Loader extends Stm32l0Core {
 
     if (address !== a || end !== b) await this._refuseSharedHalfPages(address, end, a, b);
 
-    await this._ensureLoader();
+    await this.ensure();
     const { bufferAddr, bufferSize } = loaderLayout;
     for (let off = 0; off < count; off += bufferSize) {
       const chunk = buffer.subarray(off, Math.min(off + bufferSize, count));
       if (chunk.some((x) => x !== 0)) {
-        await this.probe.writeMemory(bufferAddr, chunk);
+        await this.ctx.probe.writeMemory(bufferAddr, chunk);
         const halfPages = chunk.length / half;
         try {
-          await this._runLoader(loaderLayout.programEntry, a + off, bufferAddr, halfPages, programRunTimeoutMs(halfPages), 'запись');
+          await this.run(loaderLayout.programEntry, a + off, bufferAddr, halfPages, programRunTimeoutMs(halfPages), 'запись');
         } catch (e) {
           if (e instanceof _LoaderUnavailable) throw new _LoaderUnavailable(e.reason, a + off);
           throw e;
@@ -160,7 +178,7 @@ export class Stm32l0Loader extends Stm32l0Core {
     const heads = b - a === half ? [a] : [a, b - half];
     for (const hp of heads) {
       if (hp >= address && hp + half <= end) continue;
-      const bytes = await this.read(hp, half);
+      const bytes = await this.core.read(hp, half);
       for (let i = 0; i < half; i++) {
         const at = hp + i;
         if ((at < address || at >= end) && bytes[i] !== 0) {
@@ -170,14 +188,38 @@ export class Stm32l0Loader extends Stm32l0Core {
     }
   }
 
+  /**
+   * What is left of `buffer` after a program run that stopped in the chunk starting at `from`:
+   * earlier chunks are written, that chunk is read back, words already on the chip become zero
+   * (never written again) and a word holding something else is an error. Later chunks were not touched.
+   */
+  async unwrittenAfter(address: number, buffer: Uint8Array, from: number): Promise<Uint8Array> {
+    const start = Math.max(address, from);
+    const skip = start - address;
+    const end = Math.min(from + loaderLayout.bufferSize, address + buffer.length);
+    const rest = buffer.slice();
+    rest.fill(0, 0, skip);
+    if (end <= start) return rest;
+    const actual = await this.core.read(start, end - start);
+    const want = new DataView(rest.buffer, rest.byteOffset, rest.byteLength);
+    const got = new DataView(actual.buffer, actual.byteOffset, actual.byteLength);
+    for (let k = 0; k + 4 <= actual.length; k += 4) {
+      const w = want.getUint32(skip + k, true);
+      const a = got.getUint32(k, true);
+      if (a === w) want.setUint32(skip + k, 0, true);
+      else if (a !== 0) throw new FlashException(`Слово ${hex32(start + k)} записано неверно: ${hex32(a)} вместо ${hex32(w)}`);
+    }
+    return rest;
+  }
+
   /** Page-aligned bounds; progress in pages. */
-  async _eraseWithLoader(start: number, end: number, progress: Progress): Promise<void> {
+  async erase(start: number, end: number, progress: Progress): Promise<void> {
     if (start % R.pageSize !== 0 || end % R.pageSize !== 0) throw new RangeError('Границы стирания не по страницам');
-    await this._ensureLoader();
+    await this.ensure();
     const pages = (end - start) / R.pageSize;
     for (let done = 0; done < pages; ) {
       const n = Math.min(loaderLayout.erasePagesPerRun, pages - done);
-      await this._runLoader(loaderLayout.eraseEntry, start + R.pageSize * done, 0, n, eraseRunTimeoutMs(n), 'стирание');
+      await this.run(loaderLayout.eraseEntry, start + R.pageSize * done, 0, n, eraseRunTimeoutMs(n), 'стирание');
       done += n;
       progress(done, pages);
     }

@@ -40,13 +40,23 @@ export class FakeL0 extends Stm32l0 {
   /** Words at these addresses silently keep their old value when programmed. */
   stuckWords = new Set<number>();
   private _writes = 0;
+  private readonly _chipInfo: ChipInfo | undefined;
 
-  constructor(board: FakeBoard = {}, clock: Clock = new VirtualClock()) {
+  constructor(
+    board: FakeBoard = {},
+    private readonly clock: Clock = new VirtualClock(),
+  ) {
     super(noProbe, () => undefined, clock);
     const kb = board.flashKb ?? 64;
     this.flash = new Uint8Array(kb * 1024);
     for (const { address, data } of board.flash ?? []) this.flash.set(data, address - flashBase);
-    if (board.connected !== false) this._chip = new ChipInfo(0x0bc11477, 0x20006417, kb, new Uint8Array(12), 0xaa);
+    if (board.connected !== false) this._chipInfo = new ChipInfo(0x0bc11477, 0x20006417, kb, new Uint8Array(12), 0xaa);
+  }
+
+  /** As if connected (unless the board says otherwise), without a probe. */
+  override get chip(): ChipInfo {
+    if (!this._chipInfo) throw new TargetException('Нет подключения к чипу');
+    return this._chipInfo;
   }
 
   /** Flash bytes at an absolute address (a copy). */

@@ -1,6 +1,6 @@
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../src/ports/clock.js';
-import { flashLoaderCode, loaderLayout } from '../../src/target/flash_loader.js';
+import { flashLoaderCode, loaderLayout, RamLoader } from '../../src/target/flash_loader.js';
 import { FlashException, Stm32l0, WriteMethod } from '../../src/target/stm32l0.js';
 import * as R from '../../src/target/stm32l0_regs.js';
 import { FakeProbe, probeFailure } from './fake_probe.js';
@@ -24,6 +24,13 @@ async function connected(stop: (p: FakeProbe) => void = (p) => p.regs.set(R.REG_
   await target.connect(false);
   probe.calls = [];
   return { clock, probe, lines, target };
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+/** Every loader run of the driver, with its arguments. */
+function spyRuns() {
+  return vi.spyOn(RamLoader.prototype, 'run');
 }
 
 function uploads(probe: FakeProbe): number {
@@ -97,7 +104,7 @@ describe('loader programming', () => {
 
   it('splits 8192 bytes into runs of 116 and 12 half pages with their time-outs', async () => {
     const { target } = await connected();
-    const run = vi.spyOn(target, '_runLoader');
+    const run = spyRuns();
     const seen: [number, number][] = [];
     await target.program(FLASH, new Uint8Array(8192).fill(0x5a), undefined, { progress: (d, t) => seen.push([d, t]) });
     expect(run.mock.calls).toEqual([
@@ -109,7 +116,7 @@ describe('loader programming', () => {
 
   it('neither sends nor runs a chunk of zeros', async () => {
     const { probe, target } = await connected();
-    const run = vi.spyOn(target, '_runLoader');
+    const run = spyRuns();
     const data = new Uint8Array(8192);
     data[8000] = 1;
     const seen: [number, number][] = [];
@@ -143,7 +150,7 @@ describe('loader programming', () => {
 describe('loader erase', () => {
   it('erases the application region of a 64 KB chip in 7 runs of 64 pages', async () => {
     const { target } = await connected();
-    const run = vi.spyOn(target, '_runLoader');
+    const run = spyRuns();
     const seen: [number, number][] = [];
     await target.erase(0x08002000, 0x08010000, (d, t) => seen.push([d, t]));
     expect(run.mock.calls).toEqual(
@@ -154,7 +161,7 @@ describe('loader erase', () => {
 
   it('erases the bootloader region in one run, even when it is blank', async () => {
     const { probe, target } = await connected();
-    const run = vi.spyOn(target, '_runLoader');
+    const run = spyRuns();
     const seen: [number, number][] = [];
     await target.erase(FLASH, FLASH + 0x2000, (d, t) => seen.push([d, t]));
     expect(run.mock.calls).toEqual([[0x36, FLASH, 0, 64, 1480, 'стирание']]);
@@ -165,7 +172,7 @@ describe('loader erase', () => {
 
   it('splits 100 pages into 64 and 36 with their time-outs', async () => {
     const { target } = await connected();
-    const run = vi.spyOn(target, '_runLoader');
+    const run = spyRuns();
     await target.erase(FLASH, FLASH + 100 * 128, () => {});
     expect(run.mock.calls.map((c) => [c[3], c[4]])).toEqual([[64, 1480], [36, 920]]);
   });

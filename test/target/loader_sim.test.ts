@@ -1,8 +1,10 @@
 // The RAM loader on the simulated Cortex-M0+ and flash interface.
 import { describe, expect, it } from 'vitest';
-import { _LoaderUnavailable, loaderLayout } from '../../src/target/flash_loader.js';
+import { CoreControl } from '../../src/target/core_control.js';
+import { _LoaderUnavailable, loaderLayout, RamLoader } from '../../src/target/flash_loader.js';
 import { FlashException } from '../../src/target/stm32l0.js';
 import * as R from '../../src/target/stm32l0_regs.js';
+import { TargetState } from '../../src/target/target_state.js';
 import { connectedBoard, flashLocked, pattern } from './sim_helpers.js';
 
 const FLASH = 0x08000000;
@@ -111,15 +113,18 @@ describe('loader on the simulated core', () => {
     expect(flashLocked(chip)).toBe(true);
   });
 
-  it('names where the core stopped and DFSR for a fault in a run', async () => {
-    const { target } = await connectedBoard();
-    await target._ensureLoader();
+  it('names where the core stopped and DFSR for a fault in a run, and forgets the loader', async () => {
+    const { target, probe, clock } = await connectedBoard();
+    const state = new TargetState(probe, () => {}, clock);
+    const loader = new RamLoader(state, new CoreControl(state));
+    await loader.ensure();
+    expect(state.loaderInRam).toBe(true);
     await target.unlock();
     // an address with no memory behind it: the loader's first load faults
-    const e = await target._runLoader(0, FLASH, 0x30000000, 1, 310, 'запись').catch((x: unknown) => x);
+    const e = await loader.run(0, FLASH, 0x30000000, 1, 310, 'запись').catch((x: unknown) => x);
     expect(e).toBeInstanceOf(_LoaderUnavailable);
     expect(String(e)).toMatch(/^остановился на 0x[0-9A-F]{8}, DFSR 0x00000008$/);
-    expect(target._loaderInRam).toBe(false);
+    expect(state.loaderInRam).toBe(false);
   });
 
   it('halts a loader that does not stop in time', async () => {
