@@ -1,4 +1,4 @@
-import { hex32 } from '../firmware/layout.js';
+import { hex32 } from '../base/hex.js';
 import { ProbeException } from '../probe/probe.js';
 import { ChipInfo } from './chip_info.js';
 import * as R from './stm32l0_regs.js';

@@ -1,5 +1,5 @@
 import { errorText } from '../base/app_exception.js';
-import { hex32 } from '../firmware/layout.js';
+import { hex32 } from '../base/hex.js';
 import { ProbeException } from '../probe/probe.js';
 import { L0Flash } from './l0_flash.js';
 import * as R from './stm32l0_regs.js';

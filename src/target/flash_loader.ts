@@ -1,6 +1,6 @@
 import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
-import { hex32 } from '../firmware/layout.js';
+import { hex32 } from '../base/hex.js';
 import { ProbeException } from '../probe/probe.js';
 import { flashLoaderCode } from './flash_loader_code.js';
 import { L0Flash } from './l0_flash.js';

@@ -1,4 +1,5 @@
-import { flashBase, hex32 } from '../firmware/layout.js';
+import { hex32 } from '../base/hex.js';
+import { flashBase } from '../firmware/layout.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { DebugProbe } from '../probe/probe.js';
 import type { ChipInfo } from './chip_info.js';
