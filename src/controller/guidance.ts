@@ -62,6 +62,8 @@ export function gitLabAccessAdvice(gitLabFile: string): string {
 
 type Rule = { match: RegExp; advice: (ctx: GuidanceContext, text: string) => string | undefined };
 
+const gitLabNetworkAdvice = 'связь с GitLab: интернет (Wi-Fi или мобильные данные) и что адрес сервера открывается в браузере.';
+
 const gitLab = /^(GitLab|Проверка обновлений|Загрузка)\b|GitLab:/;
 
 /** First match wins: the more particular texts come first. */
@@ -137,10 +139,19 @@ const rules: readonly Rule[] = [
         : undefined,
   },
   {
+    match: /GitLab: не удалось установить защищённое соединение/,
+    advice: () => 'адрес манифеста: сервер по этому адресу и порту не отвечает по HTTPS (может быть, указан порт обычного HTTP).',
+  },
+  // the GitLab source's own texts for a network that does not carry the request
+  {
+    match: /GitLab: (сервер \S+ не принимает соединения|адрес \S+ не найден|соединение с \S+ прервано|нет соединения с )/,
+    advice: () => gitLabNetworkAdvice,
+  },
+  {
     match: /fetch failed|Failed to fetch|NetworkError|Load failed|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|нет ответа за/,
     advice: (_ctx, text) =>
       gitLab.test(text)
-        ? 'связь с GitLab: интернет (Wi-Fi или мобильные данные) и что адрес сервера открывается в браузере.'
+        ? gitLabNetworkAdvice
         : 'программатор перестал отвечать: переподключите его; если повторяется — другой кабель или порт USB.',
   },
   {

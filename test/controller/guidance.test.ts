@@ -34,6 +34,13 @@ describe('adviceFor', () => {
     ['ST-LINK: команда 0xf2: нет ответа за 3 с', phone, /программатор перестал отвечать/],
     ['Проверка обновлений: GitLab: нет ответа за 30 с', phone, /связь с GitLab/],
     ['GitLab: Failed to fetch', phone, /связь с GitLab/],
+    // the GitLab source's own Russian texts for what Node's fetch hides in its causes
+    ['GitLab: сервер gitlab.example.com не принимает соединения', phone, /связь с GitLab/],
+    ['Проверка обновлений: GitLab: адрес gitlab.example.com не найден', phone, /связь с GitLab/],
+    ['GitLab: соединение с gitlab.example.com прервано', phone, /связь с GitLab/],
+    ['GitLab: нет соединения с gitlab.example.com', phone, /связь с GitLab/],
+    ['GitLab: не удалось установить защищённое соединение с gitlab.example.com:80 (сервер не отвечает по HTTPS)', phone, /адрес/],
+    ['GitLab: сертификат сервера gitlab.example.com не прошёл проверку', phone, /сертификат сервера GitLab/],
     ['GitLab: fetch failed (self-signed certificate)', phone, /сертификат сервера GitLab/],
     ['GitLab: нет доступа (403), проверьте токен', phone, /read_package_registry/],
     ['GitLab: HTTP 502 для /x', phone, /попробуйте позже/],
