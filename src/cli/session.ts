@@ -51,6 +51,7 @@ export class Session {
     const overrides = { [settingsKeys.autoCheckUpdates]: 'false', ...o.overrides };
     const unsaved: string[] = [];
     const file = o.global.record;
+    if (file !== undefined) await checkRecordFile(file);
     const recorder = file !== undefined ? new SessionRecorder(sim?.clock ?? systemClock) : undefined;
     const createTransport = (clock: typeof systemClock): UsbTransport => {
       const t = sim ? sim.transport : createNodeTransport(clock);
@@ -128,8 +129,29 @@ export class Session {
       await fsp.rename(tmp, r.file);
     } catch (e) {
       await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      const code = (e as NodeJS.ErrnoException | undefined)?.code;
-      throw new CliException(`Не удалось записать ${r.file}: ${code ?? String(e)}`);
+      throw recordWriteError(r.file, e);
     }
+  }
+}
+
+function recordWriteError(file: string, e: unknown): CliException {
+  const code = (e as NodeJS.ErrnoException | undefined)?.code;
+  const why = code === 'ENOENT' || code === 'ENOTDIR' ? 'нет такой папки' : code === 'EISDIR' ? 'это папка' : code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? 'нет права на запись' : (code ?? String(e));
+  return new CliException(`Не удалось записать ${file}: ${why}`);
+}
+
+/** The record's place is checked before the probe is touched, so a job never runs for a record that cannot be kept. */
+async function checkRecordFile(file: string): Promise<void> {
+  try {
+    const dir = await fsp.stat(path.dirname(file));
+    if (!dir.isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' });
+    const stat = await fsp.stat(file).catch((e: NodeJS.ErrnoException) => {
+      if (e.code === 'ENOENT') return undefined;
+      throw e;
+    });
+    if (stat?.isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
+    await fsp.access(path.dirname(file), fsp.constants.W_OK);
+  } catch (e) {
+    throw recordWriteError(file, e);
   }
 }

@@ -140,10 +140,16 @@ describe('--record and replay', { timeout: 60_000 }, () => {
     expect(r.stderr).not.toMatch(/\n\s+at /);
   });
 
-  it('says when the record cannot be written, and the command fails', async () => {
-    const r = await tarvik(home, ['probes', '--sim', '--record', path.join(home.dir, 'no-such-dir', 'r.json')]);
+  // Refused before the probe is touched: a job that ran would end "ok" in --json yet exit 1.
+  it.each([
+    ['a folder that does not exist', (dir: string) => path.join(dir, 'no-such-dir', 'r.json'), /Не удалось записать .*r\.json: нет такой папки/],
+    ['a folder', (dir: string) => dir, /Не удалось записать .*: это папка/],
+  ])('a record file in %s: the command fails before it flashes anything', async (_what, file, text) => {
+    const r = await tarvik(home, ['flash', 'id', '--sim', '--addr', '7', '--json', '--record', file(home.dir)]);
     expect(r.code).toBe(1);
-    expect(r.stderr).toMatch(/Не удалось записать .*r\.json: ENOENT/);
+    expect(r.stderr).toMatch(text);
+    expect(r.stderr).not.toContain('ST-LINK');
+    expect(r.stdout).not.toContain('"ok": true');
   });
 
   it.each([
