@@ -1,6 +1,6 @@
 // Plays the host's side of a session record against the simulator and compares every answer.
 import { errorText } from '../base/app_exception.js';
-import { recordFormat, type SessionRecord } from '../controller/diagnostics.js';
+import { recordFormat, recordFormatVersion, type SessionRecord } from '../controller/diagnostics.js';
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import { flashedBoard } from '../firmware/flashed_board.js';
 import { createWebUsbTransport } from '../host/webusb_transport.js';
@@ -57,6 +57,8 @@ export function parseRecord(text: string, file: string): SessionRecord {
   if (data === null || typeof data !== 'object' || Array.isArray(data)) throw bad(file, 'не объект JSON');
   const r = data as Record<string, unknown>;
   if (r.format !== recordFormat) throw bad(file, `поле format не "${recordFormat}"`);
+  // a later version may mean its fields otherwise: refused rather than replayed wrongly
+  if (r.formatVersion !== recordFormatVersion) throw bad(file, `версия формата ${String(r.formatVersion)}, эта программа читает ${recordFormatVersion}`);
   if (!Array.isArray(r.exchanges)) throw bad(file, 'нет списка exchanges');
   let last = -Infinity;
   r.exchanges.forEach((x: unknown, i) => {

@@ -128,9 +128,10 @@ describe('--record and replay', { timeout: 60_000 }, () => {
   it.each([
     ['not JSON', 'это не JSON', 'неверный JSON'],
     ['another document', '{"format":"x","exchanges":[]}', 'поле format'],
-    ['an answer that is not hex', JSON.stringify({ format: 'tarvik-flash-record', sim: null, exchanges: [{ n: 1, t: 0, op: 'bulkIn', c: 1, answer: 'zz' }] }), 'answer не hex'],
-    ['time running backwards', JSON.stringify({ format: 'tarvik-flash-record', sim: null, exchanges: [{ n: 1, t: 5, op: 'open', c: 1 }, { n: 2, t: 1, op: 'close', c: 1 }] }), 'неверное время t'],
-    ['an unknown scenario', JSON.stringify({ format: 'tarvik-flash-record', sim: { scenario: 'nope' }, exchanges: [] }), 'неизвестный сценарий'],
+    ['an answer that is not hex', JSON.stringify({ format: 'tarvik-flash-record', formatVersion: 1, sim: null, exchanges: [{ n: 1, t: 0, op: 'bulkIn', c: 1, answer: 'zz' }] }), 'answer не hex'],
+    ['time running backwards', JSON.stringify({ format: 'tarvik-flash-record', formatVersion: 1, sim: null, exchanges: [{ n: 1, t: 5, op: 'open', c: 1 }, { n: 2, t: 1, op: 'close', c: 1 }] }), 'неверное время t'],
+    ['of a newer format version', JSON.stringify({ format: 'tarvik-flash-record', formatVersion: 2, sim: null, exchanges: [] }), 'версия формата 2'],
+    ['an unknown scenario', JSON.stringify({ format: 'tarvik-flash-record', formatVersion: 1, sim: { scenario: 'nope' }, exchanges: [] }), 'неизвестный сценарий'],
   ])('refuses a file that is %s, with the reason', async (_name, content, reason) => {
     const file = path.join(home.dir, 'bad.json');
     writeFileSync(file, content);
