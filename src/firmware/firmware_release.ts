@@ -84,8 +84,12 @@ export class FirmwareRelease {
       const h = image.header;
       if (h.crc32 !== entry.crc32) throw new FirmwareException(`${file}: CRC32 не совпадает с манифестом`);
       if (h.hwType !== entry.hwType) throw new FirmwareException(`${file}: тип платы в образе ${hwTypeName(h.hwType)}`);
-      if (h.version !== manifest.fwVersion || h.version >>> 8 !== major || (h.version & 0xff) !== minor) {
+      if (h.version >>> 8 !== major || (h.version & 0xff) !== minor) {
         throw new FirmwareException(`${file}: версия ${h.versionText} ≠ ${manifest.version}`);
+      }
+      // the image agrees with the release's version, so the manifest disagrees with itself
+      if (h.version !== manifest.fwVersion) {
+        throw new FirmwareException(`manifest.json: fw_version ${versionText(manifest.fwVersion)} не совпадает с версией ${manifest.version}`);
       }
       apps.set(entry.hwType, image);
     }

@@ -76,7 +76,7 @@ describe('FirmwareRelease.load', () => {
     ['a wrong SHA-256 before the image checks', storeWith((m, f) => { m.images[0]!.sha256 = '00'.repeat(32); const b = f.get(v1)!.slice(); b[4000] = b[4000]! ^ 1; f.set(v1, b); }), `${v1}: SHA-256 не совпадает с манифестом`],
     ['a wrong CRC-32', storeWith((m) => { m.images[1]!.crc32 = 1; }), `${v2}: CRC32 не совпадает с манифестом`],
     ['a V2 image listed as V1', storeWith((m) => { m.images[1]!.hw_type = 0xc501; }), `${v2}: тип платы в образе V2`],
-    ['another fw_version', storeWith((m) => { m.fw_version = 0x0305; }), `${v1}: версия 3.4 ≠ 3.4`],
+    ['another fw_version', storeWith((m) => { m.fw_version = 0x0305; }), 'manifest.json: fw_version 3.5 не совпадает с версией 3.4'],
     ['a bootloader version', storeWith((m) => { m.bootloader.version = 0x0103; }), `${bl}: версия 1.2 ≠ 1.3 в манифесте`],
     ['a bootloader without BL-info', storeWith((m, f) => { delete m.bootloader.version; f.set(bl, f.get(bl)!.slice(0, 0x1f00)); }), `${bl}: нет BL-info в формате протокола 3.4`],
     ['a bad image', storeWith((_, f) => { const b = f.get(v1)!.slice(); b[4000] = b[4000]! ^ 1; f.set(v1, b); delete (_.images[0]!).sha256; }), 'Образ приложения не годится: CRC32 не совпадает'],
