@@ -452,6 +452,11 @@ function requestErrorText(e: unknown, timeout: RequestTimeout, host: string): st
     if (has((c) => c === 'ECONNRESET' || c === 'UND_ERR_SOCKET' || c === 'EPIPE')) return `соединение с ${host} прервано`;
     if (has((c) => c === 'ETIMEDOUT' || c === 'UND_ERR_CONNECT_TIMEOUT')) return `нет соединения с ${host}`;
     const cause = (e as { cause?: unknown }).cause;
+    // fetch never connects to a port of its blocked list (X11, SMTP, IRC…)
+    if (cause instanceof Error && cause.message === 'bad port') {
+      const port = /:(\d+)$/.exec(host)?.[1] ?? '';
+      return `порт ${port} закрыт для запросов (${host}): нужен другой адрес сервера`;
+    }
     // OpenSSL's own lines ("...:error:0A00010B:SSL routines:...") mean nothing to a user.
     if (cause instanceof Error && cause.message && !/:error:[0-9A-F]+:/.test(cause.message)) return `${e.message} (${cause.message})`;
     return e.message || e.name;

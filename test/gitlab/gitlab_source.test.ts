@@ -184,6 +184,11 @@ describe('GitLabSource over HTTPS', () => {
     }
   });
 
+  it('a port that fetch refuses to use (6000, X11) fails in Russian, naming the port', async () => {
+    const message = await messageOf(source({ url: 'https://127.0.0.1:6000/api/v4/m/manifest.json', fetch: (u, init) => fetch(u, init) }).fetchManifest());
+    expect(message).toBe('GitLab: порт 6000 закрыт для запросов (127.0.0.1:6000): нужен другой адрес сервера');
+  });
+
   it('credentials written into the manifest address never reach an error text', async () => {
     const url = new URL(registry.manifestUrl);
     url.username = 'deployer';
