@@ -23,7 +23,7 @@ import {
   type GlobalOptions,
 } from './args.js';
 import { boardCard, chipCard, probeCard, resultView, type Card } from './cards.js';
-import { CliException, cliPaths, displayUrl, readUserFile } from './node_platform.js';
+import { CliException, cliPaths, displayUrl, fileWriteReason, readUserFile } from './node_platform.js';
 import { logJson, type Output, type TextSink } from './output.js';
 import { JobInterrupt, exitInterrupted, interruptedLine } from './job_interrupt.js';
 import { NextBoard } from './next_board.js';
@@ -449,8 +449,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       applySetting(store, key as SettingKey, value, s.gitLab.enabled);
       await store.flush();
       if (writeError !== undefined) {
-        const code = (writeError as NodeJS.ErrnoException).code;
-        throw new CliException(`Не удалось сохранить настройки: ${code ?? errorText(writeError)}`);
+        throw new CliException(`Не удалось сохранить настройки в ${paths.settingsFile}: ${fileWriteReason(writeError)}`);
       }
     }
     const values = settingsValues(store);

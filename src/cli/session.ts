@@ -9,7 +9,7 @@ import { NodeAssetLoader } from '../adapters/node/node_asset_loader.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { settingsKeys } from '../controller/settings_store.js';
 import type { GlobalOptions } from './args.js';
-import { cliPaths, loadGitLabConfig, nodeAdapters, type CliPaths } from './node_platform.js';
+import { cliPaths, fileWriteReason, loadGitLabConfig, nodeAdapters, type CliPaths } from './node_platform.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 import type { GitLabConfig } from '../firmware/gitlab_source.js';
 import type { Output, TextSink } from './output.js';
@@ -64,7 +64,7 @@ export class Session {
       gitLab,
       clock: sim?.clock,
       onSettingsWriteError: (e) => {
-        const text = `Не удалось сохранить настройки: ${e instanceof Error ? e.message : String(e)}`;
+        const text = `Не удалось сохранить настройки в ${paths.settingsFile}: ${fileWriteReason(e)}`;
         unsaved.push(text);
         o.out.note(text);
       },
@@ -135,9 +135,7 @@ export class Session {
 }
 
 function recordWriteError(file: string, e: unknown): CliException {
-  const code = (e as NodeJS.ErrnoException | undefined)?.code;
-  const why = code === 'ENOENT' || code === 'ENOTDIR' ? 'нет такой папки' : code === 'EISDIR' ? 'это папка' : code === 'EACCES' || code === 'EPERM' || code === 'EROFS' ? 'нет права на запись' : (code ?? String(e));
-  return new CliException(`Не удалось записать ${file}: ${why}`);
+  return new CliException(`Не удалось записать ${file}: ${fileWriteReason(e)}`);
 }
 
 /** The record's place is checked before the probe is touched, so a job never runs for a record that cannot be kept. */

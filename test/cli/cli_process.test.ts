@@ -90,8 +90,11 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
       expect(r.code).toBe(0);
       const doc = json<FlashDoc & { warnings: string[]; addressStored: boolean | null }>(r);
       expect(doc).toMatchObject({ ok: true, address: 9, addressStored: false });
-      expect(doc.warnings).toEqual([expect.stringMatching(/^Не удалось сохранить настройки: ENOTDIR/)]);
+      expect(doc.warnings).toEqual([expect.stringMatching(/^Не удалось сохранить настройки в .*settings\.json: на пути к папке файл$/)]);
       expect(r.stderr).toContain(doc.warnings[0]);
+      const set = await tarvik(own, ['settings', 'hwType', 'V1', '--sim'], { env: { XDG_CONFIG_HOME: blocked } });
+      expect(set.code).toBe(1);
+      expect(set.stderr).toMatch(/Не удалось сохранить настройки в .*settings\.json: на пути к папке файл/);
 
       const stored = await tarvik(own, ['flash', 'id', '--sim', '--addr', '9', '--json']);
       expect(json(stored)).toMatchObject({ ok: true, warnings: [], addressStored: true });
