@@ -1,6 +1,7 @@
 // The first failures a technician meets, at the command line: each says what to check, and the
 // technical text stays beside it and in the log.
 import { writeFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpsRegistry, makeCertificate } from '../gitlab/https_registry.js';
@@ -61,8 +62,13 @@ describe('guidance for GitLab failures', { timeout: 30_000 }, () => {
   const token = 'glpat-guidance-secret';
   let home: Home;
   let caFile: string;
+  let closedPort = 0;
 
   beforeAll(async () => {
+    const probe = createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise((resolve) => probe.close(resolve));
     await registry.start();
     registry.files = makeRelease('3.5').files;
     registry.expectToken = { header: 'PRIVATE-TOKEN', value: token };
@@ -83,7 +89,8 @@ describe('guidance for GitLab failures', { timeout: 30_000 }, () => {
       'адрес манифеста',
     ],
     ['a certificate nobody vouches for', () => ({ TARVIK_GITLAB_MANIFEST_URL: registry.manifestUrl, TARVIK_GITLAB_TOKEN: token }), 'сертификат сервера GitLab'],
-    ['no server at all', () => ({ TARVIK_GITLAB_MANIFEST_URL: 'https://127.0.0.1:1/m/manifest.json', TARVIK_GITLAB_TOKEN: token }), 'связь с GitLab'],
+    // a port just let go of: nothing listens there (port 1 would be refused by fetch itself)
+    ['no server at all', () => ({ TARVIK_GITLAB_MANIFEST_URL: `https://127.0.0.1:${closedPort}/m/manifest.json`, TARVIK_GITLAB_TOKEN: token }), 'связь с GitLab'],
   ];
 
   it.each(cases)('update check with %s says its cause in Russian', async (_name, env, advice) => {
