@@ -221,8 +221,10 @@ async function pickFiles(c: FlasherController, job: FlashJob, files: readonly st
     c.pickedFile(name, bytes);
     const err = c.state.firmwareError;
     if (err !== undefined) {
-      const why = err.startsWith(`${name}: `) ? err.slice(name.length + 2) : err;
-      throw new CliException(`Файл ${name} не подходит: ${why}`);
+      // The controller names the file as it shows it: with its control characters escaped.
+      const shown = escapeControls(name);
+      const why = err.startsWith(`${shown}: `) ? err.slice(shown.length + 2) : err;
+      throw new CliException(`Файл ${shown} не подходит: ${why}`);
     }
   }
   return app;

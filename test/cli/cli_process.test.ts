@@ -181,6 +181,16 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(json<FlashDoc>(j).board?.[2]).toMatch(/^Приложение: E\\x1B\[31m\\nX V2 3\.4, /);
   });
 
+  it('a file named with terminal codes that is not firmware is named once in the error', async () => {
+    const file = path.join(home.dir, 'evil\x1b[2J\r.bin');
+    writeFileSync(file, 'hello, board');
+    const r = await tarvik(home, ['flash', 'app', '--sim', '--json', '--file', file]);
+    expect(r.code).toBe(1);
+    const error = json<{ error: string }>(r).error;
+    expect(error).toMatch(/^Файл evil\\x1B\[2J\\r\.bin не подходит: /);
+    expect(error.split('evil').length).toBe(2);
+  });
+
   it.each([
     ['a missing file', 'missing.bin', 'нет такого файла'],
     ['a folder', '.', 'это папка'],
