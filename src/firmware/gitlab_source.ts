@@ -141,7 +141,8 @@ export class GitLabSource {
     } catch {
       url = undefined;
     }
-    if (!url || url.protocol !== 'https:') {
+    // Credentials belong in the token setting: fetch refuses them in the address anyway, in English.
+    if (!url || url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
       const token = this.token.trim();
       const shown = maskAddress(this.manifestUrl);
       throw new FirmwareException(`Неверный адрес манифеста GitLab: ${token === '' ? shown : shown.split(token).join('***')}`);
