@@ -162,7 +162,9 @@ describe('demo mode', { timeout: 90_000 }, () => {
     await field.fill('241');
     await expect(field.inputValue()).resolves.toBe('241');
     await field.fill('12a');
-    await expect(field.inputValue()).resolves.toBe('12');
+    await expect(field.inputValue()).resolves.toBe('12a');
+    await error.waitFor();
+    await field.fill('12');
     await expect(error.count()).resolves.toBe(0);
 
     await page.getByTestId('recent').getByRole('button', { name: '3' }).click();
