@@ -107,7 +107,9 @@ export class SettingsStore {
     const source = values[settingsKeys.source];
     this._source = (source !== undefined ? FirmwareOrigin.byName(source) : undefined) ?? FirmwareOrigin.bundled;
     const hw = values[settingsKeys.hwType];
-    this._hwType = (hw !== undefined ? parseInteger(hw) : undefined) ?? defaultHwType;
+    const hwType = hw !== undefined ? parseInteger(hw) : undefined;
+    // Only a type an ID block can carry: a hand-edited "-1" would fail every job that writes one.
+    this._hwType = hwType !== undefined && hwType >= 1 && hwType <= 0xfffe ? hwType : defaultHwType;
     this._confirmImage = decodeBool(values[settingsKeys.confirmImage], true);
     this._autoCheckUpdates = decodeBool(values[settingsKeys.autoCheckUpdates], true);
     this._recent = decodeAddressList(values[settingsKeys.recentAddresses]);
