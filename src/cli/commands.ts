@@ -28,6 +28,7 @@ import { logJson, type Output, type TextSink } from './output.js';
 import { JobInterrupt, exitInterrupted, interruptedLine } from './job_interrupt.js';
 import { NextBoard } from './next_board.js';
 import { ProductionSeries, settleAddress, writesAddress } from './board_identity.js';
+import { nextFreeAddress } from './address_allocator.js';
 import { historyCommand } from './history.js';
 import { replayCommand } from './replay_command.js';
 import { adviceFor, gitLabAccessAdvice } from '../controller/guidance.js';
@@ -456,6 +457,8 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       }
     }
     const values = settingsValues(store);
+    // What a blank board would get now: the claim moves past every address the history holds.
+    const nextAddress = nextFreeAddress(store.recentAddresses);
     if (key !== undefined) {
       const v = values[key];
       out.line(`${key}: ${valueText(key, v)}`);
@@ -498,7 +501,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     out.card({
       title: 'Настройки',
       rows: Object.entries(values).map(([k, v]) => ({ label: k, value: valueText(k, v), tone: 'normal' as const })),
-      notes: [`следующий адрес ${store.suggestedAddress}`],
+      notes: [`следующий адрес ${nextAddress}`],
     });
     out.line();
     out.card({
@@ -514,7 +517,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     out.document({
       ok: true,
       settings: values,
-      suggestedAddress: store.suggestedAddress,
+      suggestedAddress: nextAddress,
       gitLab: { enabled: g.enabled, manifestUrl: g.manifestUrl !== '' ? displayUrl(g.manifestUrl) : null },
       releases,
       paths: { settings: s.paths.settingsFile, gitLab: s.paths.gitLabFile, cache: c.cacheDir, production: s.paths.productionFile },

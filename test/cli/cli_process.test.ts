@@ -249,6 +249,20 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(doc.releases.bundled).toBe('версия 3.4, бутлоадер 1.2, 8192 Б, V1 3.4, V2 3.4');
   });
 
+  it('settings names as next address the one a blank board gets, past those the history holds', async () => {
+    const own = new Home();
+    try {
+      mkdirSync(path.dirname(own.simSettingsFile), { recursive: true });
+      writeFileSync(own.simSettingsFile, JSON.stringify({ recentAddresses: JSON.stringify(['5', '6']) }));
+      const shown = json<{ suggestedAddress: number }>(await tarvik(own, ['settings', '--sim', '--json']));
+      const flashed = await tarvik(own, ['flash', 'full', '--sim=blank']);
+      expect(flashed.stdout).toMatch(/^Адрес 7 \(предложенный\)$/m);
+      expect(shown.suggestedAddress).toBe(7);
+    } finally {
+      own.remove();
+    }
+  });
+
   it.each([
     [['flash'], 'Не указано, что прошивать'],
     [['flash', 'full', '--addr', '241', '--sim'], 'Адрес должен быть 1..240: 241'],
