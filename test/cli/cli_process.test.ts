@@ -365,6 +365,20 @@ describe('stations, rehearsals and the production record', { timeout: 60_000 }, 
     expect(real.stdout.trim()).toBe('Записей нет');
   });
 
+  it('a production record that cannot be appended to is said in Russian, naming the file; the job still succeeds', async () => {
+    const own = new Home();
+    try {
+      const file = path.join(own.data, 'tarvik-flash', 'sim', 'production.jsonl');
+      mkdirSync(file, { recursive: true });
+      const r = await tarvik(own, ['flash', 'id', '--sim', '--addr', '5']);
+      expect(r.code).toBe(0);
+      expect(r.stderr).toMatch(new RegExp(`Журнал производства: не удалось дописать запись в ${file}: EISDIR$`, 'm'));
+      expect(r.stderr).not.toMatch(/illegal operation/);
+    } finally {
+      own.remove();
+    }
+  });
+
   it('six settings written at once all survive', async () => {
     const pairs = [
       ['underReset', 'on'],
