@@ -137,7 +137,7 @@ const rules: readonly Rule[] = [
         : undefined,
   },
   {
-    match: /fetch failed|Failed to fetch|NetworkError|Load failed|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|нет ответа за/,
+    match: /fetch failed|Failed to fetch|NetworkError|Load failed|ENOTFOUND|EAI_AGAIN|ECONNREFUSED|ECONNRESET|ETIMEDOUT|ENETUNREACH|EHOSTUNREACH|нет ответа за|не принимает соединения|адрес \S+ не найден|соединение с \S+ прервано|нет соединения с|нет связи с/,
     advice: (_ctx, text) =>
       gitLab.test(text)
         ? 'связь с GitLab: интернет (Wi-Fi или мобильные данные) и что адрес сервера открывается в браузере.'

@@ -454,8 +454,9 @@ function requestErrorText(e: unknown, timeout: RequestTimeout, host: string): st
     if (has((c) => c === 'ETIMEDOUT' || c === 'UND_ERR_CONNECT_TIMEOUT')) return `нет соединения с ${host}`;
     const cause = (e as { cause?: unknown }).cause;
     // OpenSSL's own lines ("...:error:0A00010B:SSL routines:...") mean nothing to a user.
-    if (cause instanceof Error && cause.message && !/:error:[0-9A-F]+:/.test(cause.message)) return `${e.message} (${cause.message})`;
-    return e.message || e.name;
+    if (cause instanceof Error && cause.message && !/:error:[0-9A-F]+:/.test(cause.message)) return `нет связи с ${host} (${cause.message})`;
+    // A browser says only "Failed to fetch", whatever went wrong.
+    return `нет связи с ${host} (${e.message || e.name})`;
   }
   return String(e);
 }

@@ -144,6 +144,12 @@ describe('GitLabSource over HTTPS', () => {
     expect(await messageOf(source().fetchManifest())).toBe(message);
   });
 
+  it('a network failure of no known kind still reads in Russian, the platform text kept in brackets', async () => {
+    const failing: FetchLike = () => Promise.reject(new TypeError('Failed to fetch'));
+    const host = new URL(registry.manifestUrl).host;
+    expect(await messageOf(source({ fetch: failing }).fetchManifest())).toBe(`GitLab: нет связи с ${host} (Failed to fetch)`);
+  });
+
   it('a wrong token is refused by the registry', async () => {
     expect(await messageOf(source({ token: 'glpat-wrong' }).fetchManifest())).toBe('GitLab: нет доступа (401), проверьте токен');
   });
