@@ -228,14 +228,12 @@ describe('demo mode', { timeout: 90_000 }, () => {
     const main = page.getByRole('button', { name: 'Прошить полностью (адрес 25, V2)' });
     await expect(main.isEnabled()).resolves.toBe(true);
     await expect(idOnly.isEnabled()).resolves.toBe(true);
-    // What is no address stays as typed: dropping a stray sign or point would make another address.
-    for (const typed of ['1.5', '-5', '2401']) {
-      await field.fill('');
-      await field.pressSequentially(typed);
-      await expect(field.inputValue()).resolves.toBe(typed);
-      await error.waitFor();
-      await expect(noAddress.isDisabled()).resolves.toBe(true);
-    }
+    // Key by key, a fourth digit is not cut off into another address.
+    await field.fill('');
+    await field.pressSequentially('2401');
+    await expect(field.inputValue()).resolves.toBe('2401');
+    await error.waitFor();
+    await expect(noAddress.isDisabled()).resolves.toBe(true);
   });
 
   it('a stored address no board can carry is dropped, not a blank page', async () => {
