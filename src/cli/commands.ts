@@ -28,6 +28,7 @@ import { logJson, type Output, type TextSink } from './output.js';
 import { JobInterrupt, exitInterrupted, interruptedLine } from './job_interrupt.js';
 import { NextBoard } from './next_board.js';
 import { ProductionSeries, settleAddress, writesAddress } from './board_identity.js';
+import { nextFreeAddress } from './address_allocator.js';
 import { historyCommand } from './history.js';
 import { replayCommand } from './replay_command.js';
 import { adviceFor, gitLabAccessAdvice } from '../controller/guidance.js';
@@ -221,8 +222,10 @@ async function pickFiles(c: FlasherController, job: FlashJob, files: readonly st
     c.pickedFile(name, bytes);
     const err = c.state.firmwareError;
     if (err !== undefined) {
-      const why = err.startsWith(`${name}: `) ? err.slice(name.length + 2) : err;
-      throw new CliException(`Файл ${name} не подходит: ${why}`);
+      // The controller names the file as it shows it: with its control characters escaped.
+      const shown = escapeControls(name);
+      const why = err.startsWith(`${shown}: `) ? err.slice(shown.length + 2) : err;
+      throw new CliException(`Файл ${shown} не подходит: ${why}`);
     }
   }
   return app;
@@ -453,6 +456,8 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       }
     }
     const values = settingsValues(store);
+    // What a blank board would get now: the claim moves past every address the history holds.
+    const nextAddress = nextFreeAddress(store.recentAddresses);
     if (key !== undefined) {
       const v = values[key];
       out.line(`${key}: ${valueText(key, v)}`);
@@ -495,7 +500,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     out.card({
       title: 'Настройки',
       rows: Object.entries(values).map(([k, v]) => ({ label: k, value: valueText(k, v), tone: 'normal' as const })),
-      notes: [`следующий адрес ${store.suggestedAddress}`],
+      notes: [`следующий адрес ${nextAddress}`],
     });
     out.line();
     out.card({
@@ -511,7 +516,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     out.document({
       ok: true,
       settings: values,
-      suggestedAddress: store.suggestedAddress,
+      suggestedAddress: nextAddress,
       gitLab: { enabled: g.enabled, manifestUrl: g.manifestUrl !== '' ? displayUrl(g.manifestUrl) : null },
       releases,
       paths: { settings: s.paths.settingsFile, gitLab: s.paths.gitLabFile, cache: c.cacheDir, production: s.paths.productionFile },

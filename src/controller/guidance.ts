@@ -144,7 +144,7 @@ const rules: readonly Rule[] = [
   },
   // the GitLab source's own texts for a network that does not carry the request
   {
-    match: /GitLab: (сервер \S+ не принимает соединения|адрес \S+ не найден|соединение с \S+ прервано|нет соединения с )/,
+    match: /GitLab: (сервер \S+ не принимает соединения|адрес \S+ не найден|соединение с \S+ прервано|нет соединения с |нет связи с )/,
     advice: () => gitLabNetworkAdvice,
   },
   {

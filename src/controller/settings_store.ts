@@ -93,6 +93,8 @@ export class SettingsStore {
   private _confirmImage: boolean;
   private _autoCheckUpdates: boolean;
   private _recent: number[];
+  /** Addresses this store took with `claimAddress` that no job has remembered yet. */
+  private readonly _claimed = new Set<number>();
   private _writes: Promise<void> = Promise.resolve();
   private readonly _onWriteError: (error: unknown) => void;
 
@@ -107,7 +109,9 @@ export class SettingsStore {
     const source = values[settingsKeys.source];
     this._source = (source !== undefined ? FirmwareOrigin.byName(source) : undefined) ?? FirmwareOrigin.bundled;
     const hw = values[settingsKeys.hwType];
-    this._hwType = (hw !== undefined ? parseInteger(hw) : undefined) ?? defaultHwType;
+    const hwType = hw !== undefined ? parseInteger(hw) : undefined;
+    // Only a type an ID block can carry: a hand-edited "-1" would fail every job that writes one.
+    this._hwType = hwType !== undefined && hwType >= 1 && hwType <= 0xfffe ? hwType : defaultHwType;
     this._confirmImage = decodeBool(values[settingsKeys.confirmImage], true);
     this._autoCheckUpdates = decodeBool(values[settingsKeys.autoCheckUpdates], true);
     this._recent = decodeAddressList(values[settingsKeys.recentAddresses]);
@@ -195,6 +199,9 @@ export class SettingsStore {
 
   rememberAddress(address: number): void {
     requireInteger('address', address);
+    // A claimed address went first when it was taken; moving it up again now could push an
+    // address another station still holds out of the eight, to be handed out a second time.
+    if (this._claimed.delete(address)) return;
     this._recent = withAddressFirst(this._recent, address);
     // Merged with the stored list, so addresses that other stations remembered meanwhile stay in it.
     this._enqueue(async () => {
@@ -220,6 +227,7 @@ export class SettingsStore {
       return encodeAddressList(withAddressFirst(list, chosen));
     });
     this._recent = decodeAddressList(merged);
+    this._claimed.add(chosen!);
     return chosen!;
   }
 

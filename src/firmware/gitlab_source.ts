@@ -141,7 +141,8 @@ export class GitLabSource {
     } catch {
       url = undefined;
     }
-    if (!url || url.protocol !== 'https:') {
+    // Credentials belong in the token setting: fetch refuses them in the address anyway, in English.
+    if (!url || url.protocol !== 'https:' || url.username !== '' || url.password !== '') {
       const token = this.token.trim();
       const shown = maskAddress(this.manifestUrl);
       throw new FirmwareException(`Неверный адрес манифеста GitLab: ${token === '' ? shown : shown.split(token).join('***')}`);
@@ -458,8 +459,9 @@ function requestErrorText(e: unknown, timeout: RequestTimeout, host: string): st
       return `порт ${port} закрыт для запросов (${host}): нужен другой адрес сервера`;
     }
     // OpenSSL's own lines ("...:error:0A00010B:SSL routines:...") mean nothing to a user.
-    if (cause instanceof Error && cause.message && !/:error:[0-9A-F]+:/.test(cause.message)) return `${e.message} (${cause.message})`;
-    return e.message || e.name;
+    if (cause instanceof Error && cause.message && !/:error:[0-9A-F]+:/.test(cause.message)) return `нет связи с ${host} (${cause.message})`;
+    // A browser says only "Failed to fetch", whatever went wrong.
+    return `нет связи с ${host} (${e.message || e.name})`;
   }
   return String(e);
 }

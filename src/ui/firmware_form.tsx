@@ -24,11 +24,6 @@ export const addrFromBoardText = 'с платы';
 const minAddr = 1;
 const maxAddr = 240;
 
-/** What the address field lets through: digits only, at most three. */
-export function filterAddrInput(text: string): string {
-  return text.replace(/[^0-9]/g, '').slice(0, 3);
-}
-
 /** A valid bus address from the field's text, or undefined. */
 export function parseAddr(text: string): number | undefined {
   if (!/^\d+$/.test(text)) return undefined;
@@ -137,14 +132,14 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
           helperText={_addrError ?? (s.addrFromBoard ? addrFromBoardText : undefined)}
           disabled={busy}
           fullWidth
-          onChange={(e) => _onAddrChanged(filterAddrInput(e.target.value))}
+          // Kept exactly as typed: dropping a stray sign, point or fourth digit would make an address nobody typed.
+          onChange={(e) => _onAddrChanged(e.target.value)}
           slotProps={{
             // The raised label may use the whole field: on a 320 px screen the default cap clips it.
             inputLabel: { sx: { '&.MuiInputLabel-shrink': { maxWidth: 'calc(133% - 16px)' } } },
             htmlInput: {
               inputMode: 'numeric',
               pattern: '[0-9]*',
-              maxLength: 3,
               'aria-label': 'Адрес на шине (1..240)',
               style: { textAlign: 'center', fontSize: 24, padding: '10px 8px' },
             },

@@ -162,7 +162,9 @@ describe('demo mode', { timeout: 90_000 }, () => {
     await field.fill('241');
     await expect(field.inputValue()).resolves.toBe('241');
     await field.fill('12a');
-    await expect(field.inputValue()).resolves.toBe('12');
+    await expect(field.inputValue()).resolves.toBe('12a');
+    await error.waitFor();
+    await field.fill('12');
     await expect(error.count()).resolves.toBe(0);
 
     await page.getByTestId('recent').getByRole('button', { name: '3' }).click();
@@ -226,6 +228,12 @@ describe('demo mode', { timeout: 90_000 }, () => {
     const main = page.getByRole('button', { name: 'Прошить полностью (адрес 25, V2)' });
     await expect(main.isEnabled()).resolves.toBe(true);
     await expect(idOnly.isEnabled()).resolves.toBe(true);
+    // Key by key, a fourth digit is not cut off into another address.
+    await field.fill('');
+    await field.pressSequentially('2401');
+    await expect(field.inputValue()).resolves.toBe('2401');
+    await error.waitFor();
+    await expect(noAddress.isDisabled()).resolves.toBe(true);
   });
 
   it('a stored address no board can carry is dropped, not a blank page', async () => {

@@ -184,6 +184,16 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(json<FlashDoc>(j).board?.[2]).toMatch(/^Приложение: E\\x1B\[31m\\nX V2 3\.4, /);
   });
 
+  it('a file named with terminal codes that is not firmware is named once in the error', async () => {
+    const file = path.join(home.dir, 'evil\x1b[2J\r.bin');
+    writeFileSync(file, 'hello, board');
+    const r = await tarvik(home, ['flash', 'app', '--sim', '--json', '--file', file]);
+    expect(r.code).toBe(1);
+    const error = json<{ error: string }>(r).error;
+    expect(error).toMatch(/^Файл evil\\x1B\[2J\\r\.bin не подходит: /);
+    expect(error.split('evil').length).toBe(2);
+  });
+
   it.each([
     ['a missing file', 'missing.bin', 'нет такого файла'],
     ['a folder', '.', 'это папка'],
@@ -240,6 +250,20 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(doc.settings).toMatchObject({ writeMethod: 'loader', hwType: 'V2', confirmImage: true });
     expect(doc.settings.recentAddresses).toContain(30);
     expect(doc.releases.bundled).toBe('версия 3.4, бутлоадер 1.2, 8192 Б, V1 3.4, V2 3.4');
+  });
+
+  it('settings names as next address the one a blank board gets, past those the history holds', async () => {
+    const own = new Home();
+    try {
+      mkdirSync(path.dirname(own.simSettingsFile), { recursive: true });
+      writeFileSync(own.simSettingsFile, JSON.stringify({ recentAddresses: JSON.stringify(['5', '6']) }));
+      const shown = json<{ suggestedAddress: number }>(await tarvik(own, ['settings', '--sim', '--json']));
+      const flashed = await tarvik(own, ['flash', 'full', '--sim=blank']);
+      expect(flashed.stdout).toMatch(/^Адрес 7 \(предложенный\)$/m);
+      expect(shown.suggestedAddress).toBe(7);
+    } finally {
+      own.remove();
+    }
   });
 
   it.each([
@@ -342,6 +366,20 @@ describe('stations, rehearsals and the production record', { timeout: 60_000 }, 
     expect(text.stdout.trimEnd().split('\n').at(-1)).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d {2}Только ID: готово; адрес 10, V2, UID /);
     const real = await tarvik(home, ['history']);
     expect(real.stdout.trim()).toBe('Записей нет');
+  });
+
+  it('a production record that cannot be appended to is said in Russian, naming the file; the job still succeeds', async () => {
+    const own = new Home();
+    try {
+      const file = path.join(own.data, 'tarvik-flash', 'sim', 'production.jsonl');
+      mkdirSync(file, { recursive: true });
+      const r = await tarvik(own, ['flash', 'id', '--sim', '--addr', '5']);
+      expect(r.code).toBe(0);
+      expect(r.stderr).toMatch(new RegExp(`Журнал производства: не удалось дописать запись в ${file}: EISDIR$`, 'm'));
+      expect(r.stderr).not.toMatch(/illegal operation/);
+    } finally {
+      own.remove();
+    }
   });
 
   it('six settings written at once all survive', async () => {

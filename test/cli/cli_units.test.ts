@@ -10,7 +10,8 @@ import { runCli } from '../../src/cli/main.js';
 import { PassThrough } from 'node:stream';
 import { NextBoard } from '../../src/cli/next_board.js';
 import { OverlayKeyValueStore } from '../../src/cli/overlay_store.js';
-import { nextFreeAddress } from '../../src/cli/address_allocator.js';
+import { nextFreeAddress, takeAddress } from '../../src/cli/address_allocator.js';
+import { SettingsStore } from '../../src/controller/settings_store.js';
 import { ProductionSeries, settleAddress } from '../../src/cli/board_identity.js';
 import { healthyBoard } from '../flasher/boards.js';
 import { recordLine } from '../../src/cli/history.js';
@@ -281,6 +282,18 @@ describe('addresses for stations that share a history', () => {
     [[240, 1, 2], 3],
   ])('after %j the next free address is %i', (recent, expected) => {
     expect(nextFreeAddress(recent)).toBe(expected);
+  });
+
+  it('nine stations at work and the first one finishing: the tenth still gets an address nobody holds', async () => {
+    const shared = new MemoryKeyValueStore();
+    const stations = await Promise.all(Array.from({ length: 10 }, () => SettingsStore.load(shared)));
+    const taken: number[] = [];
+    for (const s of stations.slice(0, 9)) taken.push(await takeAddress(s));
+    expect(taken).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9]);
+    // The first station's job ends: it remembers its address as every successful job does.
+    stations[0]!.rememberAddress(1);
+    await stations[0]!.flush();
+    expect(await takeAddress(stations[9]!)).toBe(10);
   });
 
   it('a series knows the chips it flashed, with their addresses', () => {

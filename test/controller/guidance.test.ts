@@ -41,6 +41,7 @@ describe('adviceFor', () => {
     ['GitLab: нет соединения с gitlab.example.com', phone, /связь с GitLab/],
     ['GitLab: не удалось установить защищённое соединение с gitlab.example.com:80 (сервер не отвечает по HTTPS)', phone, /адрес/],
     ['GitLab: сертификат сервера gitlab.example.com не прошёл проверку', phone, /сертификат сервера GitLab/],
+    ['GitLab: нет связи с gitlab.example (bad port)', phone, /связь с GitLab/],
     ['GitLab: fetch failed (self-signed certificate)', phone, /сертификат сервера GitLab/],
     ['GitLab: нет доступа (403), проверьте токен', phone, /read_package_registry/],
     ['GitLab: HTTP 502 для /x', phone, /попробуйте позже/],

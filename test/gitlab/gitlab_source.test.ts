@@ -144,6 +144,12 @@ describe('GitLabSource over HTTPS', () => {
     expect(await messageOf(source().fetchManifest())).toBe(message);
   });
 
+  it('a network failure of no known kind still reads in Russian, the platform text kept in brackets', async () => {
+    const failing: FetchLike = () => Promise.reject(new TypeError('Failed to fetch'));
+    const host = new URL(registry.manifestUrl).host;
+    expect(await messageOf(source({ fetch: failing }).fetchManifest())).toBe(`GitLab: нет связи с ${host} (Failed to fetch)`);
+  });
+
   it('a wrong token is refused by the registry', async () => {
     expect(await messageOf(source({ token: 'glpat-wrong' }).fetchManifest())).toBe('GitLab: нет доступа (401), проверьте токен');
   });
@@ -189,16 +195,17 @@ describe('GitLabSource over HTTPS', () => {
     expect(message).toBe('GitLab: порт 6000 закрыт для запросов (127.0.0.1:6000): нужен другой адрес сервера');
   });
 
-  it('credentials written into the manifest address never reach an error text', async () => {
+  it('an https address with credentials in it is refused before any request, with them masked', async () => {
     const url = new URL(registry.manifestUrl);
     url.username = 'deployer';
     url.password = 's3cr3t-pass';
     url.searchParams.set('private_token', 'glpat-in-query');
-    // Node's fetch refuses an address with credentials and quotes it in its message.
+    // Node's fetch would refuse it too, in English.
     const src = new GitLabConfig(url.href, token, { fileSystem: fs, fetch: (u, init) => fetch(u, init) }).source(cacheDir);
     const message = await messageOf(src.fetchManifest());
-    expect(message).toMatch(/^GitLab: /);
-    for (const secret of ['s3cr3t-pass', 'glpat-in-query', 'deployer', token]) expect(message).not.toContain(secret);
+    const shown = `https://***@${url.host}${registry.packagePath}manifest.json?private_token=***`;
+    expect(message).toBe(`Неверный адрес манифеста GitLab: ${shown}`);
+    expect(registry.seen).toEqual([]);
   });
 
   it('a manifest that is not UTF-8 or not valid is refused with the reader text', async () => {

@@ -219,7 +219,8 @@ describe('firmware form', () => {
       expect(s.c.state.addrValid).toBe(addr !== undefined);
       if (addr !== undefined) expect(s.c.state.addr).toBe(addr);
     }
-    for (const bad of ['241', '0', '']) {
+    // A stray sign, point or letter stays in the field: dropping it would make another address.
+    for (const bad of ['241', '0', '', '7x', '1.5', '-5', '2401']) {
       type(bad);
       expect(field().value).toBe(bad);
       expect(screen.getByText('Адрес должен быть 1..240')).toBeTruthy();
@@ -227,8 +228,7 @@ describe('firmware form', () => {
       expect(button('Прошить полностью (адрес —, V2)').hasAttribute('disabled')).toBe(true);
       expect(button('Только ID').hasAttribute('disabled')).toBe(true);
     }
-    type('7x');
-    expect(field().value).toBe('7');
+    type('7');
     expect(screen.queryByText('Адрес должен быть 1..240')).toBeNull();
     expect(s.c.state.addr).toBe(7);
   });

@@ -1,5 +1,6 @@
 import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
+import { FileSystemException } from '../../ports/file_system.js';
 import { parseRecord, type ProductionLog, type ProductionRecord } from '../../ports/production_log.js';
 
 /** File name of the production record in the data folder. */
@@ -18,13 +19,19 @@ export class NodeProductionLog implements ProductionLog {
   constructor(readonly filePath: string) {}
 
   async append(record: ProductionRecord): Promise<void> {
-    await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
-    const fh = await fsp.open(this.filePath, 'a', 0o600);
     try {
-      await fh.write(JSON.stringify(record) + '\n');
-      await fh.sync();
-    } finally {
-      await fh.close();
+      await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+      const fh = await fsp.open(this.filePath, 'a', 0o600);
+      try {
+        await fh.write(JSON.stringify(record) + '\n');
+        await fh.sync();
+      } finally {
+        await fh.close();
+      }
+    } catch (e) {
+      // Node's own text is English and long; the code says what happened.
+      const code = (e as NodeJS.ErrnoException | undefined)?.code;
+      throw new FileSystemException(`не удалось дописать запись в ${this.filePath}: ${code ?? String(e)}`);
     }
   }
 
