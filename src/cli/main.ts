@@ -59,6 +59,9 @@ export async function runCli(io: CliIo): Promise<number> {
   }
 }
 
+/** Ctrl-C before any job has touched the board. */
+export const interruptedText = 'Прервано (Ctrl-C): на плату ничего не записано';
+
 /** Set to anything, this variable adds the stack of an internal error to its message. */
 export const debugEnv = 'TARVIK_DEBUG';
 
@@ -95,8 +98,13 @@ export async function main(): Promise<never> {
   process.on('uncaughtException', internal);
   process.on('unhandledRejection', internal);
   process.on('SIGINT', function onSigint() {
-    // The production loop handles Ctrl-C itself; elsewhere it ends the program as usual.
+    // A running job handles Ctrl-C itself; before it (start-up, reading the board) nothing has been
+    // written, and the program ends at once, saying so, in JSON too.
     if (process.listenerCount('SIGINT') > 1) return;
+    process.stderr.write(`${interruptedText}\n`);
+    if (process.argv.includes('--json')) {
+      process.stdout.write(JSON.stringify({ ok: false, interrupted: true, error: interruptedText }, null, 2) + '\n');
+    }
     process.exit(130);
   });
   let code: number;

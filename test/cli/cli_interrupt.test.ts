@@ -13,6 +13,22 @@ describe('Ctrl-C during a job', { timeout: 30_000 }, () => {
   let home: Home;
   afterEach(() => home.remove());
 
+  it.each([false, true])('before the job, while the board is read for its address, ends at once and says so (JSON %s)', async (asJson) => {
+    home = new Home();
+    let sent = false;
+    const r = await tarvik(home, ['flash', 'full', '--sim', ...(asJson ? ['--json'] : [])], {
+      interact: (stderr, child) => {
+        if (!sent && stderr.includes('Чип STM32L0')) {
+          sent = true;
+          child.kill('SIGINT');
+        }
+      },
+    });
+    expect(r.code).toBe(130);
+    expect(r.stderr).toMatch(/Прерван/);
+    if (asJson) expect(json<Doc>(r)).toMatchObject({ ok: false, interrupted: true });
+  });
+
   it.each([false, true])('the first stops at the next safe point with the ID page back, exit 130 (JSON %s)', async (asJson) => {
     home = new Home();
     let sent = false;
