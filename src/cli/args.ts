@@ -57,7 +57,8 @@ export const usageText = `Использование: tarvik-flash <команд
     --source bundled|gitlab|file  источник прошивки
     --file ПУТЬ                   файл .bin или .hex (можно несколько раз)
     --confirm, --no-confirm       подтверждать ли образ приложения
-    --method loader|batch|word    способ записи флеш
+    --method МЕТОД                способ записи флеш: loader, batch, word,
+                                  pipelined
     --under-reset                 подключаться под сбросом (NRST)
     --repeat                      поточная прошивка, плата за платой
   update check                    проверить обновления в GitLab
@@ -113,7 +114,7 @@ export function parseSource(text: string): FirmwareOrigin {
 
 export function parseMethod(text: string): WriteMethod {
   const m = WriteMethod.byName(text.trim());
-  if (!m) throw new UsageException(`Способ записи должен быть loader, batch или word: ${text}`);
+  if (!m) throw new UsageException(`Способ записи должен быть loader, batch, word или pipelined: ${text}`);
   return m;
 }
 

@@ -13,6 +13,7 @@ export const writeMethodTexts: ReadonlyMap<WriteMethod, string> = new Map([
   [WriteMethod.loader, 'загрузчик в RAM (полустраницы)'],
   [WriteMethod.batch, 'пакетная запись слов'],
   [WriteMethod.word, 'по одному слову'],
+  [WriteMethod.pipelined, 'загрузчик в RAM, конвейер'],
 ]);
 
 /** What an update check found. */

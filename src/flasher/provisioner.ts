@@ -234,7 +234,7 @@ export class Provisioner {
     image.set(idBytes, idPageOffset);
     image.set(app.bytes, appOffset);
     const steps = [
-      this._guardedErase(this._erase('Стирание всей флеш', flashBase, flashEnd), guard, image.slice(idPageOffset, idPageOffset + pageSize)),
+      this._guardedErase(this._erase('Стирание всей флеш', flashBase, flashEnd, image), guard, image.slice(idPageOffset, idPageOffset + pageSize)),
       this._write('Запись бутлоадера', flashBase, bootloader.bytes),
       this._write('Запись ID-блока', idPageAddr, idBytes),
       this._write('Запись приложения', appBase, app.bytes),
@@ -257,7 +257,7 @@ export class Provisioner {
     });
     return [
       readId,
-      this._guardedErase(this._erase('Стирание страницы ID', idPageAddr, idPageEnd), guard),
+      this._guardedErase(this._erase('Стирание страницы ID', idPageAddr, idPageEnd, expected), guard),
       this._write('Запись ID-блока', idPageAddr, idBytes),
       // The whole page, so stray bytes behind the block are caught too.
       this._verify(idPageAddr, expected),
@@ -296,7 +296,8 @@ export class Provisioner {
     });
     return [
       saveId,
-      this._guardedErase(this._erase('Стирание бутлоадера', flashBase, appBase), guard),
+      // The image holds the saved ID page by the time the erase runs.
+      this._guardedErase(this._erase('Стирание бутлоадера', flashBase, appBase, image), guard),
       this._write('Запись бутлоадера', flashBase, bootloader.bytes),
       restoreId,
       this._verify(flashBase, image),
@@ -334,7 +335,7 @@ export class Provisioner {
     });
     const steps = [
       checkBoard,
-      this._erase('Стирание приложения', appBase, flashEnd),
+      this._erase('Стирание приложения', appBase, flashEnd, app.bytes),
       this._write('Запись приложения', appBase, app.bytes),
       this._verify(appBase, app.bytes),
     ];
@@ -342,10 +343,11 @@ export class Provisioner {
     return steps;
   }
 
-  _erase(title: string, start: number, end: number): _Step {
+  /** `expected`: what the range holds after the job's writes; pages that hold it already may be kept. */
+  _erase(title: string, start: number, end: number, expected?: Uint8Array): _Step {
     return new _Step(title, (end - start) / 8, async (progress) => {
-      await this.target.erase(start, end, progress);
-      return `${(end - start) / pageSize} стр.`;
+      const kept = await this.target.erase(start, end, progress, expected);
+      return `${(end - start) / pageSize} стр.${kept ? `, ${kept} без изменений` : ''}`;
     });
   }
 
@@ -363,15 +365,16 @@ export class Provisioner {
 
   _write(title: string, address: number, bytes: Uint8Array): _Step {
     return new _Step(title, bytes.length, async (progress) => {
-      await this.target.program(address, bytes, undefined, { progress });
-      return `${bytes.length} Б @ ${hex32(address)}`;
+      const unchanged = await this.target.program(address, bytes, undefined, { progress });
+      if (unchanged !== undefined && unchanged >= bytes.length) return `${bytes.length} Б @ ${hex32(address)}, без изменений`;
+      return `${bytes.length} Б @ ${hex32(address)}${unchanged ? `, ${unchanged} Б без изменений` : ''}`;
     });
   }
 
   _verify(address: number, bytes: Uint8Array): _Step {
     return new _Step('Проверка', bytes.length / 4, async (progress) => {
-      const diff = await this.target.verify(address, bytes, progress);
-      if (diff.length === 0) return `${bytes.length} Б совпали`;
+      const { differing: diff, onChip } = await this.target.verifyOutcome(address, bytes, progress);
+      if (diff.length === 0) return `${onChip ? 'CRC на чипе, ' : ''}${bytes.length} Б совпали`;
       throw new FlashException(`Проверка: ${diff.length} байт не совпало, первый ${hex32(diff[0]!)}`);
     });
   }

@@ -6,6 +6,7 @@ import type { ChipInfo } from './chip_info.js';
 import { CoreControl, differences, readInChunks } from './core_control.js';
 import { DebugPortFlash } from './debug_port_flash.js';
 import { _LoaderUnavailable, RamLoader } from './flash_loader.js';
+import { PipelinedWriter, type VerifyOutcome } from './pipelined_writer.js';
 import * as R from './stm32l0_regs.js';
 import { FlashException, ReadProtectedException, TargetException } from './target_exception.js';
 import type { Progress, TargetLog } from './target_io.js';
@@ -17,6 +18,7 @@ export { FlashException, ReadProtectedException, TargetException } from './targe
 export { L0Flash } from './l0_flash.js';
 export { WriteMethod } from './write_method.js';
 export type { Progress, TargetLog } from './target_io.js';
+export type { VerifyOutcome } from './pipelined_writer.js';
 
 /**
  * The board's STM32L0 for one chip access. The state of the access lives in one `TargetState`;
@@ -27,6 +29,9 @@ export class Stm32l0 {
   private readonly _core: CoreControl;
   private readonly _flash: DebugPortFlash;
   private readonly _loader: RamLoader;
+  readonly _pipeline: PipelinedWriter;
+  /** The pipelined routine failed once in this chip access: its work goes to the half-page loader. */
+  _pipelineUnusable = false;
 
   constructor(probe: DebugProbe, log: TargetLog, clock: Clock = systemClock) {
     const state = new TargetState(probe, log, clock);
@@ -41,6 +46,13 @@ export class Stm32l0 {
       batchFailed: () => state.batchFailed(),
     });
     this._loader = new RamLoader(state, core);
+    this._pipeline = new PipelinedWriter({
+      probe,
+      clock,
+      read: (address, length) => core.read(address, length),
+      halt: () => core.halt(),
+      waitHalt: (timeout) => core.waitHalt(timeout),
+    });
   }
 
   /** The chip of the last connect, also one that it refused. */
@@ -64,6 +76,7 @@ export class Stm32l0 {
 
   async connect(underReset: boolean): Promise<ChipInfo> {
     this._state.loaderLost();
+    this._pipeline.forget();
     const chip = await this._core.identify(underReset);
     this._state.identified(chip);
     if (!chip.supported) {
@@ -87,6 +100,7 @@ export class Stm32l0 {
   async resetRun(): Promise<void> {
     await this._core.resetRun();
     this._state.loaderLost();
+    this._pipeline.forget();
   }
 
   read(address: number, length: number): Promise<Uint8Array> {
@@ -97,9 +111,17 @@ export class Stm32l0 {
     return readInChunks((a, n) => this.read(a, n), address, length, progress);
   }
 
-  /** Addresses, in increasing order, whose byte on the chip differs from `expected`. */
-  verify(address: number, expected: Uint8Array, progress: Progress): Promise<number[]> {
-    return differences((a, n) => this.read(a, n), address, expected, progress);
+  /** Addresses, in increasing order, whose byte on the chip differs from `expected`; by CRC on the chip with the pipelined method. */
+  async verify(address: number, expected: Uint8Array, progress: Progress): Promise<number[]> {
+    return (await this.verifyOutcome(address, expected, progress)).differing;
+  }
+
+  async verifyOutcome(address: number, expected: Uint8Array, progress: Progress): Promise<VerifyOutcome> {
+    if (this._pipelineUsable()) {
+      const outcome = await this._piped('проверяю чтением', () => this._pipeline.verify(address, expected, progress));
+      if (outcome !== undefined) return outcome;
+    }
+    return { differing: await differences((a, n) => this.read(a, n), address, expected, progress), onChip: false };
   }
 
   unlock(): Promise<void> {
@@ -110,14 +132,23 @@ export class Stm32l0 {
     return this._flash.lock();
   }
 
-  async erase(start: number, end: number, progress: Progress): Promise<void> {
+  /**
+   * `expected`, when given, is what the range is to hold after the job's writes (zeros beyond its
+   * end): the pipelined method keeps the pages that hold it already and returns their number.
+   */
+  async erase(start: number, end: number, progress: Progress, expected?: Uint8Array): Promise<number | undefined> {
     const flashEnd = this.flashEnd;
     if (!(flashBase <= start && start < end && end <= flashEnd)) {
       throw new FlashException(`Стирание вне флеш: ${hex32(start)}..${hex32(end)}`);
     }
+    if (this._pipelineUsable()) {
+      const kept = await this._piped('стираю загрузчиком в RAM', () => this._pipeline.erase(start, end, progress, expected));
+      if (kept !== undefined) return kept;
+    }
     const state = this._state;
     await this._flash.unlocked(async () => {
-      if (state.writeMethod === WriteMethod.loader && !state.loaderUnusable) {
+      const viaLoader = state.writeMethod === WriteMethod.loader || state.writeMethod === WriteMethod.pipelined;
+      if (viaLoader && !state.loaderUnusable) {
         try {
           await this._loader.erase(start, end, progress);
           return;
@@ -130,9 +161,55 @@ export class Stm32l0 {
       }
       await this._flash.eraseDirect(start, end, progress);
     });
+    return undefined;
   }
 
-  async program(address: number, data: Uint8Array, method?: WriteMethod, options?: { progress?: Progress }): Promise<void> {
+  private _pipelineUsable(): boolean {
+    return this._state.writeMethod === WriteMethod.pipelined && !this._pipelineUnusable;
+  }
+
+  /**
+   * A run of the pipelined routine. Unusable: logged once, core and flash put back, undefined (the
+   * caller goes on with the loader). Any other failure: core halted and flash locked, then passed on.
+   */
+  private async _piped<T>(next: string, body: () => Promise<T>): Promise<T | undefined> {
+    try {
+      return await body();
+    } catch (e) {
+      this._pipeline.forget();
+      if (!(e instanceof _LoaderUnavailable)) {
+        await this._stopPipeline().catch(() => undefined);
+        throw e;
+      }
+      this._pipelineUnusable = true;
+      this._state.log(`Конвейер недоступен (${e.reason}), ${next}`);
+      await this._stopPipeline();
+      return undefined;
+    }
+  }
+
+  /** The core may still be in the routine and the flash unlocked in one of its modes. */
+  private async _stopPipeline(): Promise<void> {
+    const probe = this._state.probe;
+    if (((await probe.readWord(R.DHCSR)) & R.DHCSR_S_HALT) === 0) await this._core.halt();
+    // Stopped by the HardFault catch, the core is still in the handler: a fault of the loader that
+    // follows would lock it up instead of stopping it. A reset leaves the handler; RAM stays.
+    if (((await probe.readCoreRegister(R.REG_XPSR)) & 0x3f) !== 0) {
+      await this._core.resetHalt();
+      await this._core.freezeWatchdogs();
+    }
+    await probe.writeWord(R.DEMCR, 0);
+    await this._flash.resetFlashMode();
+    await this._flash.lock();
+  }
+
+  /** Returns the bytes the pipelined method found already in place (undefined for the others). */
+  async program(
+    address: number,
+    data: Uint8Array,
+    method?: WriteMethod,
+    options?: { progress?: Progress },
+  ): Promise<number | undefined> {
     if (address % 4 !== 0) throw new RangeError('Адрес записи должен быть кратен 4');
     const n = Math.ceil(data.length / 4) * 4;
     const buffer = new Uint8Array(n);
@@ -143,12 +220,17 @@ export class Stm32l0 {
     }
     const progress = options?.progress;
     const state = this._state;
+    let rest: Uint8Array = buffer;
+    if ((method ?? state.writeMethod) === WriteMethod.pipelined && !this._pipelineUnusable) {
+      const unchanged = await this._piped('пишу загрузчиком в RAM', () => this._pipeline.program(address, buffer, progress));
+      if (unchanged !== undefined) return unchanged;
+      rest = await this._pipeline.remainder(address, buffer);
+    }
     await this._flash.unlocked(async () => {
-      let rest: Uint8Array = buffer;
       let m = this._usable(method ?? state.writeMethod);
       if (m === WriteMethod.loader) {
         try {
-          await this._loader.program(address, buffer, progress);
+          await this._loader.program(address, rest, progress);
           return;
         } catch (e) {
           if (!(e instanceof _LoaderUnavailable)) throw e;
@@ -157,16 +239,22 @@ export class Stm32l0 {
           await this._flash.resetFlashMode();
           m = this._usable(WriteMethod.batch);
           // Half pages the loader already programmed would fail as "not erased" if sent again.
-          if (e.resumeAt !== undefined) rest = await this._loader.unwrittenAfter(address, buffer, e.resumeAt);
+          if (e.resumeAt !== undefined) {
+            const left = await this._loader.unwrittenAfter(address, buffer, e.resumeAt);
+            // bytes the pipelined routine left in place stay out as well
+            const before = rest;
+            rest = left.map((b, i) => (before[i] === 0 ? 0 : b));
+          }
         }
       }
       await this._programDirect(m, address, rest, progress);
     });
+    return undefined;
   }
 
   /** The method itself, or the next simpler one when it failed earlier in this chip access. */
   private _usable(method: WriteMethod): WriteMethod {
-    let m = method;
+    let m = method === WriteMethod.pipelined ? WriteMethod.loader : method;
     if (m === WriteMethod.loader && this._state.loaderUnusable) m = WriteMethod.batch;
     if (m === WriteMethod.batch && this._state.batchUnusable) m = WriteMethod.word;
     return m;

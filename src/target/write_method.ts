@@ -1,13 +1,17 @@
-/** How flash is written: by the RAM loader (half pages), in batches of words, or word by word. */
+/**
+ * How flash is written: by the RAM loader (half pages), in batches of words, word by word, or by
+ * the pipelined RAM routine (whole ranges per run, CRCs on the chip).
+ */
 export class WriteMethod {
   static readonly loader = new WriteMethod('loader');
   static readonly batch = new WriteMethod('batch');
   static readonly word = new WriteMethod('word');
-  /** In order: the fastest first. */
-  static readonly values: readonly WriteMethod[] = [WriteMethod.loader, WriteMethod.batch, WriteMethod.word];
+  static readonly pipelined = new WriteMethod('pipelined');
+  /** The first three fastest first; the pipelined routine came later and is kept last. */
+  static readonly values: readonly WriteMethod[] = [WriteMethod.loader, WriteMethod.batch, WriteMethod.word, WriteMethod.pipelined];
   static readonly defaultMethod: WriteMethod = WriteMethod.loader;
 
-  private constructor(readonly name: 'loader' | 'batch' | 'word') {}
+  private constructor(readonly name: 'loader' | 'batch' | 'word' | 'pipelined') {}
 
   /** The member of that name, or none. */
   static byName(name: string | null | undefined): WriteMethod | undefined {

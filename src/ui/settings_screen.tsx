@@ -178,6 +178,10 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
               Загрузчик в RAM пишет полустраницами (~3 с на всю плату). Если он не запускается, приложение само переходит
               на запись по словам (~25 с).
             </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }}>
+              Конвейер загружает следующий блок, пока чип пишет текущий, проверяет запись по CRC на чипе и не трогает
+              страницы, где уже записано то же самое (повторная прошивка той же платы — доли секунды).
+            </Typography>
           </SectionCard>
 
           <SectionCard title="Журнал производства" icon={<ListAlt />} testId="production-card">

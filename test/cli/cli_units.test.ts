@@ -55,7 +55,7 @@ describe('arguments', () => {
     [['flash', 'full', '--addr', '0'], 'Адрес должен быть 1..240: 0'],
     [['flash', 'full', '--addr', 'abc'], 'Адрес должен быть 1..240: abc'],
     [['flash', 'full', '--type', 'V3'], 'Тип платы должен быть V1 или V2: V3'],
-    [['flash', 'full', '--method', 'fast'], 'Способ записи должен быть loader, batch или word: fast'],
+    [['flash', 'full', '--method', 'fast'], 'Способ записи должен быть loader, batch, word или pipelined: fast'],
     [['flash', 'full', '--source', 'gitlab', '--file', 'a.bin'], '--file берёт прошивку из файлов'],
     [['flash', 'full', '--source', 'file'], '--source file требует хотя бы одного --file'],
     [['flash', 'full', '--addr'], 'Параметру --addr нужно значение'],

@@ -38,9 +38,15 @@ interface StepSpan {
   to: number;
 }
 
+/** The spec's loader, and the pipelined routine, whose faults must end the same way. */
+const methods = ['loader', 'pipelined'] as const;
+type Method = (typeof methods)[number];
+const withMethod = (method: Method) => ({ settings: { writeMethod: method } });
+const named = (method: Method) => (method === 'loader' ? '' : ` (${method})`);
+
 /** Runs the job once on a healthy bench and notes where each step's transfers lie. */
-async function stepsOf(kind: Kind, job: FlashJob): Promise<StepSpan[]> {
-  const r = await started({ probes: [{ kind }], board: boardFor() });
+async function stepsOf(kind: Kind, job: FlashJob, method: Method): Promise<StepSpan[]> {
+  const r = await started({ probes: [{ kind }], board: boardFor() }, withMethod(method));
   const spans: StepSpan[] = [];
   let label: string | undefined;
   r.controller.subscribe(() => {
@@ -165,10 +171,12 @@ function watchScan(c: FlasherController): () => boolean {
 
 const kinds: Kind[] = ['stlinkV2', 'cmsisDapV1', 'cmsisDapV2'];
 const plans = await Promise.all(
-  kinds.flatMap((kind) => FlashJob.values.map(async (job) => ({ kind, job, steps: await stepsOf(kind, job) }))),
+  kinds.flatMap((kind) =>
+    methods.flatMap((method) => FlashJob.values.map(async (job) => ({ kind, job, method, steps: await stepsOf(kind, job, method) }))),
+  ),
 );
 
-const cases = plans.flatMap(({ kind, job, steps }) =>
+const cases = plans.flatMap(({ kind, job, method, steps }) =>
   steps.flatMap((step) =>
     [...usbFaults, ...swdFaults].flatMap(([fault, inject]) => {
       // HID reports have no endpoint to stall.
@@ -177,15 +185,24 @@ const cases = plans.flatMap(({ kind, job, steps }) =>
       const middle = Math.floor((step.to - step.from) / 2);
       const usb = usbFaults.some(([f]) => f === fault);
       const offsets = usb && middle > 1 ? [1, middle] : [1];
-      return offsets.map((offset) => ({ name: `${kind} ${job.name}, ${step.title}, +${offset}: ${fault}`, kind, job, step, fault, inject, offset }));
+      return offsets.map((offset) => ({
+        name: `${kind} ${job.name}${named(method)}, ${step.title}, +${offset}: ${fault}`,
+        kind,
+        job,
+        method,
+        step,
+        fault,
+        inject,
+        offset,
+      }));
     }),
   ),
 );
 
 type Case = (typeof cases)[number];
 
-async function faultDuringJob({ kind, job, step, fault, inject, offset }: Case, board: SimChipOptions = boardFor()) {
-  const r = await started({ probes: [{ kind }], board });
+async function faultDuringJob({ kind, job, method, step, fault, inject, offset }: Case, board: SimChipOptions = boardFor()) {
+  const r = await started({ probes: [{ kind }], board }, withMethod(method));
   const c = r.controller;
   const idPages = idPagesAllowed(r, job);
   const armed = armAt(c, step.title, () => inject(r, offset));
@@ -239,10 +256,14 @@ const boardFaults: [string, SimChipOptions | null, string | RegExp][] = [
 ];
 
 describe('faults of the board', () => {
-  it.each(kinds.flatMap((kind) => FlashJob.values.flatMap((job) => boardFaults.map((f) => [kind, job, ...f] as const))))(
+  it.each(
+    kinds.flatMap((kind) =>
+      methods.flatMap((method) => FlashJob.values.flatMap((job) => boardFaults.map((f) => [kind, `${String(job)}${named(method)}`, ...f, job, method] as const))),
+    ),
+  )(
     '%s %s on %s',
-    async (kind, job, _name, chip, error) => {
-      const r = await started({ probes: [{ kind }], board: boardFor() });
+    async (kind, _job, _name, chip, error, job, method) => {
+      const r = await started({ probes: [{ kind }], board: boardFor() }, withMethod(method));
       r.sim.replaceBoard(chip);
       const c = r.controller;
       const scanned = watchScan(c);

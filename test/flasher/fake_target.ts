@@ -86,7 +86,7 @@ export class FakeL0 extends Stm32l0 {
     return this.flash.slice(offset, offset + length);
   }
 
-  override async erase(start: number, end: number, progress: Progress): Promise<void> {
+  override async erase(start: number, end: number, progress: Progress): Promise<number | undefined> {
     this.ops.push({ op: 'erase', start, end });
     this._countWrite();
     if (start % pageSize !== 0 || end % pageSize !== 0) throw new RangeError('unaligned erase');
@@ -98,6 +98,7 @@ export class FakeL0 extends Stm32l0 {
       this.flash.fill(0, o, o + pageSize);
       progress(p + 1, pages);
     }
+    return undefined;
   }
 
   override async program(
@@ -105,7 +106,7 @@ export class FakeL0 extends Stm32l0 {
     data: Uint8Array,
     method?: WriteMethod,
     options?: { progress?: Progress },
-  ): Promise<void> {
+  ): Promise<number | undefined> {
     this.ops.push({ op: 'program', address, length: data.length, method });
     this._countWrite();
     if (address % 4 !== 0) throw new RangeError('unaligned program');
@@ -124,6 +125,7 @@ export class FakeL0 extends Stm32l0 {
       if (i % 16 === 0) options?.progress?.(i, words);
     }
     options?.progress?.(words, words);
+    return undefined;
   }
 
   override async resetRun(): Promise<void> {

@@ -47,7 +47,7 @@ describe('jobs on the simulated board', () => {
     ]);
     expect(result.state.bootloaderMatches).toBe(true);
     expect(result.state.oldFormat).toBe(false);
-    expect(result.timings.at(-2)!.result).toBe('13312 Б совпали');
+    expect(result.timings.at(-2)!.result).toBe(`${method === WriteMethod.pipelined ? 'CRC на чипе, ' : ''}13312 Б совпали`);
     expect(flashLocked(b.chip)).toBe(true);
     expect(b.chip.core.halted).toBe(false);
     expect(b.lines.at(-2)).toBe('Плата перезапущена');

@@ -32,7 +32,7 @@ describe('a full board job on the simulated chip', () => {
     expect(clock.now() - t0).toBeGreaterThanOrEqual(20);
     expect(chip.core.halted).toBe(false);
     expect(lines).toEqual([]);
-    if (method === WriteMethod.loader) expect(chip.flash.wordWrites).toBe(0);
+    if (method === WriteMethod.loader || method === WriteMethod.pipelined) expect(chip.flash.wordWrites).toBe(0);
     else expect(chip.flash.halfPageWrites).toBe(0);
 
     // the restart cleared RAM as far as the driver knows: a later loader write uploads it again

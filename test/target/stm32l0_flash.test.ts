@@ -171,7 +171,7 @@ describe('word programming', () => {
       await target.program(FLASH, new Uint8Array(4096), m, { progress: (d, t) => seen.push([d, t]) });
       expect(probe.writesIn(FLASH, FLASH + 0x10000)).toEqual([]);
       expect(probe.calls.some((c) => c.op === 'wm' && c.addr >= FLASH && c.addr < FLASH + 0x10000)).toBe(false);
-      expect(seen.at(-1)).toEqual(m === WriteMethod.loader ? [4096, 4096] : [1024, 1024]);
+      expect(seen.at(-1)).toEqual(m === WriteMethod.loader || m === WriteMethod.pipelined ? [4096, 4096] : [1024, 1024]);
     }
   });
 

@@ -13,6 +13,7 @@ import {
 import { IWDG_BASE, Iwdg } from './iwdg.js';
 import { readU16le, readU32le, writeU16le, writeU32le } from '../../base/bytes.js';
 import { hexShort } from '../../base/hex.js';
+import { CRC_BASE, CRC_DR, CrcUnit, RCC_AHBENR_CRCEN, crcCycles } from './crc_unit.js';
 
 export const SRAM_BASE = 0x20000000;
 export const SRAM_SIZE = 8 * 1024;
@@ -68,7 +69,6 @@ const PLAIN_PERIPHERALS: readonly number[] = [
   0x40013000, // SPI1
   0x40013800, // USART1
   0x40020000, // DMA1
-  0x40023000, // CRC
   0x50000000, // GPIOA
   0x50000400, // GPIOB
   0x50000800, // GPIOC
@@ -113,6 +113,7 @@ export class SimChip implements SimTarget {
   readonly core: CortexM0;
   readonly flash: FlashInterface;
   readonly iwdg: Iwdg;
+  readonly crc = new CrcUnit();
   readonly flashMemory: Uint8Array;
   readonly ram = new Uint8Array(SRAM_SIZE);
   readonly eeprom: Uint8Array;
@@ -144,6 +145,10 @@ export class SimChip implements SimTarget {
   private _dbgApb2Fz = 0;
   private readonly _rcc = new Uint32Array(0x54 / 4);
   private readonly _ppbMisc = new Map<number, number>();
+  /** Core cycle count at which the CRC unit takes the next access without a wait. */
+  private _crcReadyCycle = 0;
+  /** Chip time until which the core waits on the busy NVM with a bus transfer open. */
+  private _coreStallUntil = -Infinity;
 
   constructor(
     options: SimChipOptions,
@@ -261,6 +266,9 @@ export class SimChip implements SimTarget {
   accessHeldUntil(address: number): number {
     this.sync();
     const a = address >>> 0;
+    // The Cortex-M0+ has one AHB-Lite master port for core and debugger: while a core transfer
+    // waits on the NVM, debugger accesses to the system bus wait behind it (the PPB stays open).
+    if (a < 0xe0000000 && this._coreStallUntil > this._t) return Math.max(this._coreStallUntil, this._isNvm(a) ? this.flash.nextDue() : 0);
     if (!this._isNvm(a)) return this._t;
     const due = this.flash.nextDue();
     return Number.isFinite(due) ? due : this._t;
@@ -281,7 +289,10 @@ export class SimChip implements SimTarget {
     const due = this.flash.nextDue();
     if (!Number.isFinite(due) || !this._inSlice) return;
     const now = this._now();
-    if (due > now) this.core.cycles += Math.ceil(((due - now) * this._sliceHz) / 1000);
+    if (due > now) {
+      this.core.cycles += Math.ceil(((due - now) * this._sliceHz) / 1000);
+      this._coreStallUntil = due;
+    }
     this.flash.settle(Math.max(due, this._now()));
     this._endSlice();
   }
@@ -382,7 +393,12 @@ export class SimChip implements SimTarget {
       const frozen = this._iwdgFrozen();
       let end = Math.min(target, this.flash.nextDue(), this.iwdg.dueTime(frozen));
       if (end < this._t) end = this._t;
-      const runnable = !this._nrst && (core.state === CoreState.running || core.state === CoreState.sleeping);
+      let runnable = !this._nrst && (core.state === CoreState.running || core.state === CoreState.sleeping);
+      if (runnable && this._coreStallUntil > this._t) {
+        // the stalled transfer's cycles are already counted: the core resumes when it completes
+        end = Math.min(end, this._coreStallUntil);
+        runnable = false;
+      }
       if (runnable) {
         const hz = this._hz();
         const avail = ((end - this._t) * hz) / 1000 + this._carry;
@@ -446,6 +462,8 @@ export class SimChip implements SimTarget {
 
   private _resetPeripherals(): void {
     this.flash.reset();
+    this.crc.reset();
+    this._coreStallUntil = -Infinity;
     const csr = this._rcc[0x50 / 4]! & 0xff000000;
     this._rcc.fill(0);
     this._rcc[0x00 / 4] = 0x00000300;
@@ -622,6 +640,10 @@ export class SimChip implements SimTarget {
         return this.iwdg.read(off);
       case RCC_BASE:
         return off < 0x54 ? this._rcc[off / 4]! : 0;
+      case CRC_BASE:
+        if (!this._crcClocked()) return 0;
+        if (off === CRC_DR) this._crcWait();
+        return this.crc.read(off);
       case DBGMCU_BASE:
         if (off === 0) return ((this.revId << 16) | this.devId) >>> 0;
         if (off === 4) return this._dbgCr;
@@ -662,6 +684,15 @@ export class SimChip implements SimTarget {
       case RCC_BASE:
         if (off < 0x54) this._rccWrite(off, this._merge(this._rcc[off / 4]!, a, size, value));
         return;
+      case CRC_BASE:
+        // without its clock the unit ignores writes and reads as 0
+        if (!this._crcClocked()) return;
+        if (off === CRC_DR) {
+          this._crcWait();
+          this.crc.write(off, size, size === 4 ? value : (value >>> (8 * (a & 3))) & (size === 1 ? 0xff : 0xffff));
+          if (this._inSlice) this._crcReadyCycle = this.core.cycles + crcCycles(size);
+        } else this.crc.write(off, 4, this._merge(this.crc.read(off), a, size, value));
+        return;
       case DBGMCU_BASE: {
         // the DBGMCU registers take writes only with their clock (DBGEN) on
         if (!(this._rcc[0x34 / 4]! & RCC_APB2ENR_DBGEN)) return;
@@ -676,6 +707,15 @@ export class SimChip implements SimTarget {
     }
     const regs = this._plainBlock(base, a);
     regs[off / 4] = this._merge(regs[off / 4]!, a, size, value);
+  }
+
+  private _crcClocked(): boolean {
+    return (this._rcc[0x30 / 4]! & RCC_AHBENR_CRCEN) !== 0;
+  }
+
+  /** A core access to DR during a calculation waits for it (the AHB inserts wait states). */
+  private _crcWait(): void {
+    if (this._inSlice && this.core.cycles < this._crcReadyCycle) this.core.cycles = this._crcReadyCycle;
   }
 
   private _rccWrite(off: number, v: number): void {
