@@ -52,7 +52,7 @@ export const usageText = `Использование: tarvik-flash <команд
   probes                          найденные программаторы
   connect [--under-reset]         подключиться к плате и прочитать её
   flash full|id|bootloader|app    прошить плату:
-    --addr N                      адрес на шине 1..240 (без него — предложенный)
+    --addr N                      адрес на шине 1..240 (без него — с платы или предложенный)
     --type V1|V2                  тип платы
     --source bundled|gitlab|file  источник прошивки
     --file ПУТЬ                   файл .bin или .hex (можно несколько раз)
