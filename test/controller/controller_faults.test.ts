@@ -38,7 +38,7 @@ interface StepSpan {
   to: number;
 }
 
-/** The spec's loader, and the pipelined routine, whose faults must end the same way. */
+/** The RAM loader, and the pipelined routine, whose faults must end the same way. */
 const methods = ['loader', 'pipelined'] as const;
 type Method = (typeof methods)[number];
 const withMethod = (method: Method) => ({ settings: { writeMethod: method } });
