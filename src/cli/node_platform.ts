@@ -14,27 +14,8 @@ export class CliException extends AppException {}
 
 export const appFolder = 'tarvik-flash';
 
-/** Why a file could not be written, in Russian, from the system's error code. */
-export function fileWriteReason(e: unknown): string {
-  const code = (e as NodeJS.ErrnoException | undefined)?.code;
-  switch (code) {
-    case 'ENOENT':
-      return 'нет такой папки';
-    case 'ENOTDIR':
-      return 'на пути к папке файл';
-    case 'EISDIR':
-      return 'это папка';
-    case 'EACCES':
-    case 'EPERM':
-      return 'нет права на запись';
-    case 'EROFS':
-      return 'диск только для чтения';
-    case 'ENOSPC':
-      return 'нет места на диске';
-    default:
-      return code ?? (e instanceof Error ? e.message : String(e));
-  }
-}
+// One wording of a file that cannot be written, for every file the command line writes.
+export { fileWriteReason } from '../adapters/node/file_errors.js';
 
 /**
  * The folder for per-user data that may be rebuilt (the release cache): XDG data

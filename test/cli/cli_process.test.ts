@@ -92,6 +92,10 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
       expect(doc).toMatchObject({ ok: true, address: 9, addressStored: false });
       expect(doc.warnings).toEqual([expect.stringMatching(/^Не удалось сохранить настройки в .*settings\.json: на пути к папке файл$/)]);
       expect(r.stderr).toContain(doc.warnings[0]);
+      // The board's old ID page could not be kept either: the log says why in the same words.
+      expect(doc.lines).toContainEqual(
+        expect.stringMatching(/^ID-страница не сохранена \(Не удалось сохранить настройки в .*settings\.json: на пути к папке файл\): /),
+      );
       const set = await tarvik(own, ['settings', 'hwType', 'V1', '--sim'], { env: { XDG_CONFIG_HOME: blocked } });
       expect(set.code).toBe(1);
       expect(set.stderr).toMatch(/Не удалось сохранить настройки в .*settings\.json: на пути к папке файл/);

@@ -106,7 +106,8 @@ describe('NodeKeyValueStore', () => {
     // A folder in place of the file makes the final rename fail, even for root.
     await mkdir(path.join(file, 'blocker'), { recursive: true });
     const kv = new NodeKeyValueStore(file);
-    await expect(kv.set('a', '1')).rejects.toThrow();
+    // In Russian, naming the file: the log shows it when a saved ID page cannot be kept.
+    await expect(kv.set('a', '1')).rejects.toThrow(`Не удалось сохранить настройки в ${file}: это папка`);
     expect(await readdir(path.dirname(file))).toEqual(['settings.json']);
     await rm(file, { recursive: true });
     await kv.set('b', '2');

@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { KeyValueStore } from '../../ports/key_value_store.js';
+import { SettingsWriteException } from './file_errors.js';
 import { withFileLock } from './file_lock.js';
 
 /**
@@ -129,6 +130,10 @@ export class NodeKeyValueStore implements KeyValueStore {
         const data = await this._readLocked();
         change(data);
         await this._writeAtomic(JSON.stringify(data, null, 2) + '\n');
+      }).catch((e: unknown) => {
+        // The system's failures come with Node's English text; records kept beside the settings
+        // (saved ID pages) show the file and the reason instead.
+        throw typeof (e as NodeJS.ErrnoException | undefined)?.code === 'string' ? new SettingsWriteException(this.filePath, e) : e;
       });
     const p = this._tail.then(run, run);
     this._tail = p.catch(() => undefined);
