@@ -277,11 +277,13 @@ export class GitLabSource {
       onAbort?.();
     });
     aborted.catch(() => undefined);
+    // A failure names the server that failed, which after a redirect is not the registry.
+    const at = { host: address.host };
     try {
-      return await Promise.race([this._getWithin(address, controller.signal, limit, tooLarge), aborted]);
+      return await Promise.race([this._getWithin(address, controller.signal, limit, tooLarge, at), aborted]);
     } catch (e) {
       if (e instanceof AppException) throw e;
-      throw new FirmwareException(this._scrub(`GitLab: ${requestErrorText(e, timeout, address.host)}`));
+      throw new FirmwareException(this._scrub(`GitLab: ${requestErrorText(e, timeout, at.host)}`));
     } finally {
       cancelTimer();
       // Whatever is still streaming stops here.
@@ -289,7 +291,7 @@ export class GitLabSource {
     }
   }
 
-  private async _getWithin(address: URL, signal: AbortSignal, limit: number, tooLarge: string): Promise<Uint8Array> {
+  private async _getWithin(address: URL, signal: AbortSignal, limit: number, tooLarge: string, at: { host: string }): Promise<Uint8Array> {
     const origin = this._manifestUri.origin;
     const path = address.pathname;
     // A fragment is never part of a request.
@@ -298,6 +300,7 @@ export class GitLabSource {
     for (let hop = 0; ; hop++) {
       // The token goes only to the registry itself, never to storage it redirects to.
       const headers = current.origin === origin ? this.authHeaders : {};
+      at.host = current.host;
       const res = await this.client(current.href, { method: 'GET', headers, signal, redirect: 'manual' });
       if (res.type === 'opaqueredirect') {
         // A browser hides where a manual redirect leads, and following it blindly would take the token along.

@@ -403,6 +403,16 @@ describe('download into the cache', () => {
     );
   });
 
+  it('a redirect target that refuses the connection is the server named', async () => {
+    const closed = createNetServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const host = `127.0.0.1:${(closed.address() as AddressInfo).port}`;
+    await new Promise((resolve) => closed.close(resolve));
+    registry.faults.set('trvk_v1.bin', { kind: 'redirect', to: `https://${host}/x?sig=1` });
+    const message = await messageOf(source().download(() => undefined));
+    expect(message).toBe(`GitLab: сервер ${host} не принимает соединения`);
+  });
+
   it('in a browser, a redirect it cannot see is refused rather than followed with the token', async () => {
     const calls: RequestInit[] = [];
     const browserLike: FetchLike = async (_url, init) => {
