@@ -133,6 +133,8 @@ async function connect(ctx: CommandContext, underReset: boolean): Promise<number
       chip: cardJson(cards[1]),
       board: cardJson(cards[2]),
       boardLines: c.state.board?.summaryLines ?? null,
+      // As in a job's document: the chip's warnings otherwise reach only the log.
+      warnings: c.state.chip?.warnings ?? [],
       error: error ?? null,
       log: lines.map(logJson),
     });

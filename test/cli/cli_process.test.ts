@@ -29,8 +29,9 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
   it('connect shows the cards of a board as it comes from the workshop', async () => {
     const r = await tarvik(home, ['connect', '--sim', '--json']);
     expect(r.code).toBe(0);
-    const doc = json<{ ok: boolean; probe: Card; chip: Card; board: Card; log: { text: string }[] }>(r);
+    const doc = json<{ ok: boolean; probe: Card; chip: Card; board: Card; warnings: string[]; log: { text: string }[] }>(r);
     expect(doc.ok).toBe(true);
+    expect(doc.warnings).toEqual([]);
     expect(doc.probe.status?.text).toBe('ST-LINK/V2 найден');
     expect(doc.chip.rows.find((x) => x.label === 'RDP')).toMatchObject({ value: 'уровень 0 (нет защиты)', tone: 'ok' });
     const rows = Object.fromEntries(doc.board.rows.map((x) => [x.label, x.value]));
@@ -68,13 +69,16 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
   it.each([
     ['foreign-chip', 'Чип STM32L0x1/x2/x3 cat.5, ожидался STM32L051 (cat.3, 0x417)'],
     ['32k', 'Флеш 32 КБ, прошивка рассчитана на 64 КБ'],
-  ])('the document of a job on --sim=%s carries the chip warning of its log', async (scenario, warning) => {
+  ])('the documents of flash and connect on --sim=%s carry the chip warning of the log', async (scenario, warning) => {
     const own = new Home();
     try {
       const r = await tarvik(own, ['flash', 'id', `--sim=${scenario}`, '--json']);
       const doc = json<FlashDoc & { warnings: string[] }>(r);
       expect(doc.lines).toContain(`Внимание: ${warning}`);
       expect(doc.warnings).toEqual([warning]);
+      const connected = json<{ warnings: string[]; log: { text: string }[] }>(await tarvik(own, ['connect', `--sim=${scenario}`, '--json']));
+      expect(connected.log.map((l) => l.text)).toContain(`Внимание: ${warning}`);
+      expect(connected.warnings).toEqual([warning]);
     } finally {
       own.remove();
     }
