@@ -189,7 +189,8 @@ function flashCommand(jobText: string, o: RawFlash): CliCommand {
   if (o.file.length > 0 && source !== undefined && source !== FirmwareOrigin.file) {
     throw new UsageException('--file берёт прошивку из файлов: с ним подходит только --source file');
   }
-  if (source === FirmwareOrigin.file && o.file.length === 0) {
+  // The ID-only job writes no image: it runs with no file as with no firmware at all.
+  if (source === FirmwareOrigin.file && o.file.length === 0 && job !== FlashJob.idOnly) {
     throw new UsageException('--source file требует хотя бы одного --file');
   }
   return {

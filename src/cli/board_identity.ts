@@ -46,19 +46,26 @@ export interface PlanLine {
   tone: Tone;
 }
 
+export interface AddressSettlement {
+  lines: PlanLine[];
+  /** The suggested address taken for a blank board (or one that could not be read). */
+  claimed: number | undefined;
+}
+
 /**
  * Decides what the next job writes as the board's address, before it runs:
  * `--addr` wins; otherwise the board is read, and one with an intact ID block
  * keeps its address, while a blank one (or one that could not be read) takes
  * the next free address, claimed at once so no other station takes it too.
  * In a series, a chip flashed before keeps the address it got then.
- * Completes with the lines to show before the job.
+ * Completes with the lines to show before the job and the address claimed, if
+ * one was: `giveBackUnused` returns it when the job then never reaches a board.
  */
-export async function settleAddress(c: FlasherController, job: FlashJob, plan: AddressPlan): Promise<PlanLine[]> {
+export async function settleAddress(c: FlasherController, job: FlashJob, plan: AddressPlan): Promise<AddressSettlement> {
   const needsAddress = writesAddress(job) && plan.given === undefined;
   if (!needsAddress && plan.series === undefined) {
     if (plan.given !== undefined) c.setAddr(plan.given);
-    return [];
+    return { lines: [], claimed: undefined };
   }
   await c.connectBoard();
   if (plan.keepType !== undefined && c.state.hwType !== plan.keepType) c.setHwType(plan.keepType, { store: false });
@@ -70,9 +77,9 @@ export async function settleAddress(c: FlasherController, job: FlashJob, plan: A
   }
   if (plan.given !== undefined) {
     c.setAddr(plan.given);
-    return lines;
+    return { lines, claimed: undefined };
   }
-  if (!writesAddress(job)) return lines;
+  if (!writesAddress(job)) return { lines, claimed: undefined };
   if (before?.address !== undefined) {
     c.setAddr(before.address);
     lines.push({ text: `Адрес ${before.address} (с платы)`, tone: 'normal' });
@@ -82,6 +89,16 @@ export async function settleAddress(c: FlasherController, job: FlashJob, plan: A
     const a = await takeAddress(c.settings);
     c.setAddr(a);
     lines.push({ text: `Адрес ${a} (предложенный)`, tone: 'normal' });
+    return { lines, claimed: a };
   }
-  return lines;
+  return { lines, claimed: undefined };
+}
+
+/**
+ * A job that never connected to a chip (no probe, no target, no supply) wrote
+ * nothing, so the address claimed for it goes back to the history. A job that
+ * reached the chip keeps it even when it failed: the board may carry it now.
+ */
+export function giveBackUnused(c: FlasherController, claimed: number | undefined, reachedChip: boolean): void {
+  if (claimed !== undefined && !reachedChip) c.settings.releaseAddress(claimed);
 }

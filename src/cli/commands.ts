@@ -27,7 +27,7 @@ import { CliException, cliPaths, displayUrl, fileWriteReason, readUserFile } fro
 import { logJson, type Output, type TextSink } from './output.js';
 import { JobInterrupt, exitInterrupted, interruptedLine } from './job_interrupt.js';
 import { NextBoard } from './next_board.js';
-import { ProductionSeries, settleAddress, writesAddress } from './board_identity.js';
+import { ProductionSeries, giveBackUnused, settleAddress, writesAddress } from './board_identity.js';
 import { nextFreeAddress } from './address_allocator.js';
 import { historyCommand } from './history.js';
 import { replayCommand } from './replay_command.js';
@@ -160,8 +160,9 @@ function jobHeading(c: FlasherController, job: FlashJob): string {
 }
 
 /**
- * The result as one document. `warnings` also holds the chip's warnings (logged as "Внимание: …")
- * and settings that could not be written, which the result dialog leaves to the log. After a
+ * The result as one document. `warnings` also holds the chip's warnings (logged as "Внимание: …"),
+ * settings that could not be written and a production record that could not be stored, which the
+ * result dialog leaves to the log. After a
  * stop, `board` is the board as read after it.
  */
 function outcomeJson(
@@ -170,6 +171,7 @@ function outcomeJson(
   hwType: number,
   chipWarnings: readonly string[],
   unsaved: readonly string[],
+  unrecorded: readonly string[],
   boardAfterStop: BoardState | undefined,
 ) {
   const view = resultView(o);
@@ -185,7 +187,7 @@ function outcomeJson(
     elapsedMs: r ? Math.floor(r.elapsed) : null,
     steps: r ? r.timings.map((t) => ({ title: t.title, elapsedMs: Math.floor(t.elapsed), result: t.result })) : null,
     board: r ? r.state.summaryLines : o.interrupted ? (boardAfterStop?.summaryLines ?? null) : null,
-    warnings: [...chipWarnings, ...(r?.warnings ?? []), ...unsaved],
+    warnings: [...chipWarnings, ...(r?.warnings ?? []), ...unsaved, ...unrecorded],
     // Whether the next run will offer the address after this one; null when the job stores none.
     addressStored: remembers ? unsaved.length === 0 : null,
     error: o.error ?? null,
@@ -263,7 +265,8 @@ interface BoardPlan {
 async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: BoardPlan, interrupt: JobInterrupt) {
   const { out } = ctx;
   const c = s.controller;
-  for (const l of await settleAddress(c, job, plan)) out.line(l.text, l.tone);
+  const settled = await settleAddress(c, job, plan);
+  for (const l of settled.lines) out.line(l.text, l.tone);
   out.line(jobHeading(c, job));
   const address = c.state.addr;
   const hwType = c.state.hwType;
@@ -277,10 +280,12 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
   }
   // Every connection makes a new ChipInfo: the same one means this job did not read the chip.
   const chip = c.state.chip !== chipBefore ? c.state.chip : undefined;
+  if (!outcome.ok) giveBackUnused(c, settled.claimed, chip !== undefined);
   const unsaved = await s.takeUnsaved();
+  const unrecorded = await s.takeUnrecorded();
   out.result(resultView(outcome));
   if (outcome.interrupted) out.line(interruptedLine(outcome, c.state.board), 'warn');
-  return { outcome, json: outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, c.state.board) };
+  return { outcome, json: outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, unrecorded, c.state.board) };
 }
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {

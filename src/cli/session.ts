@@ -2,6 +2,7 @@ import { promises as fsp } from 'node:fs';
 import * as path from 'node:path';
 import { startController } from '../controller/start_controller.js';
 import { sessionRecord, sessionRecordText } from '../controller/diagnostics.js';
+import { recordFailureText } from '../controller/production_record.js';
 import { systemClock } from '../ports/clock.js';
 import { SessionRecorder } from '../usb/session_recorder.js';
 import { createNodeTransport } from '../adapters/node/node_transport.js';
@@ -39,6 +40,7 @@ export class Session {
     readonly sim: SimPlatform | undefined,
     private readonly _progress: ProgressView,
     private readonly _unsaved: string[],
+    private readonly _unrecorded: string[],
     private readonly _record: { file: string; recorder: SessionRecorder; scenario: string | undefined } | undefined,
   ) {}
 
@@ -57,8 +59,19 @@ export class Session {
       const t = sim ? sim.transport : createNodeTransport(clock);
       return recorder ? recorder.wrap(t) : t;
     };
+    const unrecorded: string[] = [];
+    const productionLog = adapters.productionLog;
     const { controller, initialized } = await startController({
       ...adapters,
+      // Failures still reach the controller, which logs them; the result's warnings name them too.
+      productionLog: {
+        append: (record) =>
+          productionLog.append(record).catch((e: unknown) => {
+            unrecorded.push(recordFailureText(e));
+            throw e;
+          }),
+        list: () => productionLog.list(),
+      },
       keyValueStore: new OverlayKeyValueStore(adapters.keyValueStore, overrides),
       createTransport,
       gitLab,
@@ -72,13 +85,19 @@ export class Session {
     const progress = new ProgressView(controller, o.stderr, undefined, o.echoLog);
     await initialized;
     const record = recorder && file !== undefined ? { file, recorder, scenario: o.global.sim } : undefined;
-    return new Session(controller, paths, gitLab, sim, progress, unsaved, record);
+    return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record);
   }
 
   /** Waits for the settings written so far and returns the failures of those writes not yet taken. */
   async takeUnsaved(): Promise<string[]> {
     await this.controller.settings.flush();
     return this._unsaved.splice(0);
+  }
+
+  /** Waits for the production records appended so far and returns the failures to store them not yet taken. */
+  async takeUnrecorded(): Promise<string[]> {
+    await this.controller.recordsWritten();
+    return this._unrecorded.splice(0);
   }
 
   /** Waits until no scan or chip operation runs, such as the scan after every chip operation. */

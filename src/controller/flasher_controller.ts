@@ -22,7 +22,7 @@ import { loadBundledRelease } from './asset_store.js';
 import { JobOutcome } from './job_outcome.js';
 import type { ControllerState } from './controller_state.js';
 import { LogLine } from './log_line.js';
-import { boardVersions, hwTypeField, type ProductionLog, type ProductionRecord } from './production_record.js';
+import { boardVersions, hwTypeField, recordFailureText, type ProductionLog, type ProductionRecord } from './production_record.js';
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
@@ -769,7 +769,7 @@ export class FlasherController {
     this._records = this._records.then(() =>
       log.append(record).catch((e: unknown) => {
         // A full disk must not turn a flashed board into a failed job: the log says what was lost.
-        this._log(`Журнал производства: ${errorText(e)}`, true);
+        this._log(recordFailureText(e), true);
       }),
     );
   }

@@ -1,9 +1,15 @@
+import { errorText } from '../base/app_exception.js';
 import { BlockStatus } from '../firmware/block.js';
 import { hwTypeName, versionText } from '../firmware/layout.js';
 import type { BoardState } from '../flasher/board_state.js';
 import type { ProductionRecord } from '../ports/production_log.js';
 
 export { MemoryProductionLog, parseRecord, type ProductionLog, type ProductionRecord } from '../ports/production_log.js';
+
+/** What the log and a result's warnings say when a record could not be stored. */
+export function recordFailureText(e: unknown): string {
+  return `Журнал производства: ${errorText(e)}`;
+}
 
 /** The versions a board carries, from its state as read back. */
 export function boardVersions(state: BoardState | undefined): { bootloaderVersion: string | null; appVersion: string | null } {

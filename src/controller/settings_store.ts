@@ -231,6 +231,22 @@ export class SettingsStore {
     return chosen!;
   }
 
+  /**
+   * Gives back an address taken with `claimAddress` that no board got (the job never
+   * reached one), so that it is offered again. Addresses other stations took meanwhile
+   * stay; a failure to store it is reported as for any other write.
+   */
+  releaseAddress(address: number): void {
+    if (!this._claimed.delete(address)) return;
+    this._recent = this._recent.filter((a) => a !== address);
+    this._enqueue(async () => {
+      const merged = await updateKey(this._store, settingsKeys.recentAddresses, (stored) =>
+        encodeAddressList(decodeAddressList(stored).filter((a) => a !== address)),
+      );
+      this._recent = decodeAddressList(merged);
+    });
+  }
+
   /** The store behind the settings, for records kept beside them (saved ID pages). */
   get keyValueStore(): KeyValueStore {
     return this._store;

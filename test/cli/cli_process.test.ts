@@ -344,6 +344,27 @@ describe('stations, rehearsals and the production record', { timeout: 60_000 }, 
     expect((JSON.parse(stored.recentAddresses!) as string[]).map(Number).sort()).toEqual([1, 2, 3, 4]);
   });
 
+  it('a full flash with nothing to reach (no probe, no target, no supply) uses up no address and is still recorded', async () => {
+    const own = new Home();
+    try {
+      for (const scenario of ['no-probe', 'no-target', 'no-power']) {
+        const r = await tarvik(own, ['flash', 'full', `--sim=${scenario}`, '--json']);
+        expect(r.code, scenario).toBe(1);
+      }
+      const blank = await tarvik(own, ['flash', 'full', '--sim=blank', '--no-confirm', '--json']);
+      expect(json<FlashDoc>(blank).address).toBe(1);
+      const history = json<{ records: { job: string; ok: boolean }[] }>(await tarvik(own, ['history', '--sim', '--json']));
+      expect(history.records.map((x) => [x.job, x.ok])).toEqual([
+        ['full', false],
+        ['full', false],
+        ['full', false],
+        ['full', true],
+      ]);
+    } finally {
+      own.remove();
+    }
+  });
+
   it('a board with an ID block keeps its address; --addr always wins', async () => {
     const kept = await tarvik(home, ['flash', 'id', '--sim']);
     expect(kept.code).toBe(0);
@@ -383,8 +404,12 @@ describe('stations, rehearsals and the production record', { timeout: 60_000 }, 
       mkdirSync(file, { recursive: true });
       const r = await tarvik(own, ['flash', 'id', '--sim', '--addr', '5']);
       expect(r.code).toBe(0);
-      expect(r.stderr).toMatch(new RegExp(`Журнал производства: не удалось дописать запись в ${file}: EISDIR$`, 'm'));
+      const text = `Журнал производства: не удалось дописать запись в ${file}: EISDIR`;
+      expect(r.stderr).toMatch(new RegExp(`${text}$`, 'm'));
       expect(r.stderr).not.toMatch(/illegal operation/);
+      const doc = await tarvik(own, ['flash', 'id', '--sim', '--addr', '5', '--json']);
+      expect(doc.code).toBe(0);
+      expect(json<{ warnings: string[] }>(doc).warnings).toContain(text);
     } finally {
       own.remove();
     }

@@ -32,6 +32,11 @@ describe('arguments', () => {
     [['--sim', 'probes', '--json'], { sim: 'stlink-v2', json: true }, { name: 'probes' }],
     [['update', 'download', '--sim=blank'], { sim: 'blank', json: false }, { name: 'update', action: 'download' }],
     [['settings', 'hwType', 'V1'], { sim: undefined, json: false }, { name: 'settings', key: 'hwType', value: 'V1' }],
+    // The ID-only job writes no image, so the file source needs no file for it.
+    [['flash', 'id', '--source', 'file'], { sim: undefined, json: false }, {
+      name: 'flash', job: FlashJob.idOnly, addr: undefined, hwType: undefined, source: FirmwareOrigin.file, files: [],
+      confirm: undefined, method: undefined, underReset: false, repeat: false,
+    }],
   ])('%j', (argv, global, command) => {
     const p = parseArgs(argv);
     expect(p.global).toEqual(global);
@@ -296,6 +301,19 @@ describe('addresses for stations that share a history', () => {
     expect(await takeAddress(stations[9]!)).toBe(10);
   });
 
+  it('an address given back is offered again; those other stations took meanwhile stay held', async () => {
+    const shared = new MemoryKeyValueStore({ recentAddresses: '["4"]' });
+    const [a, b] = await Promise.all([SettingsStore.load(shared), SettingsStore.load(shared)]);
+    expect(await takeAddress(a!)).toBe(5);
+    expect(await takeAddress(b!)).toBe(6);
+    a!.releaseAddress(5);
+    // Only a claim of this store goes back: an address it never took stays where it is.
+    a!.releaseAddress(6);
+    await a!.flush();
+    expect(a!.recentAddresses).toEqual([6, 4]);
+    expect(await takeAddress(b!)).toBe(7);
+  });
+
   it('a series knows the chips it flashed, with their addresses', () => {
     const series = new ProductionSeries();
     expect(series.lookup('A')).toBeUndefined();
@@ -357,16 +375,19 @@ describe('settleAddress', () => {
     const c = r.controller;
     const series = new ProductionSeries();
     const first = await settleAddress(c, FlashJob.full, { given: undefined, keepType: undefined, series });
-    expect(first).toEqual([{ text: 'Адрес 7 (предложенный)', tone: 'normal' }]);
+    expect(first).toEqual({ lines: [{ text: 'Адрес 7 (предложенный)', tone: 'normal' }], claimed: 7 });
     // Taken at once, before the job: another station would get 8.
     expect(r.settings.recentAddresses).toEqual([7, 6]);
     const outcome = await c.runJob(FlashJob.full);
     series.rememberOutcome(c, outcome);
     const again = await settleAddress(c, FlashJob.full, { given: undefined, keepType: undefined, series });
-    expect(again).toEqual([
-      { text: 'Эта плата уже прошита в этой серии: адрес 7', tone: 'warn' },
-      { text: 'Адрес 7 (с платы)', tone: 'normal' },
-    ]);
+    expect(again).toEqual({
+      lines: [
+        { text: 'Эта плата уже прошита в этой серии: адрес 7', tone: 'warn' },
+        { text: 'Адрес 7 (с платы)', tone: 'normal' },
+      ],
+      claimed: undefined,
+    });
     expect(c.state.addr).toBe(7);
   });
 
@@ -375,10 +396,10 @@ describe('settleAddress', () => {
     const c = r.controller;
     c.setHwType(0xc501, { store: false });
     const lines = await settleAddress(c, FlashJob.idOnly, { given: 9, keepType: 0xc501 });
-    expect(lines).toEqual([]);
+    expect(lines).toEqual({ lines: [], claimed: undefined });
     expect([c.state.addr, c.state.hwType]).toEqual([9, 0xc501]);
     const own = await settleAddress(c, FlashJob.idOnly, { given: undefined, keepType: undefined });
-    expect(own).toEqual([{ text: 'Адрес 17 (с платы)', tone: 'normal' }]);
+    expect(own).toEqual({ lines: [{ text: 'Адрес 17 (с платы)', tone: 'normal' }], claimed: undefined });
     expect(c.state.hwType).toBe(0xc502);
   });
 });
