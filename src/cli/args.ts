@@ -1,3 +1,4 @@
+import { parseBusAddress } from '../controller/settings_store.js';
 import { Command, CommanderError } from 'commander';
 import { AppException } from '../base/app_exception.js';
 import { FlashJob } from '../flasher/flash_job.js';
@@ -90,9 +91,8 @@ export function jobArgName(job: FlashJob): string {
 
 /** 1..240, written in decimal. */
 export function parseAddress(text: string): number {
-  const t = text.trim();
-  const n = /^\d+$/.test(t) ? Number(t) : NaN;
-  if (!Number.isSafeInteger(n) || n < 1 || n > 240) throw new UsageException(`Адрес должен быть 1..240: ${text}`);
+  const n = parseBusAddress(text.trim());
+  if (n === undefined) throw new UsageException(`Адрес должен быть 1..240: ${text}`);
   return n;
 }
 

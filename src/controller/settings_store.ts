@@ -23,6 +23,13 @@ export function isBusAddress(n: number): boolean {
   return Number.isSafeInteger(n) && n >= minAddress && n <= maxAddress;
 }
 
+/** A bus address written in plain decimal digits, exactly as typed; anything else is none. */
+export function parseBusAddress(text: string): number | undefined {
+  if (!/^\d+$/.test(text)) return undefined;
+  const n = Number(text);
+  return isBusAddress(n) ? n : undefined;
+}
+
 export interface SettingsStoreOptions {
   /** Told about a background write that failed; the in-memory value stays. */
   onWriteError?: (error: unknown) => void;

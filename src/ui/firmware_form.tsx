@@ -17,19 +17,11 @@ import { useController, usePlatform } from './app_platform.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './components.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { addrInvalidText, type FlasherController } from '../controller/flasher_controller.js';
+import { maxAddress, minAddress, parseBusAddress } from '../controller/settings_store.js';
 
 export { addrInvalidText as addrErrorText } from '../controller/flasher_controller.js';
 /** Under the field while the address is the one the connected board carries. */
 export const addrFromBoardText = 'с платы';
-const minAddr = 1;
-const maxAddr = 240;
-
-/** A valid bus address from the field's text, or undefined. */
-export function parseAddr(text: string): number | undefined {
-  if (!/^\d+$/.test(text)) return undefined;
-  const n = Number(text);
-  return n >= minAddr && n <= maxAddr ? n : undefined;
-}
 
 function missingReleaseText(source: FirmwareOrigin): string {
   if (source === FirmwareOrigin.gitlab) return 'не скачана — Настройки → Проверить обновления';
@@ -61,17 +53,17 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
 
   // _syncAddr: the field keeps what is typed; it follows the controller only when that holds a
   // valid address the field does not show (a job moved on, a board was read).
-  if (s.addrValid && parseAddr(_addr) !== s.addr && _addr !== String(s.addr)) setAddrText(String(s.addr));
+  if (s.addrValid && parseBusAddress(_addr) !== s.addr && _addr !== String(s.addr)) setAddrText(String(s.addr));
 
   const _onAddrChanged = (text: string) => {
-    const value = parseAddr(text);
+    const value = parseBusAddress(text);
     setAddrText(text);
     if (value !== undefined) c.setAddr(value);
     else c.invalidateAddr();
   };
 
   const _setAddr = (value: number) => {
-    const v = Math.min(maxAddr, Math.max(minAddr, value));
+    const v = Math.min(maxAddress, Math.max(minAddress, value));
     setAddrText(String(v));
     c.setAddr(v);
   };
