@@ -5,6 +5,7 @@ import { sessionRecord, sessionRecordText } from '../controller/diagnostics.js';
 import { recordFailureText } from '../controller/production_record.js';
 import { systemClock } from '../ports/clock.js';
 import { SessionRecorder } from '../usb/session_recorder.js';
+import { writeFileAtomic } from '../adapters/node/atomic_write.js';
 import { createNodeTransport } from '../adapters/node/node_transport.js';
 import { NodeAssetLoader } from '../adapters/node/node_asset_loader.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
@@ -141,13 +142,10 @@ export class Session {
       program: 'cli',
       ...(r.scenario !== undefined ? { sim: { scenario: r.scenario } } : {}),
     });
-    // Written beside its place and renamed, so a failed write never leaves half a record.
-    const tmp = path.join(path.dirname(r.file), `.${path.basename(r.file)}.${process.pid}.tmp`);
+    // A failed write never leaves half a record.
     try {
-      await fsp.writeFile(tmp, sessionRecordText(record), { mode: 0o600 });
-      await fsp.rename(tmp, r.file);
+      await writeFileAtomic(r.file, sessionRecordText(record));
     } catch (e) {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
       throw recordWriteError(r.file, e);
     }
   }

@@ -1,8 +1,9 @@
-import { promises as fsp, constants as fsc } from 'node:fs';
+import { promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { KeyValueStore } from '../../ports/key_value_store.js';
+import { writeFileAtomic } from './atomic_write.js';
 import { SettingsWriteException } from './file_errors.js';
 import { withFileLock } from './file_lock.js';
 
@@ -169,35 +170,7 @@ export class NodeKeyValueStore implements KeyValueStore {
   }
 
   private async _writeAtomic(text: string): Promise<void> {
-    const dir = path.dirname(this.filePath);
-    await fsp.mkdir(dir, { recursive: true, mode: 0o700 });
-    const tmp = path.join(dir, `.${path.basename(this.filePath)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
-    const fh = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
-    try {
-      try {
-        await fh.writeFile(text, 'utf8');
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
-      await fsp.rename(tmp, this.filePath);
-    } catch (e) {
-      await fsp.rm(tmp, { force: true }).catch(() => undefined);
-      throw e;
-    }
-    await syncDir(dir);
-  }
-}
-
-/** Makes the rename itself durable; not every platform can open a folder, so best effort. */
-async function syncDir(dir: string): Promise<void> {
-  let fh: fsp.FileHandle | undefined;
-  try {
-    fh = await fsp.open(dir, 'r');
-    await fh.sync();
-  } catch {
-    // Windows cannot fsync a directory; the rename is still atomic there.
-  } finally {
-    await fh?.close().catch(() => undefined);
+    await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
+    await writeFileAtomic(this.filePath, text);
   }
 }
