@@ -116,6 +116,9 @@ export function maskAddress(text: string): string {
 /** The time limit ran out before the complete answer arrived. */
 class RequestTimeout extends Error {}
 
+/** The registry has no such file (404). */
+class NotFoundException extends FirmwareException {}
+
 /** The release registry: a GitLab generic package, read over HTTPS, with a local cache of releases. */
 export class GitLabSource {
   readonly client: FetchLike;
@@ -200,8 +203,13 @@ export class GitLabSource {
     }
     if (this._trust.required) {
       log(`Загрузка ${signatureFile}`);
-      const sig = await this._get(fileUrl(manifestUrl, signatureFile), maxSignatureBytes, `GitLab: ${signatureFile} больше ${maxSignatureBytes} Б`);
-      await this._fs.writeFile(`${work}/${signatureFile}`, sig);
+      try {
+        const sig = await this._get(fileUrl(manifestUrl, signatureFile), maxSignatureBytes, `GitLab: ${signatureFile} больше ${maxSignatureBytes} Б`);
+        await this._fs.writeFile(`${work}/${signatureFile}`, sig);
+      } catch (e) {
+        // An unsigned release is refused below, by the same check and message as everywhere.
+        if (!(e instanceof NotFoundException)) throw e;
+      }
     }
     await this._fs.writeFile(`${work}/manifest.json`, manifestBytes);
 
@@ -351,7 +359,7 @@ export class GitLabSource {
         if (next) throw new FirmwareException(`GitLab: переадресация для ${path} на адрес без https отклонена`);
       }
       if (status === 401 || status === 403) throw new FirmwareException(`GitLab: нет доступа (${status}), проверьте токен`);
-      if (status === 404) throw new FirmwareException(`GitLab: не найдено ${path}`);
+      if (status === 404) throw new NotFoundException(`GitLab: не найдено ${path}`);
       throw new FirmwareException(`GitLab: HTTP ${status} для ${path}`);
     }
   }
