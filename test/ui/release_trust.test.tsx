@@ -24,8 +24,8 @@ describe('the firmware card and signatures', () => {
     s.set({ builtInRelease: verified });
     expect(rowValue(s.container, 'form-card', 'Подпись')?.textContent).toBe('подпись верна');
     expect(rowTone(s.container, 'form-card', 'Подпись')).toBe('ok');
-    s.set({ picked: b.withApp(b.appFor(0xc502)!, 'встроенная + app.bin') });
-    act(() => c.setSource(FirmwareOrigin.file));
+    act(() => c.pickedFile('app.bin', b.appFor(0xc502)!.bytes));
+    expect(c.state.source).toBe(FirmwareOrigin.file);
     expect(rowValue(s.container, 'form-card', 'Подпись')?.textContent).toBe('нет: выбранные файлы не подписаны');
     expect(rowTone(s.container, 'form-card', 'Подпись')).toBe('warn');
   });
