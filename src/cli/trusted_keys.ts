@@ -16,7 +16,9 @@ export async function loadReleaseTrust(file: string, platform: NodeJS.Platform =
   try {
     stat = await fsp.stat(file);
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return ReleaseTrust.none;
+    // No file, or no folder to hold one (a file in its place): no keys.
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return ReleaseTrust.none;
     throw new CliException(`Не удалось прочитать ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
   }
   if (!stat.isFile()) throw new CliException(`${file} — не обычный файл с ключами подписи`);
