@@ -152,6 +152,8 @@ export function makeRelease(): Map<string, Uint8Array> {
   }
   const bl = files.get(blFile)!;
   const manifest = {
+    // A stand-in for the simulator and demonstrations: the app refuses to put it on a real board unasked.
+    demo: true,
     version,
     fw_version: releaseVersion,
     built: buildStamp,

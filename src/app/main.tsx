@@ -27,12 +27,20 @@ import { browserGuidanceHost, insecureContextText, type GuidanceContext } from '
 import { keepLog } from '../controller/log_keeper.js';
 import { SessionRecorder } from '../usb/session_recorder.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
+import { ReleaseTrust } from '../firmware/release_signature.js';
+import { askingDemoGuard } from '../controller/demo_release.js';
 
 const appBase = new URL(import.meta.env.BASE_URL, window.location.href).href;
 
 function gitLabConfig(): GitLabConfig {
   const env = import.meta.env as Record<string, string | undefined>;
   return new GitLabConfig(env.VITE_TARVIK_GITLAB_MANIFEST_URL ?? '', env.VITE_TARVIK_GITLAB_TOKEN ?? '');
+}
+
+/** The keys releases must be signed by, fixed when the app is built (`VITE_TARVIK_RELEASE_KEYS`). */
+function releaseTrust(): ReleaseTrust {
+  const env = import.meta.env as Record<string, string | undefined>;
+  return ReleaseTrust.parse(env.VITE_TARVIK_RELEASE_KEYS ?? '', 'VITE_TARVIK_RELEASE_KEYS');
 }
 
 function settingsStore(prefix: string): KeyValueStore {
@@ -84,6 +92,7 @@ async function main(): Promise<void> {
   const demoName = params.has('demo') ? (params.get('demo') ?? '') : undefined;
   const assets = new FetchAssetLoader(appBase);
   const gitLab = gitLabConfig();
+  const trust = releaseTrust();
   const bus = browserUsb();
   const pick = async () => {
     const file = await pickFile();
@@ -109,6 +118,7 @@ async function main(): Promise<void> {
       documentsDir: () => '/',
       createTransport: () => recorder.wrap(demo.createTransport()),
       gitLab,
+      releaseTrust: trust,
       assets,
       fileSystem: new IndexedDbFileSystem(demoCacheDatabase),
       productionLog: new IndexedDbProductionLog(demoProductionDatabase),
@@ -129,6 +139,9 @@ async function main(): Promise<void> {
       documentsDir: () => '/',
       createTransport: (clock) => recorder.wrap(createBrowserTransport(bus, clock)),
       gitLab,
+      releaseTrust: trust,
+      // A real board: the stand-in release goes onto it only when the user says so.
+      demoReleaseGuard: askingDemoGuard((question) => window.confirm(question)),
       assets,
       fileSystem: new IndexedDbFileSystem(cacheDatabase),
       productionLog: new IndexedDbProductionLog(productionDatabase),

@@ -17,6 +17,8 @@ export interface GlobalOptions {
   json: boolean;
   /** Where the session record goes (`--record FILE`, on the commands that use the probe). */
   record?: string;
+  /** `flash --allow-demo-release`: the stand-in release may go onto a real board. */
+  allowDemoRelease?: boolean;
 }
 
 export interface FlashOptions {
@@ -62,6 +64,8 @@ export const usageText = `Использование: tarvik-flash <команд
                                   pipelined
     --under-reset                 подключаться под сбросом (NRST)
     --repeat                      поточная прошивка, плата за платой
+    --allow-demo-release          прошить настоящую плату демонстрационной
+                                  встроенной прошивкой
   update check                    проверить обновления в GitLab
   update download                 скачать обновление из GitLab
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
@@ -230,6 +234,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   quiet(program).option('--sim <scenario>').option('--json');
 
   let record: string | undefined;
+  let allowDemo = false;
   quiet(program.command('probes'))
     .option('--record <file>')
     .action((o: { record?: string }) => {
@@ -255,8 +260,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     .option('--under-reset')
     .option('--repeat')
     .option('--record <file>')
-    .action((job: string, o: RawFlash & { record?: string }) => {
+    .option('--allow-demo-release')
+    .action((job: string, o: RawFlash & { record?: string; allowDemoRelease?: boolean }) => {
       record = o.record;
+      allowDemo = o.allowDemoRelease === true;
       command = flashCommand(job, o);
     });
   const update = quiet(program.command('update'));
@@ -311,5 +318,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     throw new UsageException(`Неизвестный сценарий симулятора ${g.sim}: есть ${scenarioNames.join(', ')}`);
   }
   if (record !== undefined && record.trim() === '') throw new UsageException('--record: пустое имя файла');
-  return { global: { sim: g.sim, json: g.json ?? false, ...(record !== undefined ? { record } : {}) }, command };
+  const global: GlobalOptions = { sim: g.sim, json: g.json ?? false, ...(record !== undefined ? { record } : {}) };
+  if (allowDemo) global.allowDemoRelease = true;
+  return { global, command };
 }

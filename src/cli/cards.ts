@@ -15,6 +15,8 @@ import type { JobOutcome } from '../controller/job_outcome.js';
 import type { ToneName } from '../controller/tone.js';
 import { adviceFor, noProbeAdvice, type GuidanceContext } from '../controller/guidance.js';
 import { cliGuidance } from './guidance_context.js';
+import type { ReleaseTrust } from '../firmware/release_signature.js';
+import { trustText } from '../controller/signature_texts.js';
 
 /** A tone by its name, which is also how JSON carries it. */
 export type Tone = ToneName;
@@ -113,4 +115,16 @@ export function resultView(o: JobOutcome, ctx: GuidanceContext = cliGuidance()):
     for (const w of t.success.warnings) lines.push({ text: w, tone: 'warn' });
   }
   return { ok: t.ok, title: t.title, lines };
+}
+
+/** Whether releases must be signed, and by which keys (their fingerprints). */
+export function signatureCard(trust: ReleaseTrust): Card {
+  return {
+    title: 'Подпись прошивок',
+    rows: [
+      { label: 'Проверка', value: trustText(trust), tone: trust.required ? 'ok' : 'normal' },
+      ...trust.fingerprints.map((f, i) => ({ label: `Ключ ${i + 1}`, value: f, tone: 'normal' as const })),
+    ],
+    notes: [],
+  };
 }

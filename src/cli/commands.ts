@@ -22,7 +22,7 @@ import {
   type FlashOptions,
   type GlobalOptions,
 } from './args.js';
-import { boardCard, chipCard, probeCard, resultView, type Card } from './cards.js';
+import { boardCard, chipCard, probeCard, resultView, signatureCard, type Card } from './cards.js';
 import { CliException, cliPaths, displayUrl, fileWriteReason, readUserFile } from './node_platform.js';
 import { logJson, type Output, type TextSink } from './output.js';
 import { JobInterrupt, exitInterrupted, interruptedLine } from './job_interrupt.js';
@@ -498,6 +498,8 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       notes: c.state.firmwareError !== undefined ? [c.state.firmwareError] : [],
     });
     out.line();
+    out.card(signatureCard(c.releaseTrust));
+    out.line();
     out.card({
       title: 'Запись',
       rows: [{ label: 'Способ', value: writeMethodTexts.get(store.writeMethod) ?? store.writeMethod.name, tone: 'normal' }],
@@ -517,6 +519,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
         { label: 'Доступ к GitLab', value: s.paths.gitLabFile, tone: 'normal' },
         { label: 'Кэш прошивок', value: c.cacheDir, tone: 'normal' },
         { label: 'Журнал производства', value: s.paths.productionFile, tone: 'normal' },
+        { label: 'Ключи подписи', value: s.paths.trustedKeysFile, tone: 'normal' },
       ],
       notes: [],
     });
@@ -526,7 +529,14 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       suggestedAddress: nextAddress,
       gitLab: { enabled: g.enabled, manifestUrl: g.manifestUrl !== '' ? displayUrl(g.manifestUrl) : null },
       releases,
-      paths: { settings: s.paths.settingsFile, gitLab: s.paths.gitLabFile, cache: c.cacheDir, production: s.paths.productionFile },
+      signatures: { required: c.releaseTrust.required, keys: c.releaseTrust.fingerprints },
+      paths: {
+        settings: s.paths.settingsFile,
+        gitLab: s.paths.gitLabFile,
+        cache: c.cacheDir,
+        production: s.paths.productionFile,
+        trustedKeys: s.paths.trustedKeysFile,
+      },
     });
     return exitOk;
   });

@@ -14,6 +14,9 @@ export class CliException extends AppException {}
 
 export const appFolder = 'tarvik-flash';
 
+/** File name of the trusted release keys beside the settings. */
+export const trustedKeysFileName = 'trusted_keys.txt';
+
 // One wording of a file that cannot be written, for every file the command line writes.
 export { fileWriteReason } from '../adapters/node/file_errors.js';
 
@@ -41,6 +44,8 @@ export interface CliPaths {
   dataDir: string;
   /** The production record, one JSON line per job. */
   productionFile: string;
+  /** The public keys that must have signed every release; none checks no signature. */
+  trustedKeysFile: string;
 }
 
 /** The folder inside the tool's own where `--sim` keeps its rehearsals. */
@@ -67,6 +72,8 @@ export function cliPaths(
     // Released firmware is the same for rehearsals: the cache is shared.
     dataDir: data,
     productionFile: path.join(recordDir, productionFileName),
+    // Shared with rehearsals, as the cache is: the simulator's boards get the same releases.
+    trustedKeysFile: path.join(config, trustedKeysFileName),
   };
 }
 

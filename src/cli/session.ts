@@ -20,6 +20,8 @@ import { ProgressView } from './progress.js';
 import { SimPlatform } from './sim_platform.js';
 import { CliException } from './node_platform.js';
 import { packageVersion } from './version.js';
+import { loadReleaseTrust } from './trusted_keys.js';
+import { optionDemoGuard } from '../controller/demo_release.js';
 
 export interface SessionOptions {
   global: GlobalOptions;
@@ -48,6 +50,7 @@ export class Session {
   static async open(o: SessionOptions): Promise<Session> {
     const paths = cliPaths(o.env, process.platform, o.global.sim !== undefined);
     const gitLab = await loadGitLabConfig(o.env, paths.gitLabFile);
+    const releaseTrust = await loadReleaseTrust(paths.trustedKeysFile);
     const adapters = nodeAdapters(paths, (text) => o.out.note(text));
     const sim = o.global.sim !== undefined ? await SimPlatform.create(o.global.sim, new NodeAssetLoader()) : undefined;
     // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
@@ -76,6 +79,9 @@ export class Session {
       keyValueStore: new OverlayKeyValueStore(adapters.keyValueStore, overrides),
       createTransport,
       gitLab,
+      releaseTrust,
+      // Only a real board needs guarding from the stand-in release; the simulator runs on it.
+      demoReleaseGuard: sim ? undefined : optionDemoGuard(o.global.allowDemoRelease === true),
       clock: sim?.clock,
       onSettingsWriteError: (e) => {
         const text = `Не удалось сохранить настройки в ${paths.settingsFile}: ${fileWriteReason(e)}`;

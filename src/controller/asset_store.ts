@@ -2,6 +2,7 @@ import { FirmwareException } from '../firmware/firmware_exception.js';
 import { FirmwareRelease, bundledLabel } from '../firmware/firmware_release.js';
 import type { FirmwareStore } from '../firmware/firmware_store.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
+import type { ReleaseTrust } from '../firmware/release_signature.js';
 
 /** Asset root of the built-in release. */
 export const bundledRoot = 'assets/firmware';
@@ -29,6 +30,6 @@ export class AssetStore implements FirmwareStore {
 }
 
 /** The release built into the app. */
-export function loadBundledRelease(loader: AssetLoader): Promise<FirmwareRelease> {
-  return FirmwareRelease.load(new AssetStore(loader), bundledLabel);
+export function loadBundledRelease(loader: AssetLoader, trust?: ReleaseTrust): Promise<FirmwareRelease> {
+  return FirmwareRelease.load(new AssetStore(loader), bundledLabel, trust);
 }

@@ -19,6 +19,8 @@ import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from 
 import { escapeControls } from '../base/text_escape.js';
 import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
+import { writesDemoImage, type DemoReleaseGuard } from './demo_release.js';
+import { ReleaseTrust } from '../firmware/release_signature.js';
 import { JobOutcome } from './job_outcome.js';
 import type { ControllerState } from './controller_state.js';
 import { LogLine } from './log_line.js';
@@ -69,6 +71,10 @@ export interface FlasherControllerOptions {
   savedIdPages?: SavedIdPages;
   /** Where every job leaves its production record; none keeps no record. */
   productionLog?: ProductionLog;
+  /** The keys every release must be signed by; none checks no signature. */
+  releaseTrust?: ReleaseTrust;
+  /** Asked before a job writes the demonstration release to a real board; absent where boards are simulated. */
+  demoReleaseGuard?: DemoReleaseGuard;
 }
 
 /** Shown while the address field holds no address a board can carry. */
@@ -127,6 +133,8 @@ export class FlasherController {
   /** The snapshot of the state as it is now; none until read after a change. */
   private _state: ControllerState | undefined = undefined;
   readonly productionLog: ProductionLog | undefined;
+  readonly releaseTrust: ReleaseTrust;
+  private readonly _demoGuard: DemoReleaseGuard | undefined;
 
   private _hwType: number | undefined = undefined;
   private _addr: number | undefined = undefined;
@@ -152,11 +160,13 @@ export class FlasherController {
     this.savedIdPages = options.savedIdPages ?? new KeyValueSavedIdPages(settings.keyValueStore);
     this._assets = options.assets ?? noAssets;
     this.productionLog = options.productionLog;
+    this.releaseTrust = options.releaseTrust ?? ReleaseTrust.none;
+    this._demoGuard = options.demoReleaseGuard;
     const base = this.gitLab.platform;
     const fileSystem = options.fileSystem ?? base?.fileSystem;
     this._gitLabPlatform = fileSystem
       ? // HTTP time limits are real time, also when the controller runs on the simulator's virtual clock.
-        { ...base, fileSystem, fetch: options.fetch ?? base?.fetch }
+        { ...base, fileSystem, fetch: options.fetch ?? base?.fetch, trust: this.releaseTrust }
       : undefined;
     if (this.gitLab.enabled && !this._gitLabPlatform) {
       throw new TypeError('FlasherController: GitLab is configured but no file system was given for its cache');
@@ -281,7 +291,7 @@ export class FlasherController {
 
   async init(): Promise<void> {
     try {
-      this.builtInRelease = await loadBundledRelease(this._assets);
+      this.builtInRelease = await loadBundledRelease(this._assets, this.releaseTrust);
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
       this.firmwareError = `Встроенная прошивка: ${errorText(e)}`;
@@ -684,6 +694,11 @@ export class FlasherController {
       this._log(text, true);
       return JobOutcome.failed(job, text, [text]);
     }
+    const demoRefused = this._demoGuard && writesDemoImage(release, job, this._selectedHwType) ? await this._demoGuard() : undefined;
+    if (demoRefused !== undefined) {
+      this._log(demoRefused, true);
+      return JobOutcome.failed(job, demoRefused, [demoRefused]);
+    }
     let request: ProvisionRequest | undefined;
     let result: ProvisionResult | undefined;
     const stop = new JobStop();
@@ -820,7 +835,7 @@ export class FlasherController {
     this.updating = true;
     this.notify();
     try {
-      const release = await this._gitLabSource().download((text) => this._log(text));
+      const release = await this._gitLabSource().download((text) => this._log(text), this.gitLabRelease?.manifest?.version);
       this.gitLabRelease = release;
       this.gitLabCacheError = undefined;
       this._log(`Загружена ${release.label}: ${release.describe()}`);

@@ -7,6 +7,8 @@ import type { KeyValueStore } from '../ports/key_value_store.js';
 import type { ProductionLog } from './production_record.js';
 import { SettingsStore } from './settings_store.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
+import type { ReleaseTrust } from '../firmware/release_signature.js';
+import type { DemoReleaseGuard } from './demo_release.js';
 
 /** Folder of the release cache inside the documents directory. */
 export const cacheFolder = '/firmware_cache';
@@ -26,6 +28,10 @@ export interface ControllerPlatform {
   clock?: Clock;
   /** Where every job leaves its production record. */
   productionLog?: ProductionLog;
+  /** The keys every release must be signed by. */
+  releaseTrust?: ReleaseTrust;
+  /** Asked before a job writes the demonstration release to a real board. */
+  demoReleaseGuard?: DemoReleaseGuard;
   /** Told about a settings write that failed in the background. */
   onSettingsWriteError?: (error: unknown) => void;
 }
@@ -58,6 +64,8 @@ export async function startController(platform: ControllerPlatform): Promise<Sta
     fetch: platform.fetch,
     clock,
     productionLog: platform.productionLog,
+    releaseTrust: platform.releaseTrust,
+    demoReleaseGuard: platform.demoReleaseGuard,
   });
   return { controller, initialized: controller.init() };
 }

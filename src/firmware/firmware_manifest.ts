@@ -52,6 +52,8 @@ export class FirmwareManifest {
     readonly images: readonly ManifestImage[],
     readonly bootloaderVersion: number | undefined,
     readonly bootloaderFile: string | undefined,
+    /** A stand-in release for the simulator and demonstrations, never for a real board. */
+    readonly demo = false,
   ) {}
 
   /** Reads the manifest's text (already decoded from UTF-8); throws `FirmwareException`. */
@@ -94,7 +96,9 @@ export class FirmwareManifest {
     const fwVersion = root.get('fw_version');
     if (!isJsonInteger(fwVersion)) missing('fw_version');
     optionalInteger(root.get('built'), 'built');
-    return new FirmwareManifest(version, fwVersion, images, bootloaderVersion, bootloaderFile);
+    const demo = root.get('demo');
+    if (demo !== undefined && demo !== null && typeof demo !== 'boolean') wrongType('demo');
+    return new FirmwareManifest(version, fwVersion, images, bootloaderVersion, bootloaderFile, demo === true);
   }
 }
 

@@ -7,6 +7,7 @@ import { FwImage } from './fw_image.js';
 import { IntelHex } from './intel_hex.js';
 import { appBase, blRegionSize, flashWindow, hwTypeName, versionText } from './layout.js';
 import { sha256Hex } from './sha256.js';
+import { ReleaseTrust, SignatureStatus, checkReleaseSignature } from './release_signature.js';
 
 export type { FirmwareStore } from './firmware_store.js';
 
@@ -44,6 +45,14 @@ export class PickedBootloader {
 
 export type PickedFirmware = PickedApp | PickedBootloader;
 
+/** Images that came from a demonstration release; they stay marked in every release built from them. */
+const demoImages = new WeakSet<FwImage | BootloaderImage>();
+
+/** True for an image of a demonstration release (the stand-in built into the app). */
+export function isDemoImage(image: FwImage | BootloaderImage | undefined): boolean {
+  return image !== undefined && demoImages.has(image);
+}
+
 function decodeUtf8(bytes: Uint8Array, name: string): string {
   try {
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
@@ -61,13 +70,26 @@ export class FirmwareRelease {
     readonly bootloader: BootloaderImage | undefined = undefined,
     apps: ReadonlyMap<number, FwImage> = new Map(),
     readonly manifest: FirmwareManifest | undefined = undefined,
+    /** The manifest's signature as checked at loading; undefined for a release without a manifest. */
+    readonly signature: SignatureStatus | undefined = manifest === undefined ? undefined : SignatureStatus.unchecked,
   ) {
     this.apps = new Map(apps);
   }
 
-  /** Loads and cross-checks every file the store's manifest names; all or nothing. */
-  static async load(store: FirmwareStore, label: string): Promise<FirmwareRelease> {
-    const manifest = FirmwareManifest.parse(decodeUtf8(await store.read('manifest.json'), 'manifest.json'));
+  /** A demonstration release (the manifest says so): for the simulator, never for a real board. */
+  get demo(): boolean {
+    return this.manifest?.demo === true;
+  }
+
+  /**
+   * Loads and cross-checks every file the store's manifest names; all or nothing.
+   * With trusted keys, the manifest's signature is checked first: an unsigned or
+   * wrongly signed release is refused before anything else is read.
+   */
+  static async load(store: FirmwareStore, label: string, trust: ReleaseTrust = ReleaseTrust.none): Promise<FirmwareRelease> {
+    const manifestBytes = await store.read('manifest.json');
+    const signature = await checkReleaseSignature(store, manifestBytes, label, trust);
+    const manifest = FirmwareManifest.parse(decodeUtf8(manifestBytes, 'manifest.json'));
     const apps = new Map<number, FwImage>();
     // The release's own version text must name the images' version too, or "3.6" would offer 3.5 images.
     const [major, minor] = manifest.version.split('.').map(Number) as [number, number];
@@ -106,7 +128,11 @@ export class FirmwareRelease {
         throw new FirmwareException(`${blFile}: версия ${info.versionText} ≠ ${versionText(expected)} в манифесте`);
       }
     }
-    return new FirmwareRelease(label, bootloader, apps, manifest);
+    if (manifest.demo) {
+      for (const image of apps.values()) demoImages.add(image);
+      if (bootloader) demoImages.add(bootloader);
+    }
+    return new FirmwareRelease(label, bootloader, apps, manifest, signature);
   }
 
   appFor(hwType: number): FwImage | undefined {

@@ -7,6 +7,7 @@ import { FirmwareException } from './firmware_exception.js';
 import { FirmwareRelease, maxPickedBytes } from './firmware_release.js';
 import { IntelHexException } from './intel_hex.js';
 import { FirmwareManifest, compareVersions } from './firmware_manifest.js';
+import { ReleaseTrust, signatureFile } from './release_signature.js';
 
 /** The subset of `fetch` used here; tests pass one bound to their own CA. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
@@ -20,7 +21,12 @@ export interface GitLabPlatform {
   clock?: Clock;
   /** Limit for one complete request in milliseconds; 30 s unless a test shortens it. */
   timeoutMs?: number;
+  /** The keys that must have signed a release, downloaded or cached; none checks no signature. */
+  trust?: ReleaseTrust;
 }
+
+/** A signature file is one line of base64; anything longer is not one. */
+const maxSignatureBytes = 4096;
 
 export const gitLabTimeoutMs = 30_000;
 
@@ -110,12 +116,16 @@ export function maskAddress(text: string): string {
 /** The time limit ran out before the complete answer arrived. */
 class RequestTimeout extends Error {}
 
+/** The registry has no such file (404). */
+class NotFoundException extends FirmwareException {}
+
 /** The release registry: a GitLab generic package, read over HTTPS, with a local cache of releases. */
 export class GitLabSource {
   readonly client: FetchLike;
   private readonly _fs: FileSystem;
   private readonly _clock: Clock;
   private readonly _timeoutMs: number;
+  private readonly _trust: ReleaseTrust;
 
   constructor(
     readonly manifestUrl: string,
@@ -127,6 +137,7 @@ export class GitLabSource {
     this.client = platform.fetch ?? ((url, init) => fetch(url, init));
     this._clock = platform.clock ?? systemClock;
     this._timeoutMs = platform.timeoutMs ?? gitLabTimeoutMs;
+    this._trust = platform.trust ?? ReleaseTrust.none;
   }
 
   get authHeaders(): Record<string, string> {
@@ -160,11 +171,16 @@ export class GitLabSource {
    * passed, so a failure never touches the cached versions. A version already
    * cached is moved aside, not deleted, until its replacement is in place.
    */
-  async download(log: (text: string) => void): Promise<FirmwareRelease> {
+  async download(log: (text: string) => void, held?: string): Promise<FirmwareRelease> {
     const { manifest, bytes: manifestBytes, url: manifestUrl } = await this._fetchManifestBytes();
     const version = manifest.version;
     if (!versionPattern.test(version)) {
       throw new FirmwareException(`manifest.json: версия "${version}" не major.minor`);
+    }
+    // An old release signed in its day stays validly signed: a registry that serves it again
+    // must not take the boards back to it.
+    if (this._trust.required && held !== undefined && compareVersions(version, held) < 0) {
+      throw new FirmwareException(`Прошивка «GitLab ${version}» отклонена: версия старее уже имеющейся ${held}`);
     }
     // Each file at most the size the manifest gives it; the bootloader, which has none, at most a picked file's.
     const files = new Map<string, number>();
@@ -185,9 +201,19 @@ export class GitLabSource {
       const data = await this._get(fileUrl(manifestUrl, name), limit, `GitLab: ${name} больше ${limit} Б, указанных в манифесте`);
       await this._fs.writeFile(`${work}/${name}`, data);
     }
+    if (this._trust.required) {
+      log(`Загрузка ${signatureFile}`);
+      try {
+        const sig = await this._get(fileUrl(manifestUrl, signatureFile), maxSignatureBytes, `GitLab: ${signatureFile} больше ${maxSignatureBytes} Б`);
+        await this._fs.writeFile(`${work}/${signatureFile}`, sig);
+      } catch (e) {
+        // An unsigned release is refused below, by the same check and message as everywhere.
+        if (!(e instanceof NotFoundException)) throw e;
+      }
+    }
     await this._fs.writeFile(`${work}/manifest.json`, manifestBytes);
 
-    const release = await FirmwareRelease.load(new DirectoryStore(this._fs, work), `GitLab ${version}`);
+    const release = await FirmwareRelease.load(new DirectoryStore(this._fs, work), `GitLab ${version}`, this._trust);
 
     // Old copy aside, new one in, old one gone: at every moment one good copy exists under a known name.
     const aside = `${this.cacheDir}/${asidePrefix}${version}`;
@@ -226,7 +252,9 @@ export class GitLabSource {
   loadCached(onSkip?: CachedSkipped): Promise<FirmwareRelease | undefined>;
   loadCached(cacheDir: string, onSkip?: CachedSkipped): Promise<FirmwareRelease | undefined>;
   loadCached(a?: string | CachedSkipped, b?: CachedSkipped): Promise<FirmwareRelease | undefined> {
-    return typeof a === 'string' ? GitLabSource.loadCached(a, this._fs, b) : GitLabSource.loadCached(this.cacheDir, this._fs, a);
+    return typeof a === 'string'
+      ? GitLabSource.loadCached(a, this._fs, b, this._trust)
+      : GitLabSource.loadCached(this.cacheDir, this._fs, a, this._trust);
   }
 
   /**
@@ -234,7 +262,12 @@ export class GitLabSource {
    * a version whose files no longer pass the checks gives way to the next older,
    * and `onSkip` is told which and why.
    */
-  static async loadCached(cacheDir: string, fileSystem: FileSystem, onSkip?: CachedSkipped): Promise<FirmwareRelease | undefined> {
+  static async loadCached(
+    cacheDir: string,
+    fileSystem: FileSystem,
+    onSkip?: CachedSkipped,
+    trust: ReleaseTrust = ReleaseTrust.none,
+  ): Promise<FirmwareRelease | undefined> {
     try {
       await GitLabSource.repairCache(cacheDir, fileSystem);
     } catch (e) {
@@ -250,7 +283,8 @@ export class GitLabSource {
       .reverse();
     for (const name of versions) {
       try {
-        return await FirmwareRelease.load(new DirectoryStore(fileSystem, `${cacheDir}/${name}`), `GitLab ${name} (кэш)`);
+        // Verified again at every load: a cache on disk is no more trusted than the registry.
+        return await FirmwareRelease.load(new DirectoryStore(fileSystem, `${cacheDir}/${name}`), `GitLab ${name} (кэш)`, trust);
       } catch (e) {
         // A damaged HEX bootloader makes a version just as unusable as a bad image.
         if (e instanceof FirmwareException || e instanceof IntelHexException) {
@@ -325,7 +359,7 @@ export class GitLabSource {
         if (next) throw new FirmwareException(`GitLab: переадресация для ${path} на адрес без https отклонена`);
       }
       if (status === 401 || status === 403) throw new FirmwareException(`GitLab: нет доступа (${status}), проверьте токен`);
-      if (status === 404) throw new FirmwareException(`GitLab: не найдено ${path}`);
+      if (status === 404) throw new NotFoundException(`GitLab: не найдено ${path}`);
       throw new FirmwareException(`GitLab: HTTP ${status} для ${path}`);
     }
   }

@@ -120,3 +120,18 @@ interface RequestInit {
 }
 
 declare function fetch(input: string | URL, init?: RequestInit): Promise<Response>;
+
+interface CryptoKey {
+  readonly type: string;
+}
+
+interface SubtleCrypto {
+  importKey(format: 'raw', keyData: Uint8Array, algorithm: { name: string }, extractable: boolean, usages: string[]): Promise<CryptoKey>;
+  verify(algorithm: { name: string }, key: CryptoKey, signature: Uint8Array, data: Uint8Array): Promise<boolean>;
+}
+
+/** WebCrypto: both the browser (in a secure context) and Node 20 have it. */
+declare const crypto: { readonly subtle: SubtleCrypto | undefined };
+
+declare function atob(data: string): string;
+declare function btoa(data: string): string;

@@ -18,6 +18,7 @@ import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './compon
 import { isOrdinaryFailure } from '../base/failures.js';
 import { addrInvalidText, type FlasherController } from '../controller/flasher_controller.js';
 import { maxAddress, minAddress, parseBusAddress } from '../controller/settings_store.js';
+import { releaseKindText, signatureRow } from '../controller/signature_texts.js';
 
 export { addrInvalidText as addrErrorText } from '../controller/flasher_controller.js';
 /** Under the field while the address is the one the connected board carries. */
@@ -31,7 +32,9 @@ function missingReleaseText(source: FirmwareOrigin): string {
 
 /** The "Версия" row: for picked files it names them ("встроенная + app.bin — …"). */
 export function versionRowText(source: FirmwareOrigin, release: FirmwareRelease): string {
-  return source === FirmwareOrigin.file ? `${release.label} — ${release.describe()}` : release.describe();
+  if (source === FirmwareOrigin.file) return `${release.label} — ${release.describe()}`;
+  const kind = releaseKindText(release);
+  return kind === undefined ? release.describe() : `${kind} — ${release.describe()}`;
 }
 
 const segmentSx = {
@@ -182,7 +185,10 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
 
       {!c.gitLab.enabled && <InfoRow label="GitLab" value="сборка без доступа к GitLab" />}
       {release ? (
-        <InfoRow label="Версия" value={versionRowText(source, release)} />
+        <>
+          <InfoRow label="Версия" value={versionRowText(source, release)} tone={release.demo ? Tone.warn : Tone.normal} />
+          <InfoRow label="Подпись" value={signatureRow(release).value} tone={signatureRow(release).tone} />
+        </>
       ) : (
         <InfoRow label="Версия" value={missingReleaseText(source)} tone={Tone.warn} />
       )}

@@ -27,6 +27,7 @@ import { ScreenColumn, ScreenFrame } from './home_screen.js';
 import { downloadedText, gitLabMissingText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
 import { Advice } from './advice.js';
 import { badColor, okColor } from './theme.js';
+import { trustText } from '../controller/signature_texts.js';
 
 export { noGitLabText, writeMethodTexts };
 
@@ -157,6 +158,13 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
               value={enabled ? (s.gitLabRelease?.describe() ?? gitLabMissingText(s.gitLabCacheError)) : noGitLabText}
             />
             <InfoRow label="файл" value={s.picked?.label ?? 'не выбран'} />
+          </SectionCard>
+
+          <SectionCard title="Подпись прошивок" icon={<Inventory2Outlined />} testId="signature-card">
+            <InfoRow label="Проверка" value={trustText(c.releaseTrust)} />
+            {c.releaseTrust.fingerprints.map((f, i) => (
+              <InfoRow key={f} label={`Ключ ${i + 1}`} value={f} mono />
+            ))}
           </SectionCard>
 
           <SectionCard title="Запись" icon={<Speed />} testId="write-card">

@@ -375,7 +375,7 @@ describe('the browser without a probe', { timeout: 60_000 }, () => {
     await page.goto(rig.url);
     await page.getByText('Программатор не найден').waitFor();
     await page.getByRole('button', { name: 'Выбрать программатор…' }).waitFor();
-    await expect.poll(() => row(page, 'form-card', 'Версия').innerText()).toMatch(/^версия 3\.4/);
+    await expect.poll(() => row(page, 'form-card', 'Версия').innerText()).toMatch(/^встроенная \(демонстрационная\) — версия 3\.4/);
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
@@ -383,7 +383,7 @@ describe('the browser without a probe', { timeout: 60_000 }, () => {
 
     await context.setOffline(true);
     await page.reload();
-    await expect.poll(() => row(page, 'form-card', 'Версия').innerText(), { timeout: 15_000 }).toMatch(/^версия 3\.4/);
+    await expect.poll(() => row(page, 'form-card', 'Версия').innerText(), { timeout: 15_000 }).toMatch(/^встроенная \(демонстрационная\) — версия 3\.4/);
     await page.goto(`${rig.url}?demo`);
     await page.getByText('ST-LINK/V2 найден').waitFor();
   });

@@ -14,6 +14,8 @@ import type { ProductionLog } from '../../src/controller/production_record.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
 import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import type { UsbTransport } from '../../src/usb/usb_transport.js';
+import type { ReleaseTrust } from '../../src/firmware/release_signature.js';
+import type { DemoReleaseGuard } from '../../src/controller/demo_release.js';
 
 export const probeKinds: readonly SimProbeSpec['kind'][] = ['stlinkV2', 'stlinkV21', 'stlinkV3', 'cmsisDapV1', 'cmsisDapV2'];
 
@@ -38,6 +40,10 @@ export interface RigOptions {
   noAssets?: boolean;
   clock?: Clock;
   productionLog?: ProductionLog;
+  /** The built-in release from this package root instead of the repository's. */
+  assetsRoot?: string;
+  releaseTrust?: ReleaseTrust;
+  demoReleaseGuard?: DemoReleaseGuard;
 }
 
 /** A chip whose supply the probe measures at a chosen voltage. */
@@ -59,11 +65,13 @@ export async function rig(scenario: SimScenario, o: RigOptions = {}): Promise<Ri
   const settings = await SettingsStore.load(kv);
   const controller = new StagedController(transport, settings, '/nonexistent/firmware_cache', {
     gitLab: o.gitLab,
-    assets: o.noAssets ? undefined : new NodeAssetLoader(),
+    assets: o.noAssets ? undefined : new NodeAssetLoader(o.assetsRoot),
     fileSystem: o.fileSystem,
     fetch: o.fetch,
     clock: sim.clock,
     productionLog: o.productionLog,
+    releaseTrust: o.releaseTrust,
+    demoReleaseGuard: o.demoReleaseGuard,
   });
   return { sim, controller, settings, kv, transport, chip: () => sim.board as SimChip };
 }

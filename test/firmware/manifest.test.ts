@@ -17,6 +17,15 @@ describe('FirmwareManifest.parse', () => {
   });
 
   it.each([
+    [undefined, false],
+    [null, false],
+    [false, false],
+    [true, true],
+  ])('"demo": %j marks a demonstration release: %s', (demo, marked) => {
+    expect(FirmwareManifest.parse(text({ ...base, demo })).demo).toBe(marked);
+  });
+
+  it.each([
     [{ version: '10.12', fw_version: 1, images: [] }],
     [{ ...base, bootloader: null }],
     [{ ...base, bootloader: 5 }],
@@ -50,6 +59,7 @@ describe('FirmwareManifest.parse', () => {
     [text({ ...base, version: '٣.4' }), 'manifest.json: версия "٣.4" не major.minor'],
     [text({ ...base, fw_version: undefined }), 'manifest.json: нет поля fw_version'],
     [text({ ...base, built: 'today' }), 'manifest.json: поле built неверного типа'],
+    [text({ ...base, demo: 'yes' }), 'manifest.json: поле demo неверного типа'],
     // numbers with a fraction or an exponent are not integers, even when whole
     [withImage({}).replace('4096', '4096.0'), 'manifest.json: нет поля images[].size'],
     [text(base).replace('772', '7.72e2'), 'manifest.json: нет поля fw_version'],

@@ -17,6 +17,7 @@ import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
 import { UsbDeviceInfo, type UsbTransport } from '../../src/usb/usb_transport.js';
 import type { FileSystem } from '../../src/ports/file_system.js';
+import type { ReleaseTrust } from '../../src/firmware/release_signature.js';
 
 const quietBus: UsbTransport = {
   listDevices: async () => [],
@@ -34,6 +35,7 @@ export interface ScreenOptions {
   settings?: Record<string, string>;
   gitLab?: boolean;
   platform?: Partial<AppPlatform>;
+  releaseTrust?: ReleaseTrust;
 }
 
 export async function controllerFor(o: ScreenOptions = {}): Promise<StagedController> {
@@ -41,6 +43,7 @@ export async function controllerFor(o: ScreenOptions = {}): Promise<StagedContro
   const c = new StagedController(quietBus, settings, '/cache', {
     gitLab: o.gitLab ? new GitLabConfig('https://gitlab.example/manifest.json', 'gldt-test') : undefined,
     fileSystem: o.gitLab ? ({} as FileSystem) : undefined,
+    releaseTrust: o.releaseTrust,
   });
   c.stage({ builtInRelease: await builtIn() });
   return c;

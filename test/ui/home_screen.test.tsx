@@ -282,10 +282,10 @@ describe('firmware form', () => {
     expect(screen.queryByRole('button', { name: 'Сбросить' })).toBeNull();
     await act(async () => fireEvent.click(button('Выбрать .bin / .hex')));
     expect(c.state.picked?.label).toBe('встроенная + app.bin');
-    // The version row names the picked file; the other sources show the release alone.
+    // The version row names the picked file; the other sources show the release alone, the stand-in saying what it is.
     expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe(`встроенная + app.bin — ${c.state.picked!.describe()}`);
     act(() => c.setSource(FirmwareOrigin.bundled));
-    expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe(c.state.builtInRelease!.describe());
+    expect(rowValue(container, 'form-card', 'Версия')?.textContent).toBe(`встроенная (демонстрационная) — ${c.state.builtInRelease!.describe()}`);
     act(() => c.setSource(FirmwareOrigin.file));
     fireEvent.click(button('Сбросить'));
     expect(c.state.picked).toBeUndefined();
