@@ -460,12 +460,15 @@ export class FlasherController {
 
   // ---- chip access
 
-  /** Runs `body` on the connected chip, in the probe queue; none when there is no probe. */
-  protected _withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
-    return this._exclusive(() => this._withChipLocked(label, body));
+  /**
+   * Runs `body` on the connected chip, in the probe queue; none when there is no probe.
+   * `reached` is given the probe's serial and the chip's UID as soon as each is known, failure or not.
+   */
+  protected _withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached?: ReachedBoard): Promise<T | undefined> {
+    return this._exclusive(() => this._withChipLocked(label, body, reached));
   }
 
-  private async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
+  private async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached: ReachedBoard = {}): Promise<T | undefined> {
     const candidate = this._probe;
     if (!candidate) {
       this._log('Программатор не найден', true);
@@ -483,6 +486,7 @@ export class FlasherController {
       probe = await openProbe(this.transport, candidate, this.clock);
       const details = probe.details;
       this.detailsById.set(candidate.device.id, details);
+      reached.probeSerial = details.serial;
       const v = details.targetVoltage;
       this._log(`${details.name} ${details.firmware}${v !== undefined ? `, питание платы ${voltsText(v)} В` : ''}`);
       if (v !== undefined && v < minTargetVolts) {
@@ -494,10 +498,14 @@ export class FlasherController {
       try {
         chip = await target.connect(this.settings.underReset);
       } catch (e) {
-        if (e instanceof ReadProtectedException) this.chip = e.chip;
+        if (e instanceof ReadProtectedException) {
+          this.chip = e.chip;
+          reached.uid = e.chip.uidHex;
+        }
         throw e;
       }
       this.chip = chip;
+      reached.uid = chip.uidHex;
       connected = true;
       this._log(`Чип ${chip.deviceName}, флеш ${chip.flashKb} КБ, UID ${chip.uidHex}`);
       for (const warning of chip.warnings) this._log(`Внимание: ${warning}`, true);
@@ -689,9 +697,8 @@ export class FlasherController {
     const stop = new JobStop();
     this._jobStop = stop;
     try {
+      // The record names the chip and the probe even when the job fails before it begins.
       result = await this._withChip(job.label, async (target) => {
-        facts.uid = target.chip.uidHex;
-        facts.probeSerial = this._probeDetails?.serial;
         const provisioner = new Provisioner(
           target,
           (text) => this._log(text),
@@ -706,7 +713,7 @@ export class FlasherController {
         request = new ProvisionRequest(job, this._selectedAddr, this._selectedHwType, release, this.settings.confirmImage);
         facts.request = request;
         return provisioner.run(request);
-      });
+      }, facts);
     } catch (e) {
       if (e instanceof JobInterruptedException) {
         // The job changed the board: a state from before it would mislead.
@@ -839,9 +846,13 @@ export class FlasherController {
 }
 
 /** What a job learnt on its way, for its production record. */
-interface JobFacts {
+/** What a chip operation reached: the probe's serial, the chip's UID. */
+interface ReachedBoard {
   uid?: string;
   probeSerial?: string;
+}
+
+interface JobFacts extends ReachedBoard {
   request?: ProvisionRequest;
 }
 
