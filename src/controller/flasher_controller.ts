@@ -509,7 +509,7 @@ export class FlasherController {
       connected = true;
       this._log(`Чип ${chip.deviceName}, флеш ${chip.flashKb} КБ, UID ${chip.uidHex}`);
       for (const warning of chip.warnings) this._log(`Внимание: ${warning}`, true);
-      await restoreSavedIdPage(target, this.savedIdPages, (text) => this._log(text));
+      await restoreSavedIdPage(target, this.savedIdPages, (text, error) => this._log(text, error));
       return await body(target);
     } catch (e) {
       failure = e;
