@@ -7,7 +7,7 @@ import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException } from '../firmware/firmware_exception.js';
 import { compareVersions } from '../firmware/firmware_manifest.js';
-import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
+import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, checkPickedBootloader, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
 import { GitLabConfig, type FetchLike, type GitLabPlatform, type GitLabSource } from '../firmware/gitlab_source.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { systemClock, type Clock } from '../ports/clock.js';
@@ -134,6 +134,8 @@ export class FlasherController {
   private _addrValid = true;
   /** The selected type came from a picked file and is stored only once a job with it succeeds. */
   private _hwTypeUnstored = false;
+  /** The name of the bootloader file in `picked`, if one was picked. */
+  private _pickedBootloader: string | undefined;
   private _records: Promise<void> = Promise.resolve();
   /** Lines appended since start, trimmed ones included. */
   private _appended = 0;
@@ -616,6 +618,7 @@ export class FlasherController {
 
   clearPicked(): void {
     this.picked = undefined;
+    this._pickedBootloader = undefined;
     this.notify();
   }
 
@@ -635,7 +638,9 @@ export class FlasherController {
         this.setHwType(file.image.header.hwType, { store: false });
         this._hwTypeUnstored = true;
       } else {
+        checkPickedBootloader(file.image, this._pickedBootloader, name);
         this.picked = base.withBootloader(file.image, label);
+        this._pickedBootloader = name;
         this._log(`Файл ${name}: ${file.image.summary}`);
       }
       this.firmwareError = undefined;
