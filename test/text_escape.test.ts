@@ -23,6 +23,8 @@ describe('escapeControls', () => {
     ['NUL, BEL and DEL', '\0\x07\x7f', '\\x00\\x07\\x7F'],
     ['C1 codes (CSI, NEL)', 'x\x9b31my\x85', 'x\\x9B31my\\x85'],
     ['Unicode line and paragraph separators', 'a\u2028b\u2029', 'a\\u2028b\\u2029'],
+    ['bidirectional overrides and isolates', 'a\u202eb\u2066c\u2069', 'a\\u202Eb\\u2066c\\u2069'],
+    ['bidirectional marks', '\u200e\u200f\u061c\u202a\u202b\u202c\u202d\u2067\u2068', '\\u200E\\u200F\\u061C\\u202A\\u202B\\u202C\\u202D\\u2067\\u2068'],
     ['Russian text and symbols', 'Прошивка 3.4 — «готово» № 5', 'Прошивка 3.4 — «готово» № 5'],
     ['an empty text', '', ''],
   ])('%s', (_what, input, shown) => {

@@ -4,9 +4,11 @@
  * would start a terminal escape sequence. Shown, they are written as escapes.
  */
 
-// C0 codes, DEL, C1 codes, and the two Unicode line breaks.
+// C0 codes, DEL, C1 codes, the two Unicode line breaks, and the bidirectional
+// controls, which would show a text other than the one stored (U+202E turns
+// "exe.txt" into what reads as "txt.exe").
 // eslint-disable-next-line no-control-regex
-const control = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const control = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
 const controls = new RegExp(control.source, 'g');
 
 const named: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };

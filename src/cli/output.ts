@@ -82,6 +82,14 @@ export class Output {
     this.stdout.write(JSON.stringify(escapeControlsDeep(doc), null, 2) + '\n');
   }
 
+  /** Takes the one document for a command that writes it itself, in parts (a list too long to hold); false in text mode. */
+  claimDocument(): boolean {
+    if (!this.json) return false;
+    if (this._documentWritten) throw new TypeError('Output.document: a second JSON document');
+    this._documentWritten = true;
+    return true;
+  }
+
   get documentWritten(): boolean {
     return this._documentWritten;
   }

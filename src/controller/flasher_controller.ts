@@ -7,7 +7,7 @@ import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException } from '../firmware/firmware_exception.js';
 import { compareVersions } from '../firmware/firmware_manifest.js';
-import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
+import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, checkPickedBootloader, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
 import { GitLabConfig, type FetchLike, type GitLabPlatform, type GitLabSource } from '../firmware/gitlab_source.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { systemClock, type Clock } from '../ports/clock.js';
@@ -142,6 +142,8 @@ export class FlasherController {
   private _addrValid = true;
   /** The selected type came from a picked file and is stored only once a job with it succeeds. */
   private _hwTypeUnstored = false;
+  /** The name of the bootloader file in `picked`, if one was picked. */
+  private _pickedBootloader: string | undefined;
   private _records: Promise<void> = Promise.resolve();
   /** Lines appended since start, trimmed ones included. */
   private _appended = 0;
@@ -470,12 +472,15 @@ export class FlasherController {
 
   // ---- chip access
 
-  /** Runs `body` on the connected chip, in the probe queue; none when there is no probe. */
-  protected _withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
-    return this._exclusive(() => this._withChipLocked(label, body));
+  /**
+   * Runs `body` on the connected chip, in the probe queue; none when there is no probe.
+   * `reached` is given the probe's serial and the chip's UID as soon as each is known, failure or not.
+   */
+  protected _withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached?: ReachedBoard): Promise<T | undefined> {
+    return this._exclusive(() => this._withChipLocked(label, body, reached));
   }
 
-  private async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
+  private async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached: ReachedBoard = {}): Promise<T | undefined> {
     const candidate = this._probe;
     if (!candidate) {
       this._log('Программатор не найден', true);
@@ -493,6 +498,7 @@ export class FlasherController {
       probe = await openProbe(this.transport, candidate, this.clock);
       const details = probe.details;
       this.detailsById.set(candidate.device.id, details);
+      reached.probeSerial = details.serial;
       const v = details.targetVoltage;
       this._log(`${details.name} ${details.firmware}${v !== undefined ? `, питание платы ${voltsText(v)} В` : ''}`);
       if (v !== undefined && v < minTargetVolts) {
@@ -504,14 +510,18 @@ export class FlasherController {
       try {
         chip = await target.connect(this.settings.underReset);
       } catch (e) {
-        if (e instanceof ReadProtectedException) this.chip = e.chip;
+        if (e instanceof ReadProtectedException) {
+          this.chip = e.chip;
+          reached.uid = e.chip.uidHex;
+        }
         throw e;
       }
       this.chip = chip;
+      reached.uid = chip.uidHex;
       connected = true;
       this._log(`Чип ${chip.deviceName}, флеш ${chip.flashKb} КБ, UID ${chip.uidHex}`);
       for (const warning of chip.warnings) this._log(`Внимание: ${warning}`, true);
-      await restoreSavedIdPage(target, this.savedIdPages, (text) => this._log(text));
+      await restoreSavedIdPage(target, this.savedIdPages, (text, error) => this._log(text, error));
       return await body(target);
     } catch (e) {
       failure = e;
@@ -618,6 +628,7 @@ export class FlasherController {
 
   clearPicked(): void {
     this.picked = undefined;
+    this._pickedBootloader = undefined;
     this.notify();
   }
 
@@ -637,7 +648,9 @@ export class FlasherController {
         this.setHwType(file.image.header.hwType, { store: false });
         this._hwTypeUnstored = true;
       } else {
+        checkPickedBootloader(file.image, this._pickedBootloader, name);
         this.picked = base.withBootloader(file.image, label);
+        this._pickedBootloader = name;
         this._log(`Файл ${name}: ${file.image.summary}`);
       }
       this.firmwareError = undefined;
@@ -704,9 +717,8 @@ export class FlasherController {
     const stop = new JobStop();
     this._jobStop = stop;
     try {
+      // The record names the chip and the probe even when the job fails before it begins.
       result = await this._withChip(job.label, async (target) => {
-        facts.uid = target.chip.uidHex;
-        facts.probeSerial = this._probeDetails?.serial;
         const provisioner = new Provisioner(
           target,
           (text) => this._log(text),
@@ -721,7 +733,7 @@ export class FlasherController {
         request = new ProvisionRequest(job, this._selectedAddr, this._selectedHwType, release, this.settings.confirmImage);
         facts.request = request;
         return provisioner.run(request);
-      });
+      }, facts);
     } catch (e) {
       if (e instanceof JobInterruptedException) {
         // The job changed the board: a state from before it would mislead.
@@ -854,9 +866,13 @@ export class FlasherController {
 }
 
 /** What a job learnt on its way, for its production record. */
-interface JobFacts {
+/** What a chip operation reached: the probe's serial, the chip's UID. */
+interface ReachedBoard {
   uid?: string;
   probeSerial?: string;
+}
+
+interface JobFacts extends ReachedBoard {
   request?: ProvisionRequest;
 }
 

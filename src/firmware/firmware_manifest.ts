@@ -43,6 +43,8 @@ function optionalInteger(v: JsonValue | undefined, path: string): number | undef
 }
 
 const versionPattern = /^[0-9]+\.[0-9]+$/;
+/** Longer than any major.minor of 16-bit versions could be (255.255); a longer text is not shown, only measured. */
+export const maxVersionChars = 16;
 
 /** The manifest.json of a release. */
 export class FirmwareManifest {
@@ -92,6 +94,7 @@ export class FirmwareManifest {
     }
     const version = root.get('version');
     if (typeof version !== 'string') missing('version');
+    if (version.length > maxVersionChars) fail(`версия длиной ${version.length} знаков (не больше ${maxVersionChars})`);
     if (!versionPattern.test(version)) fail(`версия "${version}" не major.minor`);
     const fwVersion = root.get('fw_version');
     if (!isJsonInteger(fwVersion)) missing('fw_version');

@@ -169,6 +169,17 @@ export function tooLargeText(size: number | undefined): string {
   return `слишком большой (${what}), допустимо не больше ${maxPickedBytes} Б (256 КБ)`;
 }
 
+/**
+ * A picked bootloader is held to what a release's is: a BL-info block the board
+ * reader knows (without one the board reads "чужая прошивка?" after the job),
+ * and only one per job, so that a later file never silently replaces the first.
+ */
+export function checkPickedBootloader(image: BootloaderImage, earlier: string | undefined, name: string): void {
+  if (earlier !== undefined) throw new FirmwareException(`два бутлоадера: ${earlier} и ${name}`);
+  const info = image.blInfo;
+  if (info === undefined || info.status !== BlockStatus.ok) throw new FirmwareException('нет BL-info в формате протокола 3.4');
+}
+
 /** Reads a file the user picked: an application or a bootloader, raw or Intel HEX. */
 export function parsePickedFile(name: string, bytes: Uint8Array): PickedFirmware {
   if (name.toLowerCase().endsWith('.hex')) {

@@ -6,6 +6,7 @@ import { DirectoryStore } from './directory_store.js';
 import { FirmwareException } from './firmware_exception.js';
 import { FirmwareRelease, maxPickedBytes } from './firmware_release.js';
 import { IntelHexException } from './intel_hex.js';
+import { hwTypeV1, hwTypeV2 } from './layout.js';
 import { FirmwareManifest, compareVersions } from './firmware_manifest.js';
 import { ReleaseTrust, signatureFile } from './release_signature.js';
 
@@ -33,6 +34,11 @@ export const gitLabTimeoutMs = 30_000;
 /** GitLab's fixed prefix of deploy tokens. */
 const deployTokenPrefix = 'gldt-';
 const versionPattern = /^\d+\.\d+$/;
+const boardTypes: readonly number[] = [hwTypeV1, hwTypeV2];
+
+function noAppText(version: string): string {
+  return `GitLab: в выпуске ${version} нет приложения ни для одного типа платы (V1, V2); кэш не изменён`;
+}
 const maxRedirects = 5;
 /** No manifest is this large; a longer answer is cut off, however it is sent. */
 export const maxManifestBytes = 1 << 20;
@@ -182,6 +188,8 @@ export class GitLabSource {
     if (this._trust.required && held !== undefined && compareVersions(version, held) < 0) {
       throw new FirmwareException(`Прошивка «GitLab ${version}» отклонена: версия старее уже имеющейся ${held}`);
     }
+    // A release that can flash no board would only push a good cached one out of use.
+    if (!manifest.images.some((image) => boardTypes.includes(image.hwType))) throw new FirmwareException(noAppText(version));
     // Each file at most the size the manifest gives it; the bootloader, which has none, at most a picked file's.
     const files = new Map<string, number>();
     for (const image of manifest.images) if (!files.has(image.file)) files.set(image.file, Math.max(0, image.size));
@@ -214,6 +222,7 @@ export class GitLabSource {
     await this._fs.writeFile(`${work}/manifest.json`, manifestBytes);
 
     const release = await FirmwareRelease.load(new DirectoryStore(this._fs, work), `GitLab ${version}`, this._trust);
+    if (!boardTypes.some((t) => release.appFor(t) !== undefined)) throw new FirmwareException(noAppText(version));
 
     // Old copy aside, new one in, old one gone: at every moment one good copy exists under a known name.
     const aside = `${this.cacheDir}/${asidePrefix}${version}`;

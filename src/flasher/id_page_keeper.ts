@@ -30,8 +30,17 @@ export class SavedIdPage {
 }
 
 /** Durable storage of saved ID pages, by the chip's UID; a write completes only once it is durable. */
+/** A saved page that does not decode: why, and where it was set aside (or why it could not be). */
+export interface BrokenSavedIdPage {
+  reason: string;
+  aside?: string;
+  asideFailure?: string;
+}
+
 export interface SavedIdPages {
   get(uid: string): Promise<SavedIdPage | undefined>;
+  /** Moves a saved page that does not decode out of the way, keeping it; none when there is no such page. */
+  setAsideBroken?(uid: string): Promise<BrokenSavedIdPage | undefined>;
   put(uid: string, saved: SavedIdPage): Promise<void>;
   /** Forgetting an absent page is not an error. */
   forget(uid: string): Promise<void>;
@@ -69,8 +78,14 @@ export async function writeIdPageBack(target: Stm32l0, saved: SavedIdPage): Prom
  * before anything else touches the chip, and is forgotten only then. A failure stops the
  * connection; the page stays saved for the next one.
  */
-export async function restoreSavedIdPage(target: Stm32l0, store: SavedIdPages, log: (text: string) => void): Promise<void> {
+export async function restoreSavedIdPage(target: Stm32l0, store: SavedIdPages, log: (text: string, error?: boolean) => void): Promise<void> {
   const uid = target.chip.uidHex;
+  const broken = await store.setAsideBroken?.(uid);
+  if (broken) {
+    const where = broken.aside !== undefined ? `отложена в настройках под ключом ${broken.aside}` : `отложить её не удалось (${broken.asideFailure ?? ''})`;
+    log(`Сохранённая ID-страница для UID ${uid} повреждена: ${broken.reason}. На плату она не записана; ${where}`, true);
+    return;
+  }
   const saved = await store.get(uid);
   if (saved === undefined) return;
   log('Для этой платы сохранена ID-страница прерванного задания, возвращаю её');

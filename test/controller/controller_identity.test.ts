@@ -122,6 +122,20 @@ describe('the production record', () => {
     expect(refused).toMatchObject({ job: 'idOnly', ok: false, error: 'Адрес должен быть 1..240', uid: null, address: null });
   });
 
+  it.each([
+    ['the board has no supply', { powered: false }, false],
+    ['the chip is read-protected', { rdp: 1 }, true],
+  ])('a job that fails when %s still names the probe, and the chip once it was identified', async (_what, chip: SimChipOptions, chipKnown) => {
+    const log = new MemoryProductionLog();
+    const r = await started(board(chip), { productionLog: log });
+    await r.controller.runJob(FlashJob.full);
+    await r.controller.recordsWritten();
+    const [failed] = log.records as [ProductionRecord];
+    expect(failed.ok).toBe(false);
+    expect(failed.probeSerial).toMatch(/\S/);
+    expect(failed.uid).toBe(chipKnown ? '303347173135383031004100' : null);
+  });
+
   it('a record that cannot be stored is logged and does not fail the job', async () => {
     const log = { append: async () => Promise.reject(new Error('ENOSPC: no space left on device')), list: async () => [] };
     const r = await started(board(), { productionLog: log });

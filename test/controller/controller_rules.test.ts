@@ -14,6 +14,7 @@ import { SettingsStore } from '../../src/controller/settings_store.js';
 import { UsbDeviceInfo, UsbException, type UsbConnection, type UsbTransport } from '../../src/usb/usb_transport.js';
 import { WriteMethod } from '../../src/target/write_method.js';
 import { appBytes, bootloaderBytes, hwTypeV1, hwTypeV2 } from '../flasher/boards.js';
+import { blInfoAddr, flashBase } from '../../src/firmware/layout.js';
 import { expectRejection } from '../firmware/helpers.js';
 import { texts } from './fixture.js';
 
@@ -361,6 +362,13 @@ describe('selections', () => {
   });
 });
 
+/** A bootloader whose BL-info block fails its CRC: a format the board reader does not know. */
+function withSpoiledBlInfo(): Uint8Array {
+  const b = bootloaderBytes();
+  b[blInfoAddr - flashBase + 6]! ^= 0xff;
+  return b;
+}
+
 describe('picked files', () => {
   it('a bootloader and then an application join the built-in release', async () => {
     const { c, settings } = await make();
@@ -396,6 +404,9 @@ describe('picked files', () => {
     // The reason names the file itself: the texts name it once.
     ['big.bin', new Uint8Array(9000).fill(0x40), /^не образ приложения \(нет RVFW\) и не бутлоадер \(больше 8 КБ\)$/],
     ['bad.hex', new TextEncoder().encode(':zz\n'), /^Intel HEX: /],
+    // Code without the block the board reader knows it by: after the job the board would read "чужая прошивка?".
+    ['bare.bin', bootloaderBytes().fill(0, blInfoAddr - flashBase), /^нет BL-info в формате протокола 3\.4$/],
+    ['old.bin', withSpoiledBlInfo(), /^нет BL-info в формате протокола 3\.4$/],
   ])('a rejected file %s changes no selection', async (name, bytes, reason) => {
     const { c } = await make();
     await c.init();
@@ -410,6 +421,21 @@ describe('picked files', () => {
     expect(text.startsWith(`Файл ${name} не подходит: `)).toBe(true);
     expect(text.slice(`Файл ${name} не подходит: `.length)).toMatch(reason);
     expect(c.state.firmwareError).toBe(`${name}: ${text.slice(`Файл ${name} не подходит: `.length)}`);
+  });
+
+  it('a second bootloader is refused, naming both; the first stays picked, and after clearPicked one may be picked again', async () => {
+    const { c } = await make();
+    await c.init();
+    c.pickedFile('boot.bin', bootloaderBytes(0x0105));
+    c.pickedFile('boot2.bin', bootloaderBytes(0x0106));
+    expect(c.state.firmwareError).toBe('boot2.bin: два бутлоадера: boot.bin и boot2.bin');
+    expect(texts(c).at(-1)).toBe('Файл boot2.bin не подходит: два бутлоадера: boot.bin и boot2.bin');
+    expect(c.state.release?.bootloader?.blInfo?.version).toBe(0x0105);
+    expect(c.state.release?.label).toBe('встроенная + boot.bin');
+    c.clearPicked();
+    c.pickedFile('boot2.bin', bootloaderBytes(0x0106));
+    expect(c.state.firmwareError).toBeUndefined();
+    expect(c.state.release?.bootloader?.blInfo?.version).toBe(0x0106);
   });
 
   it('a file above 256 KB is refused as too large, with its size, whatever its content', async () => {

@@ -203,6 +203,36 @@ describe('the saved ID page', () => {
     expect(await new KeyValueSavedIdPages(kv).get('abcd')).toBeUndefined();
   });
 
+  it.each([
+    ['a short page', JSON.stringify({ page: '00' }), 'в поле page 2 шестнадцатеричных знаков вместо 256'],
+    ['a long page', JSON.stringify({ page: '11'.repeat(129) }), 'в поле page 258 шестнадцатеричных знаков вместо 256'],
+    ['a page that is not hex', JSON.stringify({ page: 'zz'.repeat(128) }), 'поле page не шестнадцатеричное'],
+    ['a bad next page', JSON.stringify({ page: '11'.repeat(128), next: 7 }), 'поле next не текст'],
+    ['an array', JSON.stringify(['11'.repeat(128)]), 'запись не объект'],
+    ['not JSON', '{"page":', 'запись не читается как JSON'],
+    ['huge', JSON.stringify({ page: '11'.repeat(128), junk: 'x'.repeat(100_000) }), 'запись длиной 100277 знаков'],
+  ])('a stored record that is %s is said on connection, set aside with its text, and never written to the board', async (_what, text, reason) => {
+    const uid = '303347173135383031004100';
+    const r = await started({ probes: [{ kind: 'stlinkV2' }], board: { flash: healthyBoard(5) } }, { settings: { [`${savedIdPageKey}${uid}`]: text } });
+    const c = r.controller;
+    const before = idPageOf(r);
+    await c.connectBoard();
+    expect(c.state.chip?.uidHex).toBe(uid);
+    const line = c.state.log.find((l) => l.text.startsWith('Сохранённая ID-страница'));
+    expect(line?.text).toBe(
+      `Сохранённая ID-страница для UID ${uid} повреждена: ${reason}. На плату она не записана; отложена в настройках под ключом savedIdPageBroken:${uid}`,
+    );
+    expect(line?.error).toBe(true);
+    expect(idPageOf(r)).toEqual(before);
+    expect(savedPages(r)).toEqual([]);
+    expect(r.kv.snapshot()[`savedIdPageBroken:${uid}`]).toBe(text);
+    // A job that keeps the page of its own later leaves the one set aside alone; a second bad one goes beside it.
+    expect((await c.runJob(FlashJob.bootloaderOnly)).ok).toBe(true);
+    await r.kv.set(`${savedIdPageKey}${uid}`, '{}');
+    await c.connectBoard();
+    expect(r.kv.snapshot()).toMatchObject({ [`savedIdPageBroken:${uid}`]: text, [`savedIdPageBroken:${uid}.2`]: '{}' });
+  });
+
   it('is stored byte for byte with the page the job writes instead', async () => {
     const kv = new MemoryKeyValueStore();
     const store = new KeyValueSavedIdPages(kv);

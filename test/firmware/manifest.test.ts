@@ -57,6 +57,9 @@ describe('FirmwareManifest.parse', () => {
     [text({ ...base, version: 'v3.4' }), 'manifest.json: версия "v3.4" не major.minor'],
     [text({ ...base, version: '3.4 ' }), 'manifest.json: версия "3.4 " не major.minor'],
     [text({ ...base, version: '٣.4' }), 'manifest.json: версия "٣.4" не major.minor'],
+    // Measured, not shown: a text of any length would otherwise be printed in full.
+    [text({ ...base, version: '1'.repeat(15) + '.0' }), 'manifest.json: версия длиной 17 знаков (не больше 16)'],
+    [text({ ...base, version: '9'.repeat(100_000) }), 'manifest.json: версия длиной 100000 знаков (не больше 16)'],
     [text({ ...base, fw_version: undefined }), 'manifest.json: нет поля fw_version'],
     [text({ ...base, built: 'today' }), 'manifest.json: поле built неверного типа'],
     [text({ ...base, demo: 'yes' }), 'manifest.json: поле demo неверного типа'],

@@ -288,6 +288,34 @@ describe('download into the cache', () => {
     expect(cached?.label).toBe('GitLab 3.4 (кэш)');
   });
 
+  /** The built release with its manifest changed by `change`. */
+  function withManifest(change: (m: Record<string, unknown>) => void): Map<string, Uint8Array> {
+    const files = makeRelease('3.4').files;
+    const m = JSON.parse(new TextDecoder().decode(files.get('manifest.json'))) as Record<string, unknown>;
+    change(m);
+    files.set('manifest.json', new TextEncoder().encode(JSON.stringify(m)));
+    return files;
+  }
+
+  it.each([
+    ['no images at all', (m: Record<string, unknown>) => void (m.images = []), 'GitLab: в выпуске 3.4 нет приложения ни для одного типа платы (V1, V2); кэш не изменён'],
+    [
+      'images only for a board type there is none of',
+      (m: Record<string, unknown>) => void (m.images = (m.images as { hw_type: number }[]).map((i) => ({ ...i, hw_type: 0xc5ff }))),
+      'GitLab: в выпуске 3.4 нет приложения ни для одного типа платы (V1, V2); кэш не изменён',
+    ],
+    ['a version of 200 000 digits', (m: Record<string, unknown>) => void (m.version = '3'.repeat(200_000) + '.4'), 'manifest.json: версия длиной 200002 знаков (не больше 16)'],
+  ])('a release with %s is refused and the cached one stays as it was', async (_what, change, text) => {
+    await source().download(() => undefined);
+    registry.files = withManifest(change);
+    const err = await messageOf(source().download(() => undefined));
+    expect(err).toBe(text);
+    expect((await cacheEntries()).filter((n) => n !== '.download')).toEqual(['3.4']);
+    const cached = await GitLabSource.loadCached(cacheDir, fs);
+    expect(cached?.label).toBe('GitLab 3.4 (кэш)');
+    expect([...cached!.apps.keys()].sort()).toEqual([0xc501, 0xc502]);
+  });
+
   it('re-downloading the cached version replaces its folder and leaves no work folder', async () => {
     await source().download(() => undefined);
     await writeFile(`${cacheDir}/3.4/stale.txt`, 'old');

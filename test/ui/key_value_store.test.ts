@@ -179,6 +179,14 @@ describe('withFileLock', () => {
       const past = new Date(Date.now() - 60_000);
       await utimes(lock, past, past);
     }],
+    // A live holder's lock is never seen empty or torn, so these go at once, whatever their time.
+    ['it is empty (a crash or a full disk), just now', async () => writeFile(lock, '')],
+    ['it is torn, just now', async () => writeFile(lock, '{"pid":')],
+    ['its time lies in the future (a clock set wrong)', async () => {
+      await writeFile(lock, JSON.stringify({ pid: process.pid, host: 'elsewhere', token: 'x' }));
+      const future = new Date(Date.now() + 3_600_000);
+      await utimes(lock, future, future);
+    }],
   ])('a lock left behind is broken when %s', async (_why, leave) => {
     await leave();
     await expect(withFileLock(lock, async () => 'ran', { timeoutMs: 2000 })).resolves.toBe('ran');

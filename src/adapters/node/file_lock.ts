@@ -32,7 +32,7 @@ function parseHolder(text: string): Holder | undefined {
     const v = JSON.parse(text) as Partial<Holder>;
     if (typeof v.pid === 'number' && typeof v.host === 'string' && typeof v.token === 'string') return v as Holder;
   } catch {
-    // A lock written half by a holder that crashed at that moment: judged by its age alone.
+    // Empty or torn: left by a crash or a full disk, since a live holder's lock is written whole.
   }
   return undefined;
 }
@@ -49,8 +49,9 @@ function processGone(pid: number): boolean {
 /**
  * Runs `body` while holding `lockPath`, a file created exclusively, so that
  * processes sharing a folder (several stations on one settings folder) take
- * turns. Holders keep it for milliseconds; a lock whose holder died on this
- * host, or that is older than `staleMs`, is broken. Breaking renames the lock
+ * turns. Holders keep it for milliseconds; a lock that names no holder (empty
+ * or torn), whose holder died on this host, or whose time is more than `staleMs`
+ * away from now (either way), is broken. Breaking renames the lock
  * to a name of our own first and checks it is still the one judged stale, so
  * two waiters never both break one lock and then each other's.
  */
@@ -60,18 +61,7 @@ export async function withFileLock<T>(lockPath: string, body: () => Promise<T>, 
   const me: Holder = { pid: process.pid, host: os.hostname(), token: randomBytes(8).toString('hex') };
   await fsp.mkdir(path.dirname(lockPath), { recursive: true, mode: 0o700 });
   for (let attempt = 0; ; attempt++) {
-    let fh: fsp.FileHandle | undefined;
-    try {
-      fh = await fsp.open(lockPath, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    }
-    if (fh) {
-      try {
-        await fh.writeFile(JSON.stringify(me));
-      } finally {
-        await fh.close();
-      }
+    if (await takeLock(lockPath, me)) {
       try {
         return await body();
       } finally {
@@ -83,6 +73,51 @@ export async function withFileLock<T>(lockPath: string, body: () => Promise<T>, 
     // Jitter, so stations that collided once do not collide again in step.
     await sleep(5 + Math.floor(Math.random() * Math.min(50, 5 + attempt * 5)));
   }
+}
+
+/**
+ * Creates the lock whole: the holder is written to a file of our own, which is
+ * then linked to the lock's name (atomic, and refused when the name exists). So
+ * a lock is never seen empty or half written by a live holder, and one that is
+ * can be broken at once. False when another holder has it.
+ */
+async function takeLock(lockPath: string, me: Holder): Promise<boolean> {
+  const mine = `${lockPath}.${me.token}.new`;
+  try {
+    await fsp.writeFile(mine, JSON.stringify(me), { flag: 'wx', mode: 0o600 });
+    try {
+      await fsp.link(mine, lockPath);
+      return true;
+    } catch (e) {
+      const code = (e as NodeJS.ErrnoException).code;
+      if (code === 'EEXIST') return false;
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'ENOSYS' && code !== 'EXDEV') throw e;
+    }
+  } finally {
+    // Written short (a full disk) or linked: it is not needed either way.
+    await fsp.rm(mine, { force: true }).catch(() => undefined);
+  }
+  return takeLockExclusive(lockPath, me);
+}
+
+/** For file systems without hard links: create exclusively, then write; a failed write takes the lock away again. */
+async function takeLockExclusive(lockPath: string, me: Holder): Promise<boolean> {
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(lockPath, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, 0o600);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    throw e;
+  }
+  try {
+    await fh.writeFile(JSON.stringify(me));
+  } catch (e) {
+    await fh.close().catch(() => undefined);
+    await fsp.rm(lockPath, { force: true }).catch(() => undefined);
+    throw e;
+  }
+  await fh.close();
+  return true;
 }
 
 async function releaseLock(lockPath: string, token: string): Promise<void> {
@@ -105,8 +140,9 @@ async function breakIfStale(lockPath: string, staleMs: number): Promise<void> {
     return; // released meanwhile
   }
   const holder = parseHolder(text);
-  const dead = holder !== undefined && holder.host === os.hostname() && processGone(holder.pid);
-  const old = Date.now() - mtime > staleMs;
+  const dead = holder === undefined || (holder.host === os.hostname() && processGone(holder.pid));
+  // A time far in the future is as untrustworthy as one far in the past (a clock set wrong).
+  const old = Math.abs(Date.now() - mtime) > staleMs;
   if (!dead && !old) return;
   const aside = `${lockPath}.${process.pid}.${randomBytes(4).toString('hex')}.stale`;
   try {

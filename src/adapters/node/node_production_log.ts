@@ -6,11 +6,207 @@ import { parseRecord, type ProductionLog, type ProductionRecord } from '../../po
 /** File name of the production record in the data folder. */
 export const productionFileName = 'production.jsonl';
 
+/** A line longer than this is no record of ours; it is counted as unreadable without being held. */
+const maxLineBytes = 1 << 20;
+const chunkBytes = 1 << 16;
+/** How many unreadable lines a report names by number. */
+const namedLines = 20;
+
+/** What an append needs of an open file (a `FileHandle` opened with "a+"). */
+export interface AppendHandle {
+  stat(): Promise<{ size: number }>;
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<{ bytesRead: number }>;
+  write(buffer: Uint8Array, offset: number, length: number): Promise<{ bytesWritten: number }>;
+  sync(): Promise<void>;
+}
+
+class ShortWriteError extends Error {}
+
+/**
+ * Appends one line in one write where the system allows, and the rest until it
+ * is all written. A file that does not end in a line feed (an append cut short
+ * before) gets one first, so the torn line stays a line of its own and this
+ * record is not glued onto it. A write that stops short fails, saying how much
+ * went in: the line is torn, and the next append starts afresh.
+ */
+export async function appendLine(fh: AppendHandle, line: string): Promise<void> {
+  let text = line + '\n';
+  const { size } = await fh.stat();
+  if (size > 0) {
+    const last = new Uint8Array(1);
+    const { bytesRead } = await fh.read(last, 0, 1, size - 1);
+    if (bytesRead === 1 && last[0] !== 0x0a) text = '\n' + text;
+  }
+  const bytes = Buffer.from(text, 'utf8');
+  let done = 0;
+  while (done < bytes.length) {
+    let written: number;
+    try {
+      written = (await fh.write(bytes, done, bytes.length - done)).bytesWritten;
+    } catch (e) {
+      if (done === 0) throw e;
+      const code = (e as NodeJS.ErrnoException).code;
+      throw new ShortWriteError(`запись оборвана: записано ${done} из ${bytes.length} Б${code ? ` (${code})` : ''}`);
+    }
+    if (written <= 0) throw new ShortWriteError(`запись оборвана: записано ${done} из ${bytes.length} Б`);
+    done += written;
+  }
+  await fh.sync();
+}
+
+/** What a read of the record could not use. */
+export interface ProductionFileReport {
+  /** Lines that are no record (torn, foreign, too long); they stay in the file as they are. */
+  skipped: number;
+  /** The first of those, by line number (from 1). */
+  skippedLines: number[];
+}
+
+interface Line {
+  no: number;
+  start: number;
+  /** Null when longer than `maxLineBytes`. */
+  bytes: Buffer | null;
+}
+
+/** The file's lines with their byte offsets, read in chunks; a line is held only while it is read. */
+async function* fileLines(fh: fsp.FileHandle): AsyncGenerator<Line> {
+  const chunk = Buffer.alloc(chunkBytes);
+  let position = 0;
+  let no = 1;
+  let start = 0;
+  let parts: Buffer[] = [];
+  let held = 0;
+  let tooLong = false;
+  const take = (piece: Buffer): void => {
+    if (tooLong) return;
+    if (held + piece.length > maxLineBytes) {
+      tooLong = true;
+      parts = [];
+      return;
+    }
+    parts.push(Buffer.from(piece));
+    held += piece.length;
+  };
+  for (;;) {
+    const { bytesRead } = await fh.read(chunk, 0, chunk.length, position);
+    if (bytesRead === 0) break;
+    const data = chunk.subarray(0, bytesRead);
+    let from = 0;
+    for (let nl = data.indexOf(0x0a, from); nl !== -1; nl = data.indexOf(0x0a, from)) {
+      take(data.subarray(from, nl));
+      yield { no, start, bytes: tooLong ? null : Buffer.concat(parts, held) };
+      no++;
+      start = position + nl + 1;
+      parts = [];
+      held = 0;
+      tooLong = false;
+      from = nl + 1;
+    }
+    take(data.subarray(from));
+    position += bytesRead;
+  }
+  if (held > 0 || tooLong) yield { no, start, bytes: tooLong ? null : Buffer.concat(parts, held) };
+}
+
+const bom = Buffer.from([0xef, 0xbb, 0xbf]);
+
+/** One line as a record; null for a blank line, undefined for one that is no record. */
+function lineRecord(bytes: Buffer, atStart: boolean): ProductionRecord | null | undefined {
+  let b = atStart && bytes.subarray(0, 3).equals(bom) ? bytes.subarray(3) : bytes;
+  if (b.length > 0 && b[b.length - 1] === 0x0d) b = b.subarray(0, b.length - 1);
+  const text = b.toString('utf8');
+  if (text.trim() === '') return null;
+  try {
+    return parseRecord(JSON.parse(text));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Reads `length` bytes at `start` through one buffer kept between calls, so records read in file order cost one read per chunk. */
+class SpanReader {
+  private _buf = Buffer.alloc(chunkBytes * 4);
+  private _at = 0;
+  private _len = 0;
+
+  constructor(private readonly _fh: fsp.FileHandle) {}
+
+  async read(start: number, length: number): Promise<Buffer> {
+    if (start >= this._at && start + length <= this._at + this._len) return this._buf.subarray(start - this._at, start - this._at + length);
+    if (length > this._buf.length) this._buf = Buffer.alloc(length);
+    let got = 0;
+    while (got < this._buf.length) {
+      const { bytesRead } = await this._fh.read(this._buf, got, this._buf.length - got, start + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    this._at = start;
+    this._len = got;
+    return this._buf.subarray(0, Math.min(length, got));
+  }
+}
+
+/**
+ * Hands every record of the production record file to `each`, in time order
+ * (records of stations on one folder, or of the simulator's virtual clock, may
+ * stand out of order in the file), in bounded memory: a first pass keeps only
+ * each record's time and place, the second reads the records one by one. Lines
+ * that are no record are counted and named, never changed. A missing file has
+ * no records.
+ */
+export async function readProductionFile(file: string, each: (record: ProductionRecord) => void | Promise<void>): Promise<ProductionFileReport> {
+  const report: ProductionFileReport = { skipped: 0, skippedLines: [] };
+  let fh: fsp.FileHandle;
+  try {
+    fh = await fsp.open(file, 'r');
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === 'ENOENT') return report;
+    throw e;
+  }
+  try {
+    const times: number[] = [];
+    const starts: number[] = [];
+    const lengths: number[] = [];
+    let inOrder = true;
+    let last = -Infinity;
+    for await (const line of fileLines(fh)) {
+      const r = line.bytes === null ? undefined : lineRecord(line.bytes, line.start === 0);
+      if (r === null) continue;
+      if (r === undefined) {
+        report.skipped++;
+        if (report.skippedLines.length < namedLines) report.skippedLines.push(line.no);
+        continue;
+      }
+      // A time that does not parse keeps the record beside the one before it.
+      const t = Date.parse(r.time);
+      const key = Number.isNaN(t) ? last : t;
+      if (key < last) inOrder = false;
+      last = Math.max(last, key);
+      times.push(key);
+      starts.push(line.start);
+      lengths.push(line.bytes!.length);
+    }
+    const order = times.map((_, i) => i);
+    if (!inOrder) order.sort((a, b) => times[a]! - times[b]! || a - b);
+    const reader = new SpanReader(fh);
+    for (const i of order) {
+      const start = starts[i]!;
+      const r = lineRecord(await reader.read(start, lengths[i]!), start === 0);
+      // Changed since the first pass (the file replaced meanwhile): nothing to show.
+      if (r) await each(r);
+    }
+  } finally {
+    await fh.close();
+  }
+  return report;
+}
+
 /**
  * The production record as JSON lines, appended one whole line per write
  * (O_APPEND), so stations sharing the folder interleave whole records. Lines
- * that do not read as a record (a torn last line after a power cut) are
- * skipped and counted.
+ * that do not read as a record (a torn last line after a power cut) are kept
+ * in the file, skipped and counted.
  */
 export class NodeProductionLog implements ProductionLog {
   /** Lines skipped by the last `list`. */
@@ -21,41 +217,22 @@ export class NodeProductionLog implements ProductionLog {
   async append(record: ProductionRecord): Promise<void> {
     try {
       await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
-      const fh = await fsp.open(this.filePath, 'a', 0o600);
+      const fh = await fsp.open(this.filePath, 'a+', 0o600);
       try {
-        await fh.write(JSON.stringify(record) + '\n');
-        await fh.sync();
+        await appendLine(fh, JSON.stringify(record));
       } finally {
         await fh.close();
       }
     } catch (e) {
       // Node's own text is English and long; the code says what happened.
-      const code = (e as NodeJS.ErrnoException | undefined)?.code;
-      throw new FileSystemException(`не удалось дописать запись в ${this.filePath}: ${code ?? String(e)}`);
+      const why = e instanceof ShortWriteError ? e.message : ((e as NodeJS.ErrnoException | undefined)?.code ?? String(e));
+      throw new FileSystemException(`не удалось дописать запись в ${this.filePath}: ${why}`);
     }
   }
 
   async list(): Promise<ProductionRecord[]> {
-    let text: string;
-    try {
-      text = await fsp.readFile(this.filePath, 'utf8');
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw e;
-    }
     const out: ProductionRecord[] = [];
-    this.skipped = 0;
-    for (const line of text.split('\n')) {
-      if (line.trim() === '') continue;
-      let r: ProductionRecord | undefined;
-      try {
-        r = parseRecord(JSON.parse(line));
-      } catch {
-        r = undefined;
-      }
-      if (r) out.push(r);
-      else this.skipped++;
-    }
+    this.skipped = (await readProductionFile(this.filePath, (r) => void out.push(r))).skipped;
     return out;
   }
 }
