@@ -126,21 +126,23 @@ export async function loadGitLabConfig(
 
 const maxGitLabFileBytes = 65536;
 
-/** Query parameters in which GitLab accepts a token. */
-const tokenParams = ['private_token', 'job_token', 'deploy_token', 'access_token'];
-
-/** The manifest address as it may be shown: without a user name, password or token in it. */
+/**
+ * The manifest address as it may be shown: without a user name or password, every query value
+ * masked (a token may sit under any name); of an address that does not parse, nothing after its host.
+ */
 export function displayUrl(url: string): string {
   try {
     const u = new URL(url);
     u.username = '';
     u.password = '';
-    for (const name of [...u.searchParams.keys()]) {
-      if (tokenParams.includes(name.toLowerCase())) u.searchParams.set(name, '***');
-    }
-    return u.toString();
+    for (const name of [...new Set(u.searchParams.keys())]) u.searchParams.set(name, '***');
+    // The setter encodes the mask; shown as typed.
+    return u.toString().replace(/%2A%2A%2A/g, '***');
   } catch {
-    return url.replace(/\/\/[^/@]*@/, '//');
+    const m = /^([^:/?#\s]+:\/\/)?([^/?#]*)([\s\S]*)$/.exec(url.trim());
+    const authority = m?.[2] ?? '';
+    const host = authority.slice(authority.lastIndexOf('@') + 1);
+    return `${m?.[1] ?? ''}${host}${m?.[3] ? '/***' : ''}`;
   }
 }
 

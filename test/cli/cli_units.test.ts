@@ -153,9 +153,17 @@ describe('Node platform', () => {
     expect(stderr.text).toBe('Ошибка: внутренняя ошибка программы (boom)\n');
   });
 
-  it('never shows credentials inside an address', () => {
-    expect(displayUrl('https://user:pw@gitlab.example/api/m.json')).toBe('https://gitlab.example/api/m.json');
-    expect(displayUrl('https://gitlab.example/m.json?private_token=abc&x=1')).toBe('https://gitlab.example/m.json?private_token=***&x=1');
+  it.each([
+    ['https://user:pw@gitlab.example/api/m.json', 'https://gitlab.example/api/m.json'],
+    ['https://gitlab.example/m.json?private_token=abc&x=1', 'https://gitlab.example/m.json?private_token=***&x=***'],
+    // A token under a name GitLab does not use is still a token.
+    ['https://gitlab.example/m.json?token=glpat-q1&ref=main', 'https://gitlab.example/m.json?token=***&ref=***'],
+    // An address that does not parse shows its host and nothing after it.
+    ['https://deployer:s3cr3t@gitlab example/m.json?token=glpat-q1', 'https://gitlab example/***'],
+    ['gitlab.example/m.json?token=glpat-q1', 'gitlab.example/***'],
+    ['not an address', 'not an address'],
+  ])('never shows credentials inside the address %j', (url, shown) => {
+    expect(displayUrl(url)).toBe(shown);
   });
 
   it('keeps the options of a run out of the stored settings', async () => {
