@@ -359,6 +359,21 @@ describe('production record', () => {
   });
 
   it.each([
+    ['a plain text', 'ok', 'ok'],
+    ['a comma', 'a, b', '"a, b"'],
+    // A Russian-locale spreadsheet splits on ";", another on a tab: quoted, and no cell starts a formula.
+    ['a semicolon and a formula after it', 'x;=1+1', `"x;'=1+1"`],
+    ['a comma and a formula after it', 'x,@SUM(A1)', `"x,'@SUM(A1)"`],
+    ['a tab and a formula after it', 'x\t-2', `"x\t'-2"`],
+    ['a formula after a line end', 'x\n+1', `"x\n'+1"`],
+    ['a leading formula', '=1', `'=1`],
+    ['a minus inside a word', 'a-b;c', '"a-b;c"'],
+  ])('a CSV cell with %s', (_what, error, cell) => {
+    const line = recordsCsv([{ ...record, error }]).split('\r\n')[1]!;
+    expect(line).toContain(`,нет,${cell},`);
+  });
+
+  it.each([
     ['a good record', record, true],
     ['a text where a number belongs', { ...record, address: '17' }, false],
     ['a missing field', { ...record, ok: undefined }, false],
