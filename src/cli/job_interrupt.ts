@@ -9,7 +9,7 @@ export const exitInterrupted = 130;
 /** How long the immediate stop waits to learn whether an ID page is still saved. */
 const savedPageLookupMs = 300;
 
-/** "… прерван после шага «…». На плате: Бутлоадер: …; ID: …; Приложение: …" */
+/** "Задание «…» прервано после шага «…». На плате: Бутлоадер: …; ID: …; Приложение: …" */
 export function interruptedLine(outcome: JobOutcome, board: BoardState | undefined): string {
   const holds = board ? board.summaryLines.join('; ') : 'прочитать не удалось';
   return `${outcome.error ?? ''}. На плате: ${holds}`;
