@@ -169,6 +169,15 @@ function normalizeArgv(argv: readonly string[]): string[] {
   return out;
 }
 
+/** `--sim blank` would run the default scenario with a stray word: the scenario goes after "=". */
+function simScenarioApart(argv: readonly string[]): void {
+  const end = argv.indexOf('--');
+  const at = argv.findIndex((a, i) => a === '--sim' && (end < 0 || i < end) && isScenarioName(argv[i + 1] ?? ''));
+  if (at < 0) return;
+  const name = argv[at + 1]!;
+  throw new UsageException(`Лишние аргументы: ${name} (сценарий симулятора пишется через «=»: --sim=${name})`);
+}
+
 const collect = (value: string, previous: string[]): string[] => [...previous, value];
 
 interface RawFlash {
@@ -209,6 +218,7 @@ function flashCommand(jobText: string, o: RawFlash): CliCommand {
 
 /** Reads the arguments after the program name; wrong usage fails with `UsageException`. */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
+  simScenarioApart(argv);
   const args = normalizeArgv(argv);
   const head = args.indexOf('--');
   const options = head >= 0 ? args.slice(0, head) : args;

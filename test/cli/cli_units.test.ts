@@ -66,6 +66,10 @@ describe('arguments', () => {
     [['flash', 'full', '--addr'], 'Параметру --addr нужно значение'],
     [['connect', '--fast'], 'Неизвестный параметр --fast'],
     [['erase'], 'Неизвестная команда erase'],
+    // A scenario after a blank instead of "=" says how to write it, wherever it stands.
+    [['flash', 'full', '--sim', 'blank'], 'Лишние аргументы: blank (сценарий симулятора пишется через «=»: --sim=blank)'],
+    [['--sim', 'cmsis-dap', 'connect'], 'Лишние аргументы: cmsis-dap (сценарий симулятора пишется через «=»: --sim=cmsis-dap)'],
+    [['settings', '--sim', 'no-power'], '--sim=no-power'],
   ])('%j is wrong usage', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageException);
     expect(() => parseArgs(argv)).toThrow(message);
