@@ -283,9 +283,10 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
   if (!outcome.ok) giveBackUnused(c, settled.claimed, chip !== undefined);
   const unsaved = await s.takeUnsaved();
   const unrecorded = await s.takeUnrecorded();
-  out.result(resultView(outcome));
+  const json = outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, unrecorded, c.state.board);
+  out.result(resultView(outcome, undefined, json.warnings));
   if (outcome.interrupted) out.line(interruptedLine(outcome, c.state.board), 'warn');
-  return { outcome, json: outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, unrecorded, c.state.board) };
+  return { outcome, json };
 }
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {

@@ -76,6 +76,10 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
       const doc = json<FlashDoc & { warnings: string[] }>(r);
       expect(doc.lines).toContain(`Внимание: ${warning}`);
       expect(doc.warnings).toEqual([warning]);
+      // The text result says it on stdout, right under the title.
+      const text = await tarvik(own, ['flash', 'id', `--sim=${scenario}`]);
+      const lines = text.stdout.split('\n');
+      expect(lines[lines.indexOf('Только ID: готово') + 1]).toBe(`  Внимание: ${warning}`);
       const connected = json<{ warnings: string[]; log: { text: string }[] }>(await tarvik(own, ['connect', `--sim=${scenario}`, '--json']));
       expect(connected.log.map((l) => l.text)).toContain(`Внимание: ${warning}`);
       expect(connected.warnings).toEqual([warning]);

@@ -215,6 +215,14 @@ describe('result dialog', () => {
     ]);
     expect(v.lines.at(-1)?.tone).toBe('warn');
   });
+
+  it('with all of the job\'s warnings given, lists them under the title and not again at the end', () => {
+    const state = new BoardState(false, undefined, undefined, undefined, undefined, undefined);
+    const result = new ProvisionResult(2049, [new StepTiming('Проверка', 12, '')], state, ['Осторожно']);
+    const v = resultView(JobOutcome.done(FlashJob.full, result, []), undefined, ['Флеш 32 КБ', 'Осторожно']);
+    expect(v.lines.map((l) => l.text)).toEqual(['Внимание: Флеш 32 КБ', 'Внимание: Осторожно', 'Время: 2.0 с', '• Проверка: 0.01 с', 'Прочитано с платы:', ...state.summaryLines]);
+    expect(v.lines[0]?.tone).toBe('warn');
+  });
 });
 
 describe('progress on stderr', () => {
