@@ -6,6 +6,8 @@ import { UsageException, parseArgs, usageText, type GlobalOptions } from './args
 import { exitFailed, exitOk, exitUsage, runCommand, type CommandContext } from './commands.js';
 import { Output, wantsColor } from './output.js';
 import { packageVersion } from './version.js';
+import { drawsBar, endBarLine } from './progress.js';
+import { signalExitCode, signalName, stopSignals, type StopSignal } from './stop_signals.js';
 
 export interface CliIo {
   argv: readonly string[];
@@ -62,6 +64,11 @@ export async function runCli(io: CliIo): Promise<number> {
 /** Ctrl-C before any job has touched the board. */
 export const interruptedText = 'Прервано (Ctrl-C): на плату ничего не записано';
 
+/** A stop signal before any job has touched the board. */
+export function stoppedBeforeJobText(signal: StopSignal): string {
+  return `Прервано (${signalName(signal)}): на плату ничего не записано`;
+}
+
 /** Set to anything, this variable adds the stack of an internal error to its message. */
 export const debugEnv = 'TARVIK_DEBUG';
 
@@ -88,7 +95,7 @@ export async function main(): Promise<never> {
   }
   // The progress bar hides the cursor; give it back however the program ends.
   process.on('exit', () => {
-    if (process.stderr.isTTY) process.stderr.write(showCursor);
+    if (drawsBar(process.stderr, process.env)) process.stderr.write(showCursor);
   });
   // Whatever escapes every handler still ends in one line, never a stack.
   const internal = (e: unknown) => {
@@ -97,16 +104,19 @@ export async function main(): Promise<never> {
   };
   process.on('uncaughtException', internal);
   process.on('unhandledRejection', internal);
-  process.on('SIGINT', function onSigint() {
-    // A running job handles Ctrl-C itself; before it (start-up, reading the board) nothing has been
-    // written, and the program ends at once, saying so, in JSON too.
-    if (process.listenerCount('SIGINT') > 1) return;
-    process.stderr.write(`${interruptedText}\n`);
-    if (process.argv.includes('--json')) {
-      process.stdout.write(JSON.stringify({ ok: false, interrupted: true, error: interruptedText }, null, 2) + '\n');
-    }
-    process.exit(130);
-  });
+  for (const signal of stopSignals) {
+    process.on(signal, function onSignal() {
+      // A running job handles the signal itself; before it (start-up, reading the board) nothing has
+      // been written, and the program ends at once, saying so, in JSON too.
+      if (process.listenerCount(signal) > 1) return;
+      const text = stoppedBeforeJobText(signal);
+      process.stderr.write(`${endBarLine(process.stderr, process.env)}${text}\n`);
+      if (process.argv.includes('--json')) {
+        process.stdout.write(JSON.stringify({ ok: false, interrupted: true, error: text }, null, 2) + '\n');
+      }
+      process.exit(signalExitCode(signal));
+    });
+  }
   let code: number;
   try {
     code = await runCli({ argv: process.argv.slice(2), env: process.env, stdout: process.stdout, stderr: process.stderr, stdin: process.stdin });

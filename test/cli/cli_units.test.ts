@@ -16,7 +16,8 @@ import { ProductionSeries, settleAddress } from '../../src/cli/board_identity.js
 import { healthyBoard } from '../flasher/boards.js';
 import { recordLine } from '../../src/cli/history.js';
 import { recordsCsv, parseRecord, type ProductionRecord } from '../../src/controller/production_record.js';
-import { ProgressView, progressText } from '../../src/cli/progress.js';
+import { ProgressView, drawsBar, endBarLine, progressText } from '../../src/cli/progress.js';
+import { Home } from './run.js';
 import { FlashJob } from '../../src/flasher/flash_job.js';
 import { StepTiming, ProvisionResult } from '../../src/flasher/provisioner.js';
 import { BoardState } from '../../src/flasher/board_state.js';
@@ -261,6 +262,56 @@ describe('progress on stderr', () => {
     expect(pipe.text()).not.toContain('%');
     expect(pipe.text()).not.toContain('\u001b[');
     expect(pipe.text()).toMatch(/^\d\d:\d\d:\d\d Прошить полностью: /m);
+  });
+
+  it('a notice during a job is drawn whole on a line of its own, line wrapping on for it, the bar under it', async () => {
+    const tty = terminal();
+    const { controller } = await started({ probes: [{ kind: 'stlinkV2' }], board: {} });
+    const view = new ProgressView(controller, tty);
+    const notice = 'Остановка после текущей операции с флеш (Ctrl-C ещё раз — прервать сразу, плата останется записанной наполовину)';
+    let shown = false;
+    const stop = controller.subscribe(() => {
+      if (!shown && controller.state.busy && controller.state.progress > 0) {
+        shown = true;
+        view.notice(notice);
+      }
+    });
+    await controller.runJob(FlashJob.idOnly);
+    stop();
+    view.close();
+    await new Promise((r) => setImmediate(r));
+    expect(shown).toBe(true);
+    // The bar's line cleared, wrapping on, the whole notice and its line end, wrapping off again for the bar.
+    expect(tty.text()).toContain(`\u001b[2K\u001b[?7h${notice}\n\u001b[?7l`);
+  });
+
+  it.each([
+    [true, {}, true],
+    [true, { TERM: 'xterm-256color' }, true],
+    [true, { TERM: 'dumb' }, false],
+    [false, {}, false],
+  ])('a terminal %s with %j draws a bar: %s', (isTTY, env, bar) => {
+    expect(drawsBar({ isTTY }, env)).toBe(bar);
+    expect(endBarLine({ isTTY }, env) !== '').toBe(bar);
+  });
+
+  it('TERM=dumb gets the log lines without a cursor escape, a terminal gets the bar', async () => {
+    const run = async (env: NodeJS.ProcessEnv) => {
+      const home = new Home();
+      try {
+        const [stdout, stderr] = [terminal(), terminal()];
+        const code = await runCli({ argv: ['flash', 'id', '--sim'], env: { ...home.env, ...env }, stdout, stderr, stdin: new PassThrough() });
+        await new Promise((r) => setImmediate(r));
+        expect(code).toBe(0);
+        return stderr.text();
+      } finally {
+        home.remove();
+      }
+    };
+    const dumb = await run({ TERM: 'dumb' });
+    expect(dumb).toMatch(/^\d\d:\d\d:\d\d Только ID: /m);
+    expect(dumb).not.toContain('\u001b');
+    expect(await run({ TERM: 'xterm' })).toContain('\u001b[?25l');
   });
 });
 
