@@ -6,6 +6,7 @@ import { UsageException, parseArgs, usageText, type GlobalOptions } from './args
 import { exitFailed, exitOk, exitUsage, runCommand, type CommandContext } from './commands.js';
 import { Output, wantsColor } from './output.js';
 import { packageVersion } from './version.js';
+import { fileWriteReason } from './node_platform.js';
 import { drawsBar, endBarLine } from './progress.js';
 import { signalExitCode, signalName, stopSignals, type StopSignal } from './stop_signals.js';
 
@@ -72,6 +73,11 @@ export function stoppedBeforeJobText(signal: StopSignal): string {
 /** Set to anything, this variable adds the stack of an internal error to its message. */
 export const debugEnv = 'TARVIK_DEBUG';
 
+/** An output stream that failed otherwise than by its reader going away. */
+export function outputFailedText(stream: string, e: unknown): string {
+  return `вывод в ${stream} не записан: ${fileWriteReason(e)}`;
+}
+
 /** Completes when what was written to the stream so far has been handed to the system. */
 function drained(stream: NodeJS.WritableStream): Promise<void> {
   return new Promise((resolve) => {
@@ -83,14 +89,14 @@ function drained(stream: NodeJS.WritableStream): Promise<void> {
 export async function main(): Promise<never> {
   // A reader that went away (`| head`) only loses the rest of the output: a job running then
   // still ends at its safe point and its address and record are stored, never a half-written board.
-  let outputLost = false;
-  for (const stream of [process.stdout, process.stderr]) {
+  // Any other failure of a stream (a full disk) is the same loss for the job, and is reported once at the end.
+  const lost = new Set<NodeJS.WritableStream>();
+  let failed: { name: string; error: NodeJS.ErrnoException } | undefined;
+  for (const [name, stream] of [['stdout', process.stdout], ['stderr', process.stderr]] as const) {
     stream.on('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'EPIPE' || e.code === 'ERR_STREAM_DESTROYED') {
-        outputLost = true;
-        return;
-      }
-      throw e;
+      lost.add(stream);
+      if (e.code === 'EPIPE' || e.code === 'ERR_STREAM_DESTROYED') return;
+      failed ??= { name, error: e };
     });
   }
   // The progress bar hides the cursor; give it back however the program ends.
@@ -125,7 +131,16 @@ export async function main(): Promise<never> {
     process.stderr.write(`Ошибка: внутренняя ошибка программы (${errorText(e)})\n`);
     code = exitFailed;
   }
-  if (!outputLost) await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  const streams = [process.stdout, process.stderr];
+  // Draining also lets the failure of the last writes (the JSON document) be heard.
+  await Promise.all(streams.filter((s) => !lost.has(s)).map(drained));
+  if (failed !== undefined) {
+    if (!lost.has(process.stderr)) {
+      process.stderr.write(`Ошибка: ${outputFailedText(failed.name, failed.error)}\n`);
+      await drained(process.stderr);
+    }
+    if (code === exitOk) code = exitFailed;
+  }
   process.exit(code);
 }
 

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, createWriteStream, openSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -171,6 +171,32 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
       gone.remove();
     }
   });
+
+  it.runIf(existsSync('/dev/full')).each([[[]], [['--json']]])(
+    'an output that fails with a full disk (%j) ends no job early: record and address kept, said once, exit 1',
+    async (extra) => {
+      const full = new Home();
+      const fd = openSync('/dev/full', 'w');
+      try {
+        const r = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+          const child = spawn(process.execPath, [launcher, 'flash', 'full', '--sim=blank', ...extra], { cwd: repoRoot, env: full.env, stdio: ['ignore', fd, 'pipe'] });
+          let stderr = '';
+          child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+          child.on('error', reject);
+          child.on('close', (code) => resolve({ code, stderr }));
+        });
+        expect(r.code).toBe(1);
+        expect(r.stderr).not.toContain('внутренняя ошибка');
+        expect(r.stderr.match(/Ошибка: вывод в stdout не записан: нет места на диске\n/g)).toHaveLength(1);
+        const h = json<{ records: { job: string; ok: boolean; address: number }[] }>(await tarvik(full, ['history', '--sim', '--json']));
+        expect(h.records).toEqual([expect.objectContaining({ job: 'full', ok: true, address: 1 })]);
+        expect(json<{ value: number[] }>(await tarvik(full, ['settings', 'recentAddresses', '--sim', '--json'])).value).toEqual([1]);
+      } finally {
+        closeSync(fd);
+        full.remove();
+      }
+    },
+  );
 
   it('a picked file that is not firmware stops the job before the probe is touched', async () => {
     const file = path.join(home.dir, 'notes.bin');
