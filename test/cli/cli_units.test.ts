@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UsageException, parseArgs } from '../../src/cli/args.js';
 import { resultView } from '../../src/cli/cards.js';
 import { seconds } from '../../src/base/text_format.js';
-import { CliException, displayUrl, loadGitLabConfig, userDataDir } from '../../src/cli/node_platform.js';
+import { CliException, displayUrl, loadGitLabConfig, readUserFile, userDataDir } from '../../src/cli/node_platform.js';
+import { execFileSync } from 'node:child_process';
+import { open } from 'node:fs/promises';
 import { runCli } from '../../src/cli/main.js';
 import { PassThrough } from 'node:stream';
 import { NextBoard } from '../../src/cli/next_board.js';
@@ -129,6 +131,18 @@ describe('Node platform', () => {
     writeFileSync(file, text);
     chmodSync(file, 0o600);
     await expect(loadGitLabConfig({}, file, 'linux')).rejects.toThrow(message);
+  });
+
+  it.runIf(process.platform !== 'win32')('a named pipe nobody writes into is given up with "нет данных из …"; one written into is read', async () => {
+    const fifo = path.join(tmp(), 'app.bin');
+    execFileSync('mkfifo', [fifo]);
+    await expect(readUserFile(fifo, 1024, 200)).rejects.toThrow(`Нет данных из ${fifo} за 0.2 с: в этот канал никто не пишет`);
+    // The open given up is not left waiting: the pipe is free for the next reader.
+    const reading = readUserFile(fifo, 1024, 10_000);
+    const writer = await open(fifo, 'w');
+    await writer.write(Uint8Array.of(1, 2, 3));
+    await writer.close();
+    expect(await reading).toEqual(Uint8Array.of(1, 2, 3));
   });
 
   it('a gitlab.json that is a folder or no regular file is reported as such', async () => {
