@@ -29,6 +29,8 @@ export interface FlashOptions {
   method: WriteMethod | undefined;
   underReset: boolean;
   repeat: boolean;
+  /** `--repeat N`: the loop ends after N boards; without it, at Ctrl-C or the end of the input. */
+  repeatCount?: number;
 }
 
 export type CliCommand =
@@ -61,7 +63,7 @@ export const usageText = `Использование: tarvik-flash <команд
     --method МЕТОД                способ записи флеш: loader, batch, word,
                                   pipelined
     --under-reset                 подключаться под сбросом (NRST)
-    --repeat                      поточная прошивка, плата за платой
+    --repeat [N]                  поточная прошивка, плата за платой (N — сколько плат)
   update check                    проверить обновления в GitLab
   update download                 скачать обновление из GitLab
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
@@ -178,6 +180,39 @@ function simScenarioApart(argv: readonly string[]): void {
   throw new UsageException(`Лишние аргументы: ${name} (сценарий симулятора пишется через «=»: --sim=${name})`);
 }
 
+/** The most boards one `--repeat N` may be asked for. */
+export const maxRepeatCount = 100_000;
+
+/**
+ * `--repeat N` and `--repeat=N` give the loop a count; a word after `--repeat` that is no
+ * number stays an argument of its own (`flash --repeat full`).
+ */
+function takeRepeatCount(argv: readonly string[]): { rest: string[]; repeatCount: number | undefined } {
+  const rest: string[] = [];
+  let repeatCount: number | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--') {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    let text: string | undefined;
+    if (a.startsWith('--repeat=')) text = a.slice('--repeat='.length);
+    else if (a === '--repeat' && /^[+-]?\d+$/.test(argv[i + 1] ?? '')) text = argv[++i];
+    if (text === undefined) {
+      rest.push(a);
+      continue;
+    }
+    const n = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
+    if (!Number.isSafeInteger(n) || n < 1 || n > maxRepeatCount) {
+      throw new UsageException(`Число плат для --repeat должно быть от 1 до ${maxRepeatCount}: ${text}`);
+    }
+    repeatCount = n;
+    rest.push('--repeat');
+  }
+  return { rest, repeatCount };
+}
+
 const collect = (value: string, previous: string[]): string[] => [...previous, value];
 
 interface RawFlash {
@@ -191,7 +226,7 @@ interface RawFlash {
   repeat?: boolean;
 }
 
-function flashCommand(jobText: string, o: RawFlash): CliCommand {
+function flashCommand(jobText: string, o: RawFlash, repeatCount: number | undefined): CliCommand {
   const job = jobNames[jobText];
   if (!job) throw new UsageException(`Неизвестное задание ${jobText}: нужно full, id, bootloader или app`);
   const source = o.source !== undefined ? parseSource(o.source) : undefined;
@@ -213,13 +248,15 @@ function flashCommand(jobText: string, o: RawFlash): CliCommand {
     method: o.method !== undefined ? parseMethod(o.method) : undefined,
     underReset: o.underReset ?? false,
     repeat: o.repeat ?? false,
+    ...(repeatCount !== undefined ? { repeatCount } : {}),
   };
 }
 
 /** Reads the arguments after the program name; wrong usage fails with `UsageException`. */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
   simScenarioApart(argv);
-  const args = normalizeArgv(argv);
+  const { rest, repeatCount } = takeRepeatCount(argv);
+  const args = normalizeArgv(rest);
   const head = args.indexOf('--');
   const options = head >= 0 ? args.slice(0, head) : args;
   if (options.includes('-h') || options.includes('--help')) {
@@ -267,7 +304,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     .option('--record <file>')
     .action((job: string, o: RawFlash & { record?: string }) => {
       record = o.record;
-      command = flashCommand(job, o);
+      command = flashCommand(job, o, repeatCount);
     });
   const update = quiet(program.command('update'));
   // These too scan the bus at start and read a new probe's details, so they can be recorded as well.

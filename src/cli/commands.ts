@@ -347,6 +347,7 @@ async function productionLoop(
       out.line();
       await s.idle();
       if (outcome.interrupted) break;
+      if (o.repeatCount !== undefined && n >= o.repeatCount) break;
       const why = await next.wait(
         s.sim
           ? 'Следующая плата: нажмите Enter (симулятор поставит новую плату); Ctrl-C — закончить'

@@ -133,6 +133,19 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(uids.size).toBe(3);
   });
 
+  it.each([
+    // The first board starts at once; each line brings one more: two lines, three boards.
+    [['--repeat'], '\n\n', 3],
+    // A count ends the loop after that many boards, whatever lines are left.
+    [['--repeat', '2'], '\n\n\n\n', 2],
+    [['--repeat=1'], '\n\n', 1],
+  ])('%j with the input %j flashes %i boards', async (repeat, input, boards) => {
+    const r = await tarvik(home, ['flash', 'id', '--sim=blank', ...repeat, '--json'], { input });
+    expect(r.code).toBe(0);
+    expect(json<{ done: number; boards: unknown[] }>(r)).toMatchObject({ done: boards });
+    expect(json<{ boards: unknown[] }>(r).boards).toHaveLength(boards);
+  });
+
   it('a loop that meets a failing board counts it and ends with exit code 1', async () => {
     const r = await tarvik(home, ['flash', 'id', '--sim=protected', '--repeat'], { input: '\n' });
     expect(r.code).toBe(1);

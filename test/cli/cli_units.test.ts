@@ -40,6 +40,19 @@ describe('arguments', () => {
       name: 'flash', job: FlashJob.idOnly, addr: undefined, hwType: undefined, source: FirmwareOrigin.file, files: [],
       confirm: undefined, method: undefined, underReset: false, repeat: false,
     }],
+    // A count after --repeat ends the loop after that many boards; a word that is no count stays the job.
+    [['flash', 'id', '--repeat', '3'], { sim: undefined, json: false }, {
+      name: 'flash', job: FlashJob.idOnly, addr: undefined, hwType: undefined, source: undefined, files: [],
+      confirm: undefined, method: undefined, underReset: false, repeat: true, repeatCount: 3,
+    }],
+    [['flash', '--repeat=12', 'full'], { sim: undefined, json: false }, {
+      name: 'flash', job: FlashJob.full, addr: undefined, hwType: undefined, source: undefined, files: [],
+      confirm: undefined, method: undefined, underReset: false, repeat: true, repeatCount: 12,
+    }],
+    [['flash', '--repeat', 'full'], { sim: undefined, json: false }, {
+      name: 'flash', job: FlashJob.full, addr: undefined, hwType: undefined, source: undefined, files: [],
+      confirm: undefined, method: undefined, underReset: false, repeat: true,
+    }],
   ])('%j', (argv, global, command) => {
     const p = parseArgs(argv);
     expect(p.global).toEqual(global);
@@ -69,6 +82,10 @@ describe('arguments', () => {
     [['flash', 'full', '--addr'], 'Параметру --addr нужно значение'],
     [['connect', '--fast'], 'Неизвестный параметр --fast'],
     [['erase'], 'Неизвестная команда erase'],
+    [['flash', 'full', '--repeat', '0'], 'Число плат для --repeat должно быть от 1 до 100000: 0'],
+    [['flash', 'full', '--repeat', '-2'], 'Число плат для --repeat должно быть от 1 до 100000: -2'],
+    [['flash', 'full', '--repeat=abc'], 'Число плат для --repeat должно быть от 1 до 100000: abc'],
+    [['flash', 'full', '--repeat=100001'], 'Число плат для --repeat должно быть от 1 до 100000: 100001'],
     // A scenario after a blank instead of "=" says how to write it, wherever it stands.
     [['flash', 'full', '--sim', 'blank'], 'Лишние аргументы: blank (сценарий симулятора пишется через «=»: --sim=blank)'],
     [['--sim', 'cmsis-dap', 'connect'], 'Лишние аргументы: cmsis-dap (сценарий симулятора пишется через «=»: --sim=cmsis-dap)'],
