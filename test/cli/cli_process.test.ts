@@ -140,10 +140,16 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     [['--repeat', '2'], '\n\n\n\n', 2],
     [['--repeat=1'], '\n\n', 1],
   ])('%j with the input %j flashes %i boards', async (repeat, input, boards) => {
-    const r = await tarvik(home, ['flash', 'id', '--sim=blank', ...repeat, '--json'], { input });
-    expect(r.code).toBe(0);
-    expect(json<{ done: number; boards: unknown[] }>(r)).toMatchObject({ done: boards });
-    expect(json<{ boards: unknown[] }>(r).boards).toHaveLength(boards);
+    // A home of its own: these blank boards take addresses the other tests' history must not lose.
+    const own = new Home();
+    try {
+      const r = await tarvik(own, ['flash', 'id', '--sim=blank', ...repeat, '--json'], { input });
+      expect(r.code).toBe(0);
+      expect(json<{ done: number; boards: unknown[] }>(r)).toMatchObject({ done: boards });
+      expect(json<{ boards: unknown[] }>(r).boards).toHaveLength(boards);
+    } finally {
+      own.remove();
+    }
   });
 
   it('a loop that meets a failing board counts it and ends with exit code 1', async () => {
