@@ -136,8 +136,7 @@ export function displayUrl(url: string): string {
     u.username = '';
     u.password = '';
     for (const name of [...new Set(u.searchParams.keys())]) u.searchParams.set(name, '***');
-    // The setter encodes the mask; shown as typed.
-    return u.toString().replace(/%2A%2A%2A/g, '***');
+    return u.toString();
   } catch {
     const m = /^([^:/?#\s]+:\/\/)?([^/?#]*)([\s\S]*)$/.exec(url.trim());
     const authority = m?.[2] ?? '';
