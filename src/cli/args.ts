@@ -31,6 +31,8 @@ export interface FlashOptions {
   method: WriteMethod | undefined;
   underReset: boolean;
   repeat: boolean;
+  /** `--repeat N`: the loop ends after N boards; without it, at Ctrl-C or the end of the input. */
+  repeatCount?: number;
 }
 
 export type CliCommand =
@@ -63,7 +65,7 @@ export const usageText = `Использование: tarvik-flash <команд
     --method МЕТОД                способ записи флеш: loader, batch, word,
                                   pipelined
     --under-reset                 подключаться под сбросом (NRST)
-    --repeat                      поточная прошивка, плата за платой
+    --repeat [N]                  поточная прошивка, плата за платой (N — сколько плат)
     --allow-demo-release          прошить настоящую плату демонстрационной
                                   встроенной прошивкой
   update check                    проверить обновления в GitLab
@@ -173,6 +175,48 @@ function normalizeArgv(argv: readonly string[]): string[] {
   return out;
 }
 
+/** `--sim blank` would run the default scenario with a stray word: the scenario goes after "=". */
+function simScenarioApart(argv: readonly string[]): void {
+  const end = argv.indexOf('--');
+  const at = argv.findIndex((a, i) => a === '--sim' && (end < 0 || i < end) && isScenarioName(argv[i + 1] ?? ''));
+  if (at < 0) return;
+  const name = argv[at + 1]!;
+  throw new UsageException(`Лишние аргументы: ${name} (сценарий симулятора пишется через «=»: --sim=${name})`);
+}
+
+/** The most boards one `--repeat N` may be asked for. */
+export const maxRepeatCount = 100_000;
+
+/**
+ * `--repeat N` and `--repeat=N` give the loop a count; a word after `--repeat` that is no
+ * number stays an argument of its own (`flash --repeat full`).
+ */
+function takeRepeatCount(argv: readonly string[]): { rest: string[]; repeatCount: number | undefined } {
+  const rest: string[] = [];
+  let repeatCount: number | undefined;
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i]!;
+    if (a === '--') {
+      rest.push(...argv.slice(i));
+      break;
+    }
+    let text: string | undefined;
+    if (a.startsWith('--repeat=')) text = a.slice('--repeat='.length);
+    else if (a === '--repeat' && /^[+-]?\d+$/.test(argv[i + 1] ?? '')) text = argv[++i];
+    if (text === undefined) {
+      rest.push(a);
+      continue;
+    }
+    const n = /^\d+$/.test(text.trim()) ? Number(text.trim()) : NaN;
+    if (!Number.isSafeInteger(n) || n < 1 || n > maxRepeatCount) {
+      throw new UsageException(`Число плат для --repeat должно быть от 1 до ${maxRepeatCount}: ${text}`);
+    }
+    repeatCount = n;
+    rest.push('--repeat');
+  }
+  return { rest, repeatCount };
+}
+
 const collect = (value: string, previous: string[]): string[] => [...previous, value];
 
 interface RawFlash {
@@ -186,7 +230,7 @@ interface RawFlash {
   repeat?: boolean;
 }
 
-function flashCommand(jobText: string, o: RawFlash): CliCommand {
+function flashCommand(jobText: string, o: RawFlash, repeatCount: number | undefined): CliCommand {
   const job = jobNames[jobText];
   if (!job) throw new UsageException(`Неизвестное задание ${jobText}: нужно full, id, bootloader или app`);
   const source = o.source !== undefined ? parseSource(o.source) : undefined;
@@ -208,12 +252,15 @@ function flashCommand(jobText: string, o: RawFlash): CliCommand {
     method: o.method !== undefined ? parseMethod(o.method) : undefined,
     underReset: o.underReset ?? false,
     repeat: o.repeat ?? false,
+    ...(repeatCount !== undefined ? { repeatCount } : {}),
   };
 }
 
 /** Reads the arguments after the program name; wrong usage fails with `UsageException`. */
 export function parseArgs(argv: readonly string[]): ParsedArgs {
-  const args = normalizeArgv(argv);
+  simScenarioApart(argv);
+  const { rest, repeatCount } = takeRepeatCount(argv);
+  const args = normalizeArgv(rest);
   const head = args.indexOf('--');
   const options = head >= 0 ? args.slice(0, head) : args;
   if (options.includes('-h') || options.includes('--help')) {
@@ -264,7 +311,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     .action((job: string, o: RawFlash & { record?: string; allowDemoRelease?: boolean }) => {
       record = o.record;
       allowDemo = o.allowDemoRelease === true;
-      command = flashCommand(job, o);
+      command = flashCommand(job, o, repeatCount);
     });
   const update = quiet(program.command('update'));
   // These too scan the bus at start and read a new probe's details, so they can be recorded as well.

@@ -96,9 +96,15 @@ export interface ResultView {
   lines: { text: string; tone: Tone; heading?: boolean }[];
 }
 
-export function resultView(o: JobOutcome, ctx: GuidanceContext = cliGuidance()): ResultView {
+/**
+ * The result as the dialog shows it. `warnings`, when given, are all of the job's warnings (the
+ * chip's, settings or records not stored, the job's own): they go under the title, where they are
+ * read before "готово" is taken for all there is.
+ */
+export function resultView(o: JobOutcome, ctx: GuidanceContext = cliGuidance(), warnings?: readonly string[]): ResultView {
   const t = resultTexts(o);
   const lines: ResultView['lines'] = [];
+  for (const w of warnings ?? []) lines.push({ text: `Внимание: ${w}`, tone: 'warn' });
   if (t.failure) {
     lines.push({ text: t.failure.error, tone: 'bad' });
     const advice = adviceFor(t.failure.error, ctx);
@@ -112,7 +118,7 @@ export function resultView(o: JobOutcome, ctx: GuidanceContext = cliGuidance()):
     for (const s of t.success.steps) lines.push({ text: s, tone: 'normal' });
     lines.push({ text: 'Прочитано с платы:', tone: 'normal', heading: true });
     for (const l of t.success.board) lines.push({ text: l, tone: 'normal' });
-    for (const w of t.success.warnings) lines.push({ text: w, tone: 'warn' });
+    if (warnings === undefined) for (const w of t.success.warnings) lines.push({ text: w, tone: 'warn' });
   }
   return { ok: t.ok, title: t.title, lines };
 }

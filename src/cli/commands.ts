@@ -25,7 +25,8 @@ import {
 import { boardCard, chipCard, probeCard, resultView, signatureCard, type Card } from './cards.js';
 import { CliException, cliPaths, displayUrl, fileWriteReason, readUserFile } from './node_platform.js';
 import { logJson, type Output, type TextSink } from './output.js';
-import { JobInterrupt, exitInterrupted, interruptedLine } from './job_interrupt.js';
+import { JobInterrupt, interruptedLine } from './job_interrupt.js';
+import { signalExitCode, signalName, type StopSignal } from './stop_signals.js';
 import { NextBoard } from './next_board.js';
 import { ProductionSeries, giveBackUnused, settleAddress, writesAddress } from './board_identity.js';
 import { nextFreeAddress } from './address_allocator.js';
@@ -260,12 +261,18 @@ interface BoardPlan {
   given: number | undefined;
   keepType: number | undefined;
   series?: ProductionSeries;
+  /** A stop asked for while the board was read: the job does not start. */
+  stopped?: () => boolean;
 }
 
 async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: BoardPlan, interrupt: JobInterrupt) {
   const { out } = ctx;
   const c = s.controller;
   const settled = await settleAddress(c, job, plan);
+  if (plan.stopped?.()) {
+    giveBackUnused(c, settled.claimed, false);
+    return undefined;
+  }
   for (const l of settled.lines) out.line(l.text, l.tone);
   out.line(jobHeading(c, job));
   const address = c.state.addr;
@@ -283,20 +290,21 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
   if (!outcome.ok) giveBackUnused(c, settled.claimed, chip !== undefined);
   const unsaved = await s.takeUnsaved();
   const unrecorded = await s.takeUnrecorded();
-  out.result(resultView(outcome));
+  const json = outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, unrecorded, c.state.board);
+  out.result(resultView(outcome, undefined, json.warnings));
   if (outcome.interrupted) out.line(interruptedLine(outcome, c.state.board), 'warn');
-  return { outcome, json: outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, unrecorded, c.state.board) };
+  return { outcome, json };
 }
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
   return withSession(ctx, flashOverrides(o), async (s) => {
     const keepType = await prepareFlash(s, o);
-    const interrupt = new JobInterrupt(s.controller, ctx.out);
+    const interrupt = new JobInterrupt(s.controller, ctx.out, s.screen);
     if (o.repeat) return productionLoop(ctx, s, o, keepType, interrupt);
-    const { outcome, json } = await runOne(ctx, s, o.job, { given: o.addr, keepType }, interrupt);
+    const { outcome, json } = (await runOne(ctx, s, o.job, { given: o.addr, keepType }, interrupt))!;
     ctx.out.document(json);
     await s.idle();
-    if (outcome.interrupted) return exitInterrupted;
+    if (outcome.interrupted) return interrupt.exitCode;
     return outcome.ok ? exitOk : exitFailed;
   });
 }
@@ -316,13 +324,21 @@ async function productionLoop(
   let failed = 0;
   const next = new NextBoard(c, ctx.stdin, (text) => out.note(text));
   const series = new ProductionSeries();
+  // A stop that came while a board was read, before its job started.
+  let stoppedBefore: StopSignal | undefined;
   try {
     for (let n = 1; ; n++) {
       out.line(`Плата ${n}`);
       next.jobStarted();
       const given = n === 1 ? o.addr : undefined;
-      const { outcome, json } = await runOne(ctx, s, o.job, { given, keepType, series }, interrupt);
+      const ran = await runOne(ctx, s, o.job, { given, keepType, series, stopped: () => next.stopSignal !== undefined }, interrupt);
       next.jobEnded();
+      if (!ran) {
+        stoppedBefore = next.stopSignal;
+        out.line(`Остановлено (${signalName(stoppedBefore ?? 'SIGINT')}): задание для платы ${n} не начато`, 'warn');
+        break;
+      }
+      const { outcome, json } = ran;
       series.rememberOutcome(c, outcome);
       boards.push(json);
       if (outcome.ok) done++;
@@ -331,6 +347,7 @@ async function productionLoop(
       out.line();
       await s.idle();
       if (outcome.interrupted) break;
+      if (o.repeatCount !== undefined && n >= o.repeatCount) break;
       const why = await next.wait(
         s.sim
           ? 'Следующая плата: нажмите Enter (симулятор поставит новую плату); Ctrl-C — закончить'
@@ -343,9 +360,10 @@ async function productionLoop(
     next.close();
   }
   out.line(`Итого: готово ${done}, ошибок ${failed}`, failed > 0 ? 'warn' : 'ok');
-  const interrupted = boards.some((b) => b.interrupted);
+  const interrupted = stoppedBefore !== undefined || boards.some((b) => b.interrupted);
   out.document({ ok: failed === 0, done, failed, interrupted, boards });
-  if (interrupted) return exitInterrupted;
+  if (stoppedBefore !== undefined) return signalExitCode(stoppedBefore);
+  if (interrupted) return interrupt.exitCode;
   return failed === 0 ? exitOk : exitFailed;
 }
 

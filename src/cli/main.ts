@@ -6,6 +6,9 @@ import { UsageException, parseArgs, usageText, type GlobalOptions } from './args
 import { exitFailed, exitOk, exitUsage, runCommand, type CommandContext } from './commands.js';
 import { Output, wantsColor } from './output.js';
 import { packageVersion } from './version.js';
+import { fileWriteReason } from './node_platform.js';
+import { drawsBar, endBarLine } from './progress.js';
+import { signalExitCode, signalName, stopSignals, type StopSignal } from './stop_signals.js';
 
 export interface CliIo {
   argv: readonly string[];
@@ -62,8 +65,18 @@ export async function runCli(io: CliIo): Promise<number> {
 /** Ctrl-C before any job has touched the board. */
 export const interruptedText = 'Прервано (Ctrl-C): на плату ничего не записано';
 
+/** A stop signal before any job has touched the board. */
+export function stoppedBeforeJobText(signal: StopSignal): string {
+  return `Прервано (${signalName(signal)}): на плату ничего не записано`;
+}
+
 /** Set to anything, this variable adds the stack of an internal error to its message. */
 export const debugEnv = 'TARVIK_DEBUG';
+
+/** An output stream that failed otherwise than by its reader going away. */
+export function outputFailedText(stream: string, e: unknown): string {
+  return `вывод в ${stream} не записан: ${fileWriteReason(e)}`;
+}
 
 /** Completes when what was written to the stream so far has been handed to the system. */
 function drained(stream: NodeJS.WritableStream): Promise<void> {
@@ -76,19 +89,19 @@ function drained(stream: NodeJS.WritableStream): Promise<void> {
 export async function main(): Promise<never> {
   // A reader that went away (`| head`) only loses the rest of the output: a job running then
   // still ends at its safe point and its address and record are stored, never a half-written board.
-  let outputLost = false;
-  for (const stream of [process.stdout, process.stderr]) {
+  // Any other failure of a stream (a full disk) is the same loss for the job, and is reported once at the end.
+  const lost = new Set<NodeJS.WritableStream>();
+  let failed: { name: string; error: NodeJS.ErrnoException } | undefined;
+  for (const [name, stream] of [['stdout', process.stdout], ['stderr', process.stderr]] as const) {
     stream.on('error', (e: NodeJS.ErrnoException) => {
-      if (e.code === 'EPIPE' || e.code === 'ERR_STREAM_DESTROYED') {
-        outputLost = true;
-        return;
-      }
-      throw e;
+      lost.add(stream);
+      if (e.code === 'EPIPE' || e.code === 'ERR_STREAM_DESTROYED') return;
+      failed ??= { name, error: e };
     });
   }
   // The progress bar hides the cursor; give it back however the program ends.
   process.on('exit', () => {
-    if (process.stderr.isTTY) process.stderr.write(showCursor);
+    if (drawsBar(process.stderr, process.env)) process.stderr.write(showCursor);
   });
   // Whatever escapes every handler still ends in one line, never a stack.
   const internal = (e: unknown) => {
@@ -97,16 +110,19 @@ export async function main(): Promise<never> {
   };
   process.on('uncaughtException', internal);
   process.on('unhandledRejection', internal);
-  process.on('SIGINT', function onSigint() {
-    // A running job handles Ctrl-C itself; before it (start-up, reading the board) nothing has been
-    // written, and the program ends at once, saying so, in JSON too.
-    if (process.listenerCount('SIGINT') > 1) return;
-    process.stderr.write(`${interruptedText}\n`);
-    if (process.argv.includes('--json')) {
-      process.stdout.write(JSON.stringify({ ok: false, interrupted: true, error: interruptedText }, null, 2) + '\n');
-    }
-    process.exit(130);
-  });
+  for (const signal of stopSignals) {
+    process.on(signal, function onSignal() {
+      // A running job handles the signal itself; before it (start-up, reading the board) nothing has
+      // been written, and the program ends at once, saying so, in JSON too.
+      if (process.listenerCount(signal) > 1) return;
+      const text = stoppedBeforeJobText(signal);
+      process.stderr.write(`${endBarLine(process.stderr, process.env)}${text}\n`);
+      if (process.argv.includes('--json')) {
+        process.stdout.write(JSON.stringify({ ok: false, interrupted: true, error: text }, null, 2) + '\n');
+      }
+      process.exit(signalExitCode(signal));
+    });
+  }
   let code: number;
   try {
     code = await runCli({ argv: process.argv.slice(2), env: process.env, stdout: process.stdout, stderr: process.stderr, stdin: process.stdin });
@@ -115,7 +131,16 @@ export async function main(): Promise<never> {
     process.stderr.write(`Ошибка: внутренняя ошибка программы (${errorText(e)})\n`);
     code = exitFailed;
   }
-  if (!outputLost) await Promise.all([drained(process.stdout), drained(process.stderr)]);
+  const streams = [process.stdout, process.stderr];
+  // Draining also lets the failure of the last writes (the JSON document) be heard.
+  await Promise.all(streams.filter((s) => !lost.has(s)).map(drained));
+  if (failed !== undefined) {
+    if (!lost.has(process.stderr)) {
+      process.stderr.write(`Ошибка: ${outputFailedText(failed.name, failed.error)}\n`);
+      await drained(process.stderr);
+    }
+    if (code === exitOk) code = exitFailed;
+  }
   process.exit(code);
 }
 

@@ -1,5 +1,6 @@
 import * as readline from 'node:readline';
 import type { FlasherController } from '../controller/flasher_controller.js';
+import { onStopSignal, signalExitCode, type StopSignal } from './stop_signals.js';
 
 /** Why the production loop goes on: Enter, the probe plugged in again, or the end (Ctrl-C, end of input). */
 export type NextReason = 'enter' | 'replug' | 'end';
@@ -7,20 +8,21 @@ export type NextReason = 'enter' | 'replug' | 'end';
 /**
  * The production line's signal for the next board: a line on stdin, or the
  * probe pulled out and plugged in again (the controller's scans see both).
- * Ctrl-C while waiting ends the loop; during a job the job's own handler
- * stops it at a safe point, and the loop ends after it.
+ * Ctrl-C (or SIGTERM, SIGHUP) while waiting ends the loop; while the next
+ * board is connected no job starts; during a job the job's own handler stops
+ * it at a safe point, and the loop ends after it.
  */
 export class NextBoard {
   private _enters = 0;
   private _eof = false;
-  private _interrupted = false;
+  private _interrupted: StopSignal | undefined;
   private _replugged = false;
   private _probeGone = false;
   private _jobRunning = false;
   private _wake: (() => void) | undefined;
   private readonly _rl: readline.Interface;
   private readonly _unsubscribe: () => void;
-  private readonly _onSigint = () => this._sigint();
+  private readonly _offSignals: () => void;
 
   constructor(
     private readonly _controller: FlasherController,
@@ -40,7 +42,7 @@ export class NextBoard {
       this._wakeUp();
     });
     this._unsubscribe = _controller.subscribe(() => this._watchProbe());
-    process.on('SIGINT', this._onSigint);
+    this._offSignals = onStopSignal((s) => this._signal(s));
   }
 
   private _wakeUp(): void {
@@ -61,18 +63,23 @@ export class NextBoard {
     }
   }
 
-  private _sigint(): void {
+  private _signal(signal: StopSignal): void {
     // During a job the job's own handler answers, a second press included.
     if (this._jobRunning) {
-      this._interrupted = true;
+      this._interrupted ??= signal;
       return;
     }
     if (this._interrupted) {
       this._note('Прервано');
-      process.exit(130);
+      process.exit(signalExitCode(this._interrupted));
     }
-    this._interrupted = true;
+    this._interrupted = signal;
     this._wakeUp();
+  }
+
+  /** The signal that asked the loop to end, if one came. */
+  get stopSignal(): StopSignal | undefined {
+    return this._interrupted;
   }
 
   jobStarted(): void {
@@ -109,7 +116,7 @@ export class NextBoard {
   }
 
   close(): void {
-    process.off('SIGINT', this._onSigint);
+    this._offSignals();
     this._unsubscribe();
     this._rl.close();
   }

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsConstants, promises as fsp } from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { AppException } from '../base/app_exception.js';
@@ -133,21 +133,22 @@ export async function loadGitLabConfig(
 
 const maxGitLabFileBytes = 65536;
 
-/** Query parameters in which GitLab accepts a token. */
-const tokenParams = ['private_token', 'job_token', 'deploy_token', 'access_token'];
-
-/** The manifest address as it may be shown: without a user name, password or token in it. */
+/**
+ * The manifest address as it may be shown: without a user name or password, every query value
+ * masked (a token may sit under any name); of an address that does not parse, nothing after its host.
+ */
 export function displayUrl(url: string): string {
   try {
     const u = new URL(url);
     u.username = '';
     u.password = '';
-    for (const name of [...u.searchParams.keys()]) {
-      if (tokenParams.includes(name.toLowerCase())) u.searchParams.set(name, '***');
-    }
+    for (const name of [...new Set(u.searchParams.keys())]) u.searchParams.set(name, '***');
     return u.toString();
   } catch {
-    return url.replace(/\/\/[^/@]*@/, '//');
+    const m = /^([^:/?#\s]+:\/\/)?([^/?#]*)([\s\S]*)$/.exec(url.trim());
+    const authority = m?.[2] ?? '';
+    const host = authority.slice(authority.lastIndexOf('@') + 1);
+    return `${m?.[1] ?? ''}${host}${m?.[3] ? '/***' : ''}`;
   }
 }
 
@@ -156,11 +157,12 @@ export function displayUrl(url: string): string {
  * larger than `limit` is refused before reading when its size is known, and a
  * device or pipe, which has none, is read one byte past the limit at most.
  */
-export async function readUserFile(file: string, limit: number = maxPickedBytes): Promise<Uint8Array> {
+export async function readUserFile(file: string, limit: number = maxPickedBytes, openWaitMs: number = pipeOpenWaitMs): Promise<Uint8Array> {
   const tooLarge = (size: number | undefined) => new CliException(`Файл ${path.basename(file)} не подходит: ${tooLargeText(size)}`);
   let handle: fsp.FileHandle | undefined;
   try {
-    handle = await fsp.open(file, 'r');
+    const before = await fsp.stat(file);
+    handle = before.isFIFO() ? await openPipe(file, openWaitMs) : await fsp.open(file, 'r');
     const stat = await handle.stat();
     if (stat.isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
     if (stat.isFile() && stat.size > limit) throw tooLarge(stat.size);
@@ -181,6 +183,31 @@ export async function readUserFile(file: string, limit: number = maxPickedBytes)
   } finally {
     await handle?.close().catch(() => undefined);
   }
+}
+
+/** How long a named pipe may wait for a writer before its reading is given up. */
+export const pipeOpenWaitMs = 5000;
+
+/**
+ * Opens a named pipe for reading, which waits until something opens it for writing: a pipe
+ * nobody writes into is given up after `waitMs`. The open still waiting is then let through
+ * by opening the pipe's other end for a moment, so no thread is left blocked on it.
+ */
+async function openPipe(file: string, waitMs: number): Promise<fsp.FileHandle> {
+  const opening = fsp.open(file, 'r');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<undefined>((resolve) => {
+    timer = setTimeout(() => resolve(undefined), waitMs);
+  });
+  const handle = await Promise.race([opening, late]);
+  clearTimeout(timer);
+  if (handle !== undefined) return handle;
+  await fsp
+    .open(file, fsConstants.O_WRONLY | fsConstants.O_NONBLOCK)
+    .then((w) => w.close())
+    .catch(() => undefined);
+  await opening.then((h) => h.close()).catch(() => undefined);
+  throw new CliException(`Нет данных из ${file} за ${waitMs / 1000} с: в этот канал никто не пишет`);
 }
 
 /** The Node adapters of the controller; `warn` hears of a settings file moved aside. */

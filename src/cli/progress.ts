@@ -4,6 +4,21 @@ import type { LogLine } from '../controller/log_line.js';
 import { logLineText } from '../controller/card_rows.js';
 import type { TextSink } from './output.js';
 
+/** A bar is drawn only on a terminal that takes cursor escapes (`TERM=dumb` takes none). */
+export function drawsBar(sink: { isTTY?: boolean }, env: NodeJS.ProcessEnv = process.env): boolean {
+  return sink.isTTY === true && env.TERM !== 'dumb';
+}
+
+// The bar turns line wrapping off while it is drawn; a line written above it turns it on, or a
+// long one would be cut at the terminal's edge.
+const wrapOn = '\u001b[?7h';
+const wrapOff = '\u001b[?7l';
+
+/** What ends a line the bar may be drawn on, before a last word of the program: nothing off a terminal. */
+export function endBarLine(sink: { isTTY?: boolean }, env: NodeJS.ProcessEnv = process.env): string {
+  return drawsBar(sink, env) ? `\r\u001b[2K${wrapOn}` : '';
+}
+
 /** The text under the app's progress bar: step title, two blanks, whole percent. */
 export function progressText(label: string | undefined, progress: number): string {
   return `${label ?? ''}  ${Math.round(progress * 100)}%`;
@@ -26,7 +41,7 @@ export class ProgressView {
   constructor(
     readonly controller: FlasherController,
     private readonly _sink: TextSink & NodeJS.WritableStream,
-    readonly tty: boolean = _sink.isTTY === true,
+    readonly tty: boolean = drawsBar(_sink),
     private readonly _echoLog: boolean = true,
   ) {
     this._stop = controller.subscribe(() => this._update());
@@ -79,10 +94,27 @@ export class ProgressView {
     if (!this._echoLog) return;
     for (const l of log.slice(start)) {
       this._seen++;
-      const text = logLineText(l) + '\n';
-      if (this._bars) this._bars.log(text);
-      else this._sink.write(text);
+      this._write(logLineText(l));
     }
+  }
+
+  /** A whole line on stderr: above the bar while one is drawn, with line wrapping on for it. */
+  private _write(text: string): void {
+    if (this._bars) this._bars.log(`${wrapOn}${text}\n${wrapOff}`);
+    else this._sink.write(text + '\n');
+  }
+
+  /** A notice for the person at the terminal, shown whole and at once, the bar drawn again under it. */
+  notice(text: string): void {
+    this._flushLog();
+    this._write(text);
+    this._bars?.update();
+  }
+
+  /** Takes the bar off, so what follows starts on a line of its own; the next progress draws it again. */
+  endBar(): void {
+    this._flushLog();
+    this._end();
   }
 
   private _end(): void {

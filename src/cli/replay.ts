@@ -14,6 +14,7 @@ import { fromHex, toHex, type RecordedExchange } from '../usb/session_recorder.j
 import { usbTimeoutMs, type UsbConnection, type UsbDeviceInfo } from '../usb/usb_transport.js';
 import { CliException } from './node_platform.js';
 import { SimPlatform, simBoardAddress } from './sim_platform.js';
+import { exchangesText } from '../base/text_format.js';
 
 /** The first exchange whose answer the simulator gave otherwise. */
 export interface ReplayMismatch {
@@ -271,7 +272,7 @@ function need(conn: UsbConnection | undefined): UsbConnection {
 export function replayReport(r: ReplayResult): string[] {
   const m = r.mismatch;
   if (!m) {
-    const lines = [`совпало: ${r.played} обменов`];
+    const lines = [`совпало: ${exchangesText(r.played)}`];
     if (r.unitAnswers > 0) lines.push(`(ответов об экземпляре программатора — версия, напряжение — иначе: ${r.unitAnswers})`);
     return lines;
   }

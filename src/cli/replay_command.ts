@@ -4,6 +4,7 @@ import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import { readUserFile } from './node_platform.js';
 import type { Output } from './output.js';
 import { parseRecord, replayRecord, replayReport } from './replay.js';
+import { exchangesText } from '../base/text_format.js';
 
 /** `tarvik-flash replay FILE`: 0 when every answer matched, 1 at the first that did not. */
 export async function replayCommand(out: Output, file: string): Promise<number> {
@@ -19,7 +20,7 @@ export async function replayCommand(out: Output, file: string): Promise<number> 
   const r = await replayRecord(record, release);
   const lines = replayReport(r);
   const ok = r.mismatch === undefined;
-  out.line(`Запись: ${record.app?.program ?? '?'} ${record.app?.version ?? '?'}, ${record.exchanges.length} обменов; симулятор: ${r.scenario}`);
+  out.line(`Запись: ${record.app?.program ?? '?'} ${record.app?.version ?? '?'}, ${exchangesText(record.exchanges.length)}; симулятор: ${r.scenario}`);
   lines.forEach((l, i) => out.line(l, i === 0 ? (ok ? 'ok' : 'bad') : 'normal'));
   out.document({
     ok,

@@ -16,7 +16,8 @@ import type { UsbTransport } from '../usb/usb_transport.js';
 import type { GitLabConfig } from '../firmware/gitlab_source.js';
 import type { Output, TextSink } from './output.js';
 import { OverlayKeyValueStore } from './overlay_store.js';
-import { ProgressView } from './progress.js';
+import { ProgressView, drawsBar } from './progress.js';
+import type { InterruptScreen } from './job_interrupt.js';
 import { SimPlatform } from './sim_platform.js';
 import { CliException } from './node_platform.js';
 import { packageVersion } from './version.js';
@@ -89,10 +90,15 @@ export class Session {
         o.out.note(text);
       },
     });
-    const progress = new ProgressView(controller, o.stderr, undefined, o.echoLog);
+    const progress = new ProgressView(controller, o.stderr, drawsBar(o.stderr, o.env), o.echoLog);
     await initialized;
     const record = recorder && file !== undefined ? { file, recorder, scenario: o.global.sim } : undefined;
     return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record);
+  }
+
+  /** Notices of a stop on stderr, whole above the progress bar. */
+  get screen(): InterruptScreen {
+    return { note: (text) => this._progress.notice(text), endBar: () => this._progress.endBar() };
   }
 
   /** Waits for the settings written so far and returns the failures of those writes not yet taken. */

@@ -15,6 +15,7 @@ import { DapLink, DapVersion, selectDapInterface } from './dap_link.js';
 import { DapAck, DapCommand, DapFormatException, DapInfoId, DapPackets, DapRequest } from './dap_packets.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { hex32, hexShort } from '../base/hex.js';
+import { countText } from '../base/text_format.js';
 
 /** MEM-AP CSW for 32-bit accesses with single auto-increment. */
 export const cswWord = 0xa2000012;
@@ -363,20 +364,20 @@ export class CmsisDapProbe implements DebugProbe {
     if (result.ack !== DapAck.ok || result.count !== requests.length) {
       await this._recover(result.ack);
       throw result.ack === DapAck.ok
-        ? new ProbeException(`CMSIS-DAP: ${what}: выполнено ${result.count} из ${requests.length} запросов`)
+        ? new ProbeException(`CMSIS-DAP: ${what}: выполнено ${result.count} из ${countText(requests.length, 'запроса', 'запросов', 'запросов')}`)
         : this._error(result.ack, what);
     }
     const reads = requests.filter((r) => r.read).length;
     if (result.values.length < reads) {
       this._csw = undefined;
-      throw new DapFormatException(`CMSIS-DAP: ${what}: в ответе ${result.values.length} из ${reads} значений`);
+      throw new DapFormatException(`CMSIS-DAP: ${what}: в ответе ${result.values.length} из ${countText(reads, 'значения', 'значений', 'значений')}`);
     }
     return result.values;
   }
 
   /** An OK acknowledge with fewer words done than asked: says what fell short rather than "OK". */
   private _shortCount(what: string, done: string, count: number, wanted: number): ProbeException {
-    return new ProbeException(`CMSIS-DAP: ${what}: ${done} ${count} из ${wanted} слов`);
+    return new ProbeException(`CMSIS-DAP: ${what}: ${done} ${count} из ${countText(wanted, 'слова', 'слов', 'слов')}`);
   }
 
   _error(ack: number, what: string): ProbeException {
@@ -424,7 +425,7 @@ export class CmsisDapProbe implements DebugProbe {
       }
       // Zeros in place of missing words would pass for erased flash.
       if (result.values.length < n) {
-        throw new DapFormatException(`CMSIS-DAP: ${what}: в ответе ${result.values.length} из ${n} слов`);
+        throw new DapFormatException(`CMSIS-DAP: ${what}: в ответе ${result.values.length} из ${countText(n, 'слова', 'слов', 'слов')}`);
       }
       for (let k = 0; k < n; k++) view.setUint32((done + k) * 4, result.values[k]!, true);
       done += n;

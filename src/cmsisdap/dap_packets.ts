@@ -1,6 +1,7 @@
 import { AppException } from '../base/app_exception.js';
 import { readU16le, readU32le, writeU32le } from '../base/bytes.js';
 import { hexShort } from '../base/hex.js';
+import { countText } from '../base/text_format.js';
 
 /** A probe answer that cannot be decoded (too short, wrong command, bad length). */
 export class DapFormatException extends AppException {}
@@ -122,7 +123,7 @@ export class DapPackets {
 
   static transfer(requests: readonly DapRequest[]): Uint8Array {
     const n = requests.length;
-    if (n < 1 || n > 255) throw new RangeError(`DAP_Transfer: ${n} запросов`);
+    if (n < 1 || n > 255) throw new RangeError(`DAP_Transfer: ${countText(n, 'запрос', 'запроса', 'запросов')}`);
     let size = 3;
     for (const r of requests) size += r.read ? 1 : 5;
     const out = new Uint8Array(size);
@@ -143,7 +144,7 @@ export class DapPackets {
   /** AP writes of DRW, one value each. */
   static transferBlockWrite(values: readonly number[]): Uint8Array {
     const n = values.length;
-    if (n < 1 || n > 0xffff) throw new RangeError(`DAP_TransferBlock: ${n} значений`);
+    if (n < 1 || n > 0xffff) throw new RangeError(`DAP_TransferBlock: ${countText(n, 'значение', 'значения', 'значений')}`);
     const out = new Uint8Array(5 + 4 * n);
     out[0] = DapCommand.transferBlock;
     out[1] = 0x00;
@@ -156,7 +157,7 @@ export class DapPackets {
 
   /** AP reads of DRW. */
   static transferBlockRead(count: number): Uint8Array {
-    if (!Number.isInteger(count) || count < 1 || count > 0xffff) throw new RangeError(`DAP_TransferBlock: ${count} значений`);
+    if (!Number.isInteger(count) || count < 1 || count > 0xffff) throw new RangeError(`DAP_TransferBlock: ${countText(count, 'значение', 'значения', 'значений')}`);
     return Uint8Array.of(DapCommand.transferBlock, 0x00, count & 0xff, (count >>> 8) & 0xff, 0x0f);
   }
 
@@ -182,7 +183,7 @@ export class DapPackets {
 
   static swjSequence(bits: number, bytes: Uint8Array): Uint8Array {
     if (!Number.isInteger(bits) || bits < 1 || bits > 256 || bytes.length !== (bits + 7) >> 3) {
-      throw new RangeError(`SWJ sequence: ${bits} бит, ${bytes.length} байт`);
+      throw new RangeError(`SWJ sequence: ${countText(bits, 'бит', 'бита', 'бит')}, ${countText(bytes.length, 'байт', 'байта', 'байт')}`);
     }
     const out = new Uint8Array(2 + bytes.length);
     out[0] = DapCommand.swjSequence;

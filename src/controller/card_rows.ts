@@ -146,7 +146,7 @@ export interface ResultTexts {
 export function resultTexts(o: JobOutcome): ResultTexts {
   const r = o.result;
   const ok = r !== undefined && o.error === undefined;
-  const title = `${o.job.label}: ${ok ? 'готово' : o.interrupted ? 'прерван' : 'ошибка'}`;
+  const title = `${o.job.label}: ${ok ? 'готово' : o.interrupted ? 'прервано' : 'ошибка'}`;
   if (!ok || !r) return { ok, title, failure: { error: o.error ?? unknownErrorText, log: o.lines.slice(-failureLogLines) } };
   return {
     ok,

@@ -69,6 +69,16 @@ const gitLab = /^(GitLab|Проверка обновлений|Загрузка)
 /** First match wins: the more particular texts come first. */
 const rules: readonly Rule[] = [
   {
+    // "Только приложение" keeps the board's ID block, so the image must be for the type it holds.
+    match: /В ID-блоке тип (\S+), а образ для \S+?:/,
+    advice: (ctx, text) => {
+      const board = /В ID-блоке тип (\S+),/.exec(text)?.[1] ?? '';
+      return isCli(ctx)
+        ? `тип платы: на плате ${board}. Запустите с «--type ${board}» (или сохраните его: «tarvik-flash settings hwType ${board}»); «flash full» оставит плате её тип.`
+        : `тип платы: на плате ${board}. Выберите тип ${board} в форме; «Прошить полностью» оставит плате её тип.`;
+    },
+  },
+  {
     match: /Нет питания на плате/,
     advice: () =>
       'питание платы: подайте 3,3 В от её источника (или с вывода 3.3V программатора) и соедините вывод VDD/VREF ' +

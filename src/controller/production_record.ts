@@ -42,9 +42,11 @@ export const csvColumns: readonly (keyof ProductionRecord)[] = [
 function csvCell(v: unknown): string {
   if (v === null || v === undefined) return '';
   let t = typeof v === 'boolean' ? (v ? 'да' : 'нет') : String(v);
-  // A cell a spreadsheet would run as a formula is given a leading quote mark.
+  // A cell a spreadsheet would run as a formula is given a leading quote mark, also where a
+  // spreadsheet that splits on another separator (";" in a Russian locale, a tab) would start one.
   if (/^[=+\-@\t\r]/.test(t)) t = `'${t}`;
-  return /[",\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
+  t = t.replace(/([,;\t\r\n])(?=[=+\-@])/g, "$1'");
+  return /[",;\t\r\n]/.test(t) ? `"${t.replace(/"/g, '""')}"` : t;
 }
 
 /** The records as CSV (RFC 4180, CRLF line ends), one header line first. */

@@ -116,7 +116,7 @@ export type CachedSkipped = (version: string, error: AppException) => void;
 
 /** The configured address as it may be shown: user info and query values masked, also where it does not parse. */
 export function maskAddress(text: string): string {
-  return text.replace(/(\/\/)[^/?#@\s]*@/, '$1***@').replace(/([?&][^=&#\s]*=)[^&#\s]*/g, '$1***');
+  return text.replace(/(\/\/)[^/?#@\s]*@/g, '$1***@').replace(/([?&][^=&#\s]*=)[^&#\s]*/g, '$1***');
 }
 
 /** The time limit ran out before the complete answer arrived. */
@@ -163,6 +163,10 @@ export class GitLabSource {
       const token = this.token.trim();
       const shown = maskAddress(this.manifestUrl);
       throw new FirmwareException(`Неверный адрес манифеста GitLab: ${token === '' ? shown : shown.split(token).join('***')}`);
+    }
+    // A header refuses such a token, and its error would quote it.
+    if (/[^\x21-\x7e]/.test(this.token.trim())) {
+      throw new FirmwareException('Токен GitLab содержит недопустимые символы: пробелы, управляющие или не латинские');
     }
     return url;
   }
@@ -388,20 +392,13 @@ export class GitLabSource {
   /**
    * Nothing that reaches the user may carry the token, nor credentials that
    * someone put into the manifest address (user info, query values): network
-   * errors quote the address they failed on.
+   * errors quote the address they failed on. They are masked where they stand
+   * in an address, so a short one never mangles the rest of the text (a host,
+   * a port). The token travels only in a header, which is checked before any
+   * request, so no error quotes it.
    */
   private _scrub(text: string): string {
-    const secrets = [this.token.trim()];
-    try {
-      const url = new URL(this.manifestUrl.trim());
-      secrets.push(url.username, url.password, decodeURIComponent(url.username), decodeURIComponent(url.password));
-      for (const [, value] of url.searchParams) secrets.push(value, encodeURIComponent(value));
-    } catch {
-      // An address that does not parse is refused elsewhere; only the token can leak here.
-    }
-    let out = text;
-    for (const s of secrets.filter((s) => s !== '').sort((a, b) => b.length - a.length)) out = out.split(s).join('***');
-    return out;
+    return maskAddress(text);
   }
 
   toJSON(): object {

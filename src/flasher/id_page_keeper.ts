@@ -2,6 +2,7 @@ import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { idPageAddr, pageSize } from '../firmware/layout.js';
 import { FlashException, type Stm32l0 } from '../target/stm32l0.js';
+import { countText } from '../base/text_format.js';
 
 const idPageEnd = idPageAddr + pageSize;
 
@@ -68,7 +69,7 @@ export async function writeIdPageBack(target: Stm32l0, saved: SavedIdPage): Prom
   const back = await target.read(idPageAddr, pageSize);
   if (!sameBytes(back, saved.page)) {
     const wrong = back.reduce((n, x, i) => n + (x !== saved.page[i] ? 1 : 0), 0);
-    throw new FlashException(`ID-страница после записи не совпала: ${wrong} байт`);
+    throw new FlashException(`ID-страница после записи не совпала: ${countText(wrong, 'байт', 'байта', 'байт')}`);
   }
   return true;
 }

@@ -26,10 +26,10 @@ export class JobInterruptedException extends AppException {
     super(message);
   }
 
-  /** "Только бутлоадер прерван после шага «Запись бутлоадера»", or before anything was written. */
+  /** "Задание «Только бутлоадер» прервано после шага «Запись бутлоадера»", or before anything was written. */
   static messageFor(jobLabel: string, completed: readonly string[], wrote: boolean): string {
     const last = completed.at(-1);
-    if (!wrote || last === undefined) return `${jobLabel} прерван до записи: плата не тронута`;
-    return `${jobLabel} прерван после шага «${last}»`;
+    if (!wrote || last === undefined) return `Задание «${jobLabel}» прервано до записи: плата не тронута`;
+    return `Задание «${jobLabel}» прервано после шага «${last}»`;
   }
 }

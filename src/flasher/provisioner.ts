@@ -1,6 +1,6 @@
 import { BlInfo, BlockStatus, IdBlock, readU32 } from '../firmware/block.js';
 import { writeU32le } from '../base/bytes.js';
-import { seconds } from '../base/text_format.js';
+import { countText, pluralForm, seconds } from '../base/text_format.js';
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import type { FwImage } from '../firmware/fw_image.js';
 import {
@@ -375,7 +375,9 @@ export class Provisioner {
     return new _Step('Проверка', bytes.length / 4, async (progress) => {
       const { differing: diff, onChip } = await this.target.verifyOutcome(address, bytes, progress);
       if (diff.length === 0) return `${onChip ? 'CRC на чипе, ' : ''}${bytes.length} Б совпали`;
-      throw new FlashException(`Проверка: ${diff.length} байт не совпало, первый ${hex32(diff[0]!)}`);
+      throw new FlashException(
+        `Проверка: ${countText(diff.length, 'байт', 'байта', 'байт')} не ${pluralForm(diff.length, 'совпал', 'совпали', 'совпали')}, первый ${hex32(diff[0]!)}`,
+      );
     });
   }
 

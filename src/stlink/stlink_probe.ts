@@ -13,6 +13,7 @@ import { StLinkPackets, StLinkStatus, StLinkVersion, stLinkMode } from './stlink
 import { readU32le } from '../base/bytes.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { hex32, hex8 } from '../base/hex.js';
+import { countText } from '../base/text_format.js';
 
 const notOpen = 'ST-LINK не открыт';
 const inEndpoint = 0x81;
@@ -316,7 +317,7 @@ export class StLinkProbe implements DebugProbe {
   }
 
   private _short(what: string, got: number, wanted: number): ProbeException {
-    return new ProbeException(`ST-LINK: ${what}: короткий ответ (${got} из ${wanted} байт)`);
+    return new ProbeException(`ST-LINK: ${what}: короткий ответ (${got} из ${countText(wanted, 'байта', 'байт', 'байт')})`);
   }
 
   private _u32(answer: Uint8Array, offset: number, what: string): number {

@@ -44,12 +44,12 @@ describe('Ctrl-C during a job', { timeout: 30_000 }, () => {
     expect(r.stderr).toContain(stopping);
     const board = asJson ? json<Doc>(r).board : undefined;
     if (asJson) {
-      expect(json<Doc>(r)).toMatchObject({ ok: false, interrupted: true, error: 'Только бутлоадер прерван после шага «Запись бутлоадера»' });
+      expect(json<Doc>(r)).toMatchObject({ ok: false, interrupted: true, error: 'Задание «Только бутлоадер» прервано после шага «Запись бутлоадера»' });
       expect(board).toContain('ID: адрес 17, V2');
     } else {
       const last = r.stdout.trimEnd().split('\n').at(-1);
-      expect(last).toMatch(/^Только бутлоадер прерван после шага «Запись бутлоадера»\. На плате: Бутлоадер: 1\.2, .*; ID: адрес 17, V2; Приложение: /);
-      expect(r.stdout).toContain('Только бутлоадер: прерван');
+      expect(last).toMatch(/^Задание «Только бутлоадер» прервано после шага «Запись бутлоадера»\. На плате: Бутлоадер: 1\.2, .*; ID: адрес 17, V2; Приложение: /);
+      expect(r.stdout).toContain('Только бутлоадер: прервано');
     }
     // The job stopped at the safe point: nothing is left for the next connection to put back.
     const again = await tarvik(home, ['connect', '--sim', '--json']);

@@ -6,6 +6,7 @@ import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Home, repoRoot } from './run.js';
+import { exchangesText } from '../../src/base/text_format.js';
 
 const run = promisify(execFile);
 const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
@@ -54,7 +55,7 @@ describe('the installed package', () => {
     const record = JSON.parse(readFileSync(file, 'utf8')) as { app: { version: string }; exchanges: unknown[] };
     expect(record.app.version).toBe(version);
     const replay = await run(process.execPath, [bin, 'replay', file], { cwd: work, env: home.env, timeout: 60_000 });
-    expect(replay.stdout).toContain(`совпало: ${record.exchanges.length} обменов`);
+    expect(replay.stdout).toContain(`совпало: ${exchangesText(record.exchanges.length)}`);
   });
 });
 

@@ -1,5 +1,5 @@
 import { execFileSync, spawn } from 'node:child_process';
-import { chmodSync, createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, createWriteStream, openSync, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -76,6 +76,10 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
       const doc = json<FlashDoc & { warnings: string[] }>(r);
       expect(doc.lines).toContain(`Внимание: ${warning}`);
       expect(doc.warnings).toEqual([warning]);
+      // The text result says it on stdout, right under the title.
+      const text = await tarvik(own, ['flash', 'id', `--sim=${scenario}`]);
+      const lines = text.stdout.split('\n');
+      expect(lines[lines.indexOf('Только ID: готово') + 1]).toBe(`  Внимание: ${warning}`);
       const connected = json<{ warnings: string[]; log: { text: string }[] }>(await tarvik(own, ['connect', `--sim=${scenario}`, '--json']));
       expect(connected.log.map((l) => l.text)).toContain(`Внимание: ${warning}`);
       expect(connected.warnings).toEqual([warning]);
@@ -129,6 +133,25 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(uids.size).toBe(3);
   });
 
+  it.each([
+    // The first board starts at once; each line brings one more: two lines, three boards.
+    [['--repeat'], '\n\n', 3],
+    // A count ends the loop after that many boards, whatever lines are left.
+    [['--repeat', '2'], '\n\n\n\n', 2],
+    [['--repeat=1'], '\n\n', 1],
+  ])('%j with the input %j flashes %i boards', async (repeat, input, boards) => {
+    // A home of its own: these blank boards take addresses the other tests' history must not lose.
+    const own = new Home();
+    try {
+      const r = await tarvik(own, ['flash', 'id', '--sim=blank', ...repeat, '--json'], { input });
+      expect(r.code).toBe(0);
+      expect(json<{ done: number; boards: unknown[] }>(r)).toMatchObject({ done: boards });
+      expect(json<{ boards: unknown[] }>(r).boards).toHaveLength(boards);
+    } finally {
+      own.remove();
+    }
+  });
+
   it('a loop that meets a failing board counts it and ends with exit code 1', async () => {
     const r = await tarvik(home, ['flash', 'id', '--sim=protected', '--repeat'], { input: '\n' });
     expect(r.code).toBe(1);
@@ -167,6 +190,32 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
       gone.remove();
     }
   });
+
+  it.runIf(existsSync('/dev/full')).each([[[]], [['--json']]])(
+    'an output that fails with a full disk (%j) ends no job early: record and address kept, said once, exit 1',
+    async (extra) => {
+      const full = new Home();
+      const fd = openSync('/dev/full', 'w');
+      try {
+        const r = await new Promise<{ code: number | null; stderr: string }>((resolve, reject) => {
+          const child = spawn(process.execPath, [launcher, 'flash', 'full', '--sim=blank', ...extra], { cwd: repoRoot, env: full.env, stdio: ['ignore', fd, 'pipe'] });
+          let stderr = '';
+          child.stderr!.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+          child.on('error', reject);
+          child.on('close', (code) => resolve({ code, stderr }));
+        });
+        expect(r.code).toBe(1);
+        expect(r.stderr).not.toContain('внутренняя ошибка');
+        expect(r.stderr.match(/Ошибка: вывод в stdout не записан: нет места на диске\n/g)).toHaveLength(1);
+        const h = json<{ records: { job: string; ok: boolean; address: number }[] }>(await tarvik(full, ['history', '--sim', '--json']));
+        expect(h.records).toEqual([expect.objectContaining({ job: 'full', ok: true, address: 1 })]);
+        expect(json<{ value: number[] }>(await tarvik(full, ['settings', 'recentAddresses', '--sim', '--json'])).value).toEqual([1]);
+      } finally {
+        closeSync(fd);
+        full.remove();
+      }
+    },
+  );
 
   it('a picked file that is not firmware stops the job before the probe is touched', async () => {
     const file = path.join(home.dir, 'notes.bin');

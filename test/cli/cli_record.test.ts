@@ -3,6 +3,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Home, json, tarvik } from './run.js';
+import { exchangesText } from '../../src/base/text_format.js';
 
 type Exchange = { n: number; t: number; op: string; c?: number; command?: string; answer?: string; written?: number };
 type RecordDoc = {
@@ -56,7 +57,7 @@ describe('--record and replay', { timeout: 60_000 }, () => {
 
     const r = await tarvik(home, ['replay', file]);
     expect(r.code, r.stdout + r.stderr).toBe(0);
-    expect(r.stdout).toContain(`совпало: ${record.exchanges.length} обменов`);
+    expect(r.stdout).toContain(`совпало: ${exchangesText(record.exchanges.length)}`);
   });
 
   it('a record with one answer changed does not replay, and the report names that exchange with both versions', async () => {
@@ -106,7 +107,7 @@ describe('--record and replay', { timeout: 60_000 }, () => {
     const r = await tarvik(home, ['replay', hw]);
     expect(r.code, r.stdout).toBe(0);
     expect(r.stdout).toContain('stlinkV21 по записи');
-    expect(r.stdout).toContain(`совпало: ${record.exchanges.length} обменов`);
+    expect(r.stdout).toContain(`совпало: ${exchangesText(record.exchanges.length)}`);
     expect(r.stdout).toMatch(/версия, напряжение — иначе: 1\)/);
   });
 

@@ -5,7 +5,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { UsageException, parseArgs } from '../../src/cli/args.js';
 import { resultView } from '../../src/cli/cards.js';
 import { seconds } from '../../src/base/text_format.js';
-import { CliException, displayUrl, loadGitLabConfig, userDataDir } from '../../src/cli/node_platform.js';
+import { CliException, displayUrl, loadGitLabConfig, readUserFile, userDataDir } from '../../src/cli/node_platform.js';
+import { execFileSync } from 'node:child_process';
+import { open } from 'node:fs/promises';
 import { runCli } from '../../src/cli/main.js';
 import { PassThrough } from 'node:stream';
 import { NextBoard } from '../../src/cli/next_board.js';
@@ -16,7 +18,8 @@ import { ProductionSeries, settleAddress } from '../../src/cli/board_identity.js
 import { healthyBoard } from '../flasher/boards.js';
 import { recordLine } from '../../src/cli/history.js';
 import { recordsCsv, parseRecord, type ProductionRecord } from '../../src/controller/production_record.js';
-import { ProgressView, progressText } from '../../src/cli/progress.js';
+import { ProgressView, drawsBar, endBarLine, progressText } from '../../src/cli/progress.js';
+import { Home } from './run.js';
 import { FlashJob } from '../../src/flasher/flash_job.js';
 import { StepTiming, ProvisionResult } from '../../src/flasher/provisioner.js';
 import { BoardState } from '../../src/flasher/board_state.js';
@@ -36,6 +39,19 @@ describe('arguments', () => {
     [['flash', 'id', '--source', 'file'], { sim: undefined, json: false }, {
       name: 'flash', job: FlashJob.idOnly, addr: undefined, hwType: undefined, source: FirmwareOrigin.file, files: [],
       confirm: undefined, method: undefined, underReset: false, repeat: false,
+    }],
+    // A count after --repeat ends the loop after that many boards; a word that is no count stays the job.
+    [['flash', 'id', '--repeat', '3'], { sim: undefined, json: false }, {
+      name: 'flash', job: FlashJob.idOnly, addr: undefined, hwType: undefined, source: undefined, files: [],
+      confirm: undefined, method: undefined, underReset: false, repeat: true, repeatCount: 3,
+    }],
+    [['flash', '--repeat=12', 'full'], { sim: undefined, json: false }, {
+      name: 'flash', job: FlashJob.full, addr: undefined, hwType: undefined, source: undefined, files: [],
+      confirm: undefined, method: undefined, underReset: false, repeat: true, repeatCount: 12,
+    }],
+    [['flash', '--repeat', 'full'], { sim: undefined, json: false }, {
+      name: 'flash', job: FlashJob.full, addr: undefined, hwType: undefined, source: undefined, files: [],
+      confirm: undefined, method: undefined, underReset: false, repeat: true,
     }],
   ])('%j', (argv, global, command) => {
     const p = parseArgs(argv);
@@ -66,6 +82,14 @@ describe('arguments', () => {
     [['flash', 'full', '--addr'], 'Параметру --addr нужно значение'],
     [['connect', '--fast'], 'Неизвестный параметр --fast'],
     [['erase'], 'Неизвестная команда erase'],
+    [['flash', 'full', '--repeat', '0'], 'Число плат для --repeat должно быть от 1 до 100000: 0'],
+    [['flash', 'full', '--repeat', '-2'], 'Число плат для --repeat должно быть от 1 до 100000: -2'],
+    [['flash', 'full', '--repeat=abc'], 'Число плат для --repeat должно быть от 1 до 100000: abc'],
+    [['flash', 'full', '--repeat=100001'], 'Число плат для --repeat должно быть от 1 до 100000: 100001'],
+    // A scenario after a blank instead of "=" says how to write it, wherever it stands.
+    [['flash', 'full', '--sim', 'blank'], 'Лишние аргументы: blank (сценарий симулятора пишется через «=»: --sim=blank)'],
+    [['--sim', 'cmsis-dap', 'connect'], 'Лишние аргументы: cmsis-dap (сценарий симулятора пишется через «=»: --sim=cmsis-dap)'],
+    [['settings', '--sim', 'no-power'], '--sim=no-power'],
   ])('%j is wrong usage', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageException);
     expect(() => parseArgs(argv)).toThrow(message);
@@ -126,6 +150,18 @@ describe('Node platform', () => {
     await expect(loadGitLabConfig({}, file, 'linux')).rejects.toThrow(message);
   });
 
+  it.runIf(process.platform !== 'win32')('a named pipe nobody writes into is given up with "нет данных из …"; one written into is read', async () => {
+    const fifo = path.join(tmp(), 'app.bin');
+    execFileSync('mkfifo', [fifo]);
+    await expect(readUserFile(fifo, 1024, 200)).rejects.toThrow(`Нет данных из ${fifo} за 0.2 с: в этот канал никто не пишет`);
+    // The open given up is not left waiting: the pipe is free for the next reader.
+    const reading = readUserFile(fifo, 1024, 10_000);
+    const writer = await open(fifo, 'w');
+    await writer.write(Uint8Array.of(1, 2, 3));
+    await writer.close();
+    expect(await reading).toEqual(Uint8Array.of(1, 2, 3));
+  });
+
   it('a gitlab.json that is a folder or no regular file is reported as such', async () => {
     const dir = path.join(tmp(), 'gitlab.json');
     mkdirSync(dir);
@@ -153,9 +189,17 @@ describe('Node platform', () => {
     expect(stderr.text).toBe('Ошибка: внутренняя ошибка программы (boom)\n');
   });
 
-  it('never shows credentials inside an address', () => {
-    expect(displayUrl('https://user:pw@gitlab.example/api/m.json')).toBe('https://gitlab.example/api/m.json');
-    expect(displayUrl('https://gitlab.example/m.json?private_token=abc&x=1')).toBe('https://gitlab.example/m.json?private_token=***&x=1');
+  it.each([
+    ['https://user:pw@gitlab.example/api/m.json', 'https://gitlab.example/api/m.json'],
+    ['https://gitlab.example/m.json?private_token=abc&x=1', 'https://gitlab.example/m.json?private_token=***&x=***'],
+    // A token under a name GitLab does not use is still a token.
+    ['https://gitlab.example/m.json?token=glpat-q1&ref=main', 'https://gitlab.example/m.json?token=***&ref=***'],
+    // An address that does not parse shows its host and nothing after it.
+    ['https://deployer:s3cr3t@gitlab example/m.json?token=glpat-q1', 'https://gitlab example/***'],
+    ['gitlab.example/m.json?token=glpat-q1', 'gitlab.example/***'],
+    ['not an address', 'not an address'],
+  ])('never shows credentials inside the address %j', (url, shown) => {
+    expect(displayUrl(url)).toBe(shown);
   });
 
   it('keeps the options of a run out of the stored settings', async () => {
@@ -203,6 +247,14 @@ describe('result dialog', () => {
     ]);
     expect(v.lines.at(-1)?.tone).toBe('warn');
   });
+
+  it('with all of the job\'s warnings given, lists them under the title and not again at the end', () => {
+    const state = new BoardState(false, undefined, undefined, undefined, undefined, undefined);
+    const result = new ProvisionResult(2049, [new StepTiming('Проверка', 12, '')], state, ['Осторожно']);
+    const v = resultView(JobOutcome.done(FlashJob.full, result, []), undefined, ['Флеш 32 КБ', 'Осторожно']);
+    expect(v.lines.map((l) => l.text)).toEqual(['Внимание: Флеш 32 КБ', 'Внимание: Осторожно', 'Время: 2.0 с', '• Проверка: 0.01 с', 'Прочитано с платы:', ...state.summaryLines]);
+    expect(v.lines[0]?.tone).toBe('warn');
+  });
 });
 
 describe('progress on stderr', () => {
@@ -241,6 +293,56 @@ describe('progress on stderr', () => {
     expect(pipe.text()).not.toContain('%');
     expect(pipe.text()).not.toContain('\u001b[');
     expect(pipe.text()).toMatch(/^\d\d:\d\d:\d\d Прошить полностью: /m);
+  });
+
+  it('a notice during a job is drawn whole on a line of its own, line wrapping on for it, the bar under it', async () => {
+    const tty = terminal();
+    const { controller } = await started({ probes: [{ kind: 'stlinkV2' }], board: {} });
+    const view = new ProgressView(controller, tty);
+    const notice = 'Остановка после текущей операции с флеш (Ctrl-C ещё раз — прервать сразу, плата останется записанной наполовину)';
+    let shown = false;
+    const stop = controller.subscribe(() => {
+      if (!shown && controller.state.busy && controller.state.progress > 0) {
+        shown = true;
+        view.notice(notice);
+      }
+    });
+    await controller.runJob(FlashJob.idOnly);
+    stop();
+    view.close();
+    await new Promise((r) => setImmediate(r));
+    expect(shown).toBe(true);
+    // The bar's line cleared, wrapping on, the whole notice and its line end, wrapping off again for the bar.
+    expect(tty.text()).toContain(`\u001b[2K\u001b[?7h${notice}\n\u001b[?7l`);
+  });
+
+  it.each([
+    [true, {}, true],
+    [true, { TERM: 'xterm-256color' }, true],
+    [true, { TERM: 'dumb' }, false],
+    [false, {}, false],
+  ])('a terminal %s with %j draws a bar: %s', (isTTY, env, bar) => {
+    expect(drawsBar({ isTTY }, env)).toBe(bar);
+    expect(endBarLine({ isTTY }, env) !== '').toBe(bar);
+  });
+
+  it('TERM=dumb gets the log lines without a cursor escape, a terminal gets the bar', async () => {
+    const run = async (env: NodeJS.ProcessEnv) => {
+      const home = new Home();
+      try {
+        const [stdout, stderr] = [terminal(), terminal()];
+        const code = await runCli({ argv: ['flash', 'id', '--sim'], env: { ...home.env, ...env }, stdout, stderr, stdin: new PassThrough() });
+        await new Promise((r) => setImmediate(r));
+        expect(code).toBe(0);
+        return stderr.text();
+      } finally {
+        home.remove();
+      }
+    };
+    const dumb = await run({ TERM: 'dumb' });
+    expect(dumb).toMatch(/^\d\d:\d\d:\d\d Только ID: /m);
+    expect(dumb).not.toContain('\u001b');
+    expect(await run({ TERM: 'xterm' })).toContain('\u001b[?25l');
   });
 });
 
@@ -348,6 +450,21 @@ describe('production record', () => {
         `"'=HYPERLINK(""x"")",17,V2,1.2,,3210`,
     );
     expect(end).toBe('');
+  });
+
+  it.each([
+    ['a plain text', 'ok', 'ok'],
+    ['a comma', 'a, b', '"a, b"'],
+    // A Russian-locale spreadsheet splits on ";", another on a tab: quoted, and no cell starts a formula.
+    ['a semicolon and a formula after it', 'x;=1+1', `"x;'=1+1"`],
+    ['a comma and a formula after it', 'x,@SUM(A1)', `"x,'@SUM(A1)"`],
+    ['a tab and a formula after it', 'x\t-2', `"x\t'-2"`],
+    ['a formula after a line end', 'x\n+1', `"x\n'+1"`],
+    ['a leading formula', '=1', `'=1`],
+    ['a minus inside a word', 'a-b;c', '"a-b;c"'],
+  ])('a CSV cell with %s', (_what, error, cell) => {
+    const line = recordsCsv([{ ...record, error }]).split('\r\n')[1]!;
+    expect(line).toContain(`,нет,${cell},`);
   });
 
   it.each([

@@ -322,7 +322,7 @@ describe('CmsisDapProbe memory access', () => {
   });
 
   it.each([
-    ['a word read answered without its value', Uint8Array.of(0x05, 3, 1), 'CMSIS-DAP: чтение 0x20000000: в ответе 0 из 1 значений'],
+    ['a word read answered without its value', Uint8Array.of(0x05, 3, 1), 'CMSIS-DAP: чтение 0x20000000: в ответе 0 из 1 значения'],
     ['a truncated transfer answer', Uint8Array.of(0x05, 3), 'CMSIS-DAP: короткий ответ на 0x5'],
   ])('%s is a format error, and CSW is written again next time', async (_name, answer, message) => {
     const { probe, conn } = await attached();

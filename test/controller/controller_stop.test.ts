@@ -81,7 +81,7 @@ describe('a stop requested during a job', () => {
         return;
       }
       expect(outcome).toMatchObject({ interrupted: true, result: undefined });
-      const text = reading.has(title) ? `${job.label} прерван до записи: плата не тронута` : `${job.label} прерван после шага «${title}»`;
+      const text = reading.has(title) ? `Задание «${job.label}» прервано до записи: плата не тронута` : `Задание «${job.label}» прервано после шага «${title}»`;
       expect(outcome.error).toBe(text);
       expect(outcome.lines).toContain(text);
       expect(outcome.lines.some((l) => l.startsWith('Ошибка'))).toBe(false);
@@ -109,7 +109,7 @@ describe('a stop requested during a job', () => {
       const outcome = await c.runJob(job);
       expect(outcome.interrupted).toBe(true);
       expect(outcome.error).toMatch(
-        new RegExp(`^${job.label} прерван после шага «${erase}»\\. ID-страница не возвращена \\(.+\\): она сохранена и будет записана при следующем подключении этой платы$`),
+        new RegExp(`^Задание «${job.label}» прервано после шага «${erase}»\\. ID-страница не возвращена \\(.+\\): она сохранена и будет записана при следующем подключении этой платы$`),
       );
       expect(savedPages(r)).toHaveLength(1);
       expect(idPageOf(r).every((b) => b === 0)).toBe(true);

@@ -46,6 +46,9 @@ describe('adviceFor', () => {
     ['GitLab: нет доступа (403), проверьте токен', phone, /read_package_registry/],
     ['GitLab: HTTP 502 для /x', phone, /попробуйте позже/],
     ['Программатор не найден', phone, /OTG-переходник/],
+    // the stored type does not match the board's ID block
+    ['В ID-блоке тип V2, а образ для V1: бутлоадер его не запустит', { host: 'cliLinux' } as GuidanceContext, /«--type V2».*«flash full» оставит плате её тип/],
+    ['В ID-блоке тип V2, а образ для V1: бутлоадер его не запустит', phone, /Выберите тип V2 в форме; «Прошить полностью» оставит плате её тип/],
   ])('%s (%j)', (failure, ctx, advice) => {
     const text = adviceFor(failure, ctx);
     expect(text).toMatch(/^Что проверить: /);

@@ -30,6 +30,7 @@ import {
   type Region,
 } from './boards.js';
 import { FakeL0, sameBytes, type FakeBoard } from './fake_target.js';
+import { countText, pluralForm } from '../../src/base/text_format.js';
 
 interface Rig {
   target: FakeL0;
@@ -403,7 +404,7 @@ describe('verification', () => {
     await expectRejection(
       r.provisioner._verify(appBase, expected).run(() => undefined),
       FlashException,
-      'Проверка: 2 байт не совпало, первый 0x08002010',
+      'Проверка: 2 байта не совпали, первый 0x08002010',
     );
   });
 });
@@ -498,7 +499,7 @@ describe('a failing step', () => {
     await expectRejection(
       r.provisioner.run(request(FlashJob.full, release, { hwType: hwTypeV1 })),
       FlashException,
-      `Проверка: ${word.filter((b) => b !== 0).length} байт не совпало, первый 0x${(0x08002100 + first).toString(16).toUpperCase().padStart(8, '0')}`,
+      `Проверка: ${countText(word.filter((b) => b !== 0).length, 'байт', 'байта', 'байт')} не ${pluralForm(word.filter((b) => b !== 0).length, 'совпал', 'совпали', 'совпали')}, первый 0x${(0x08002100 + first).toString(16).toUpperCase().padStart(8, '0')}`,
     );
     expect(r.lines.at(-1)).toMatch(/^Запись приложения: /);
   });

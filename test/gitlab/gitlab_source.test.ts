@@ -150,6 +150,23 @@ describe('GitLabSource over HTTPS', () => {
     expect(await messageOf(source({ fetch: failing }).fetchManifest())).toBe(`GitLab: нет связи с ${host} (Failed to fetch)`);
   });
 
+  it.each([
+    ['a refused connection', Object.assign(new TypeError('fetch failed'), { cause: Object.assign(new Error('connect'), { code: 'ECONNREFUSED' }) }),
+      'GitLab: сервер 127.0.0.1:18449 не принимает соединения'],
+    ['a cause that quotes the address', new TypeError('fetch failed', { cause: new Error('https://127.0.0.1:18449/m.json?ref=1&v=2 refused') }),
+      'GitLab: нет связи с 127.0.0.1:18449 (https://127.0.0.1:18449/m.json?ref=***&v=*** refused)'],
+  ])('short query values of the address are masked in the address only: %s', async (_what, failure, message) => {
+    const failing: FetchLike = () => Promise.reject(failure);
+    const url = 'https://127.0.0.1:18449/m.json?ref=1&v=2';
+    expect(await messageOf(source({ url, token: '4', fetch: failing }).fetchManifest())).toBe(message);
+  });
+
+  it.each(['glpat-a\nb', 'glpat-a b', 'glpat-ä'])('a token a header cannot carry (%j) is refused before any request, never quoted', async (t) => {
+    const message = await messageOf(source({ token: t }).fetchManifest());
+    expect(message).toBe('Токен GitLab содержит недопустимые символы: пробелы, управляющие или не латинские');
+    expect(registry.seen).toEqual([]);
+  });
+
   it('a wrong token is refused by the registry', async () => {
     expect(await messageOf(source({ token: 'glpat-wrong' }).fetchManifest())).toBe('GitLab: нет доступа (401), проверьте токен');
   });

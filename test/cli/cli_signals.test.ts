@@ -1,0 +1,141 @@
+// SIGTERM and SIGHUP (a service manager's stop, a closed terminal) stop a job as Ctrl-C does,
+// and a stop between two boards of a production line starts no further job.
+import { PassThrough } from 'node:stream';
+import { afterEach, describe, expect, it } from 'vitest';
+import { runCommand, type CommandContext } from '../../src/cli/commands.js';
+import { parseArgs } from '../../src/cli/args.js';
+import { Output } from '../../src/cli/output.js';
+import { Home, json, tarvik } from './run.js';
+
+type Doc = { ok: boolean; interrupted: boolean; halfWritten?: boolean; error: string | null; board: string[] | null };
+
+const bootloaderJob = ['flash', 'bootloader', '--sim', '--method', 'word', '--json'];
+const writeStarted = 'Стирание бутлоадера:';
+const stopping = 'Остановка после текущей операции';
+
+describe('SIGTERM and SIGHUP during a job', { timeout: 30_000 }, () => {
+  let home: Home;
+  afterEach(() => home.remove());
+
+  it.each([
+    ['SIGTERM', 143],
+    ['SIGHUP', 129],
+  ] as const)('%s: the job stops at its next safe point, the ID page back, one document, the record kept, exit %i', async (signal, code) => {
+    home = new Home();
+    let sent = false;
+    const r = await tarvik(home, bootloaderJob, {
+      interact: (stderr, child) => {
+        if (!sent && stderr.includes(writeStarted)) {
+          sent = true;
+          child.kill(signal);
+        }
+      },
+    });
+    expect(r.code).toBe(code);
+    expect(r.stderr).toContain(`${stopping} с флеш: получен ${signal}`);
+    const doc = json<Doc>(r);
+    expect(doc).toMatchObject({ ok: false, interrupted: true, error: 'Задание «Только бутлоадер» прервано после шага «Запись бутлоадера»' });
+    expect(doc.board).toContain('ID: адрес 17, V2');
+    const history = json<{ records: { job: string; ok: boolean; error: string | null }[] }>(await tarvik(home, ['history', '--sim', '--json']));
+    expect(history.records).toEqual([expect.objectContaining({ job: 'bootloaderOnly', ok: false, error: doc.error })]);
+  });
+
+  it.each([
+    ['SIGTERM', 'SIGTERM', 143],
+    ['SIGHUP', 'SIGINT', 129],
+  ] as const)('%s and then %s stop at once, half-written, exit %i', async (first, second, code) => {
+    home = new Home();
+    let sent = 0;
+    const r = await tarvik(home, bootloaderJob, {
+      interact: (stderr, child) => {
+        if (sent === 0 && stderr.includes(writeStarted)) {
+          sent++;
+          child.kill(first);
+        } else if (sent === 1 && stderr.includes(stopping)) {
+          sent++;
+          child.kill(second);
+        }
+      },
+    });
+    expect(r.code).toBe(code);
+    expect(json<Doc>(r)).toMatchObject({ ok: false, interrupted: true, halfWritten: true });
+  });
+
+  it('SIGTERM before the job, while the board is read, ends at once and says so', async () => {
+    home = new Home();
+    let sent = false;
+    const r = await tarvik(home, ['flash', 'full', '--sim', '--json'], {
+      interact: (stderr, child) => {
+        if (!sent && stderr.includes('Чип STM32L0')) {
+          sent = true;
+          child.kill('SIGTERM');
+        }
+      },
+    });
+    expect(r.code).toBe(143);
+    expect(json<Doc>(r)).toMatchObject({ ok: false, interrupted: true, error: 'Прервано (SIGTERM): на плату ничего не записано' });
+  });
+});
+
+/** A text sink that runs `hook` on every write, synchronously, as a terminal would see it. */
+function sink(hook: (text: string) => void = () => undefined) {
+  let text = '';
+  return {
+    write(t: string) {
+      text += t;
+      hook(text);
+      return true;
+    },
+    on() {
+      return this;
+    },
+    once() {
+      return this;
+    },
+    emit() {
+      return false;
+    },
+    text: () => text,
+  };
+}
+
+describe('a stop between two boards of --repeat', () => {
+  let home: Home;
+  afterEach(() => home.remove());
+
+  it.each(['SIGINT', 'SIGTERM'] as const)('%s while the next board is connected starts no job for it', { timeout: 30_000 }, async (signal) => {
+    home = new Home();
+    const stdin = new PassThrough();
+    let sent = false;
+    let prompted = -1;
+    // After Enter brought the next board, its chip line: the board is being read for its address.
+    const stderr = sink((text) => {
+      if (prompted < 0 && text.includes('Следующая плата')) {
+        prompted = text.length;
+        setImmediate(() => stdin.write('\n'));
+      }
+      if (!sent && prompted >= 0 && text.slice(prompted).includes('Чип STM32L0')) {
+        sent = true;
+        process.emit(signal, signal);
+      }
+    });
+    const stdout = sink();
+    const parsed = parseArgs(['flash', 'id', '--sim=blank', '--repeat', '--json']);
+    const ctx: CommandContext = {
+      global: parsed.global,
+      env: home.env,
+      out: new Output(true, stdout, stderr),
+      stderr: stderr as unknown as CommandContext['stderr'],
+      stdin: stdin as CommandContext['stdin'],
+    };
+    const code = await runCommand(ctx, parsed.command);
+    const doc = JSON.parse(stdout.text()) as { done: number; interrupted: boolean; boards: Doc[] };
+    expect(sent).toBe(true);
+    expect(code).toBe(signal === 'SIGINT' ? 130 : 143);
+    expect(doc).toMatchObject({ done: 1, interrupted: true });
+    expect(doc.boards).toHaveLength(1);
+    // The address read for the board that was never flashed goes back: the next run offers it again.
+    const settings = json<{ suggestedAddress: number }>(await tarvik(home, ['settings', '--sim', '--json']));
+    expect(settings.suggestedAddress).toBe(2);
+  });
+});
