@@ -148,7 +148,7 @@ describe('the log', { timeout: 90_000 }, () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Сохранить диагностику' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^tarvik-flash-diagnostics-\d{8}-\d{6}\.json$/);
     const text = readFileSync(await download.path(), 'utf8');
-    const record = parseRecord(text, download.suggestedFilename());
+    const record = await parseRecord(text, download.suggestedFilename());
     expect(record.app.program).toBe('app');
     expect(record.sim).toEqual({ scenario: 'stlink-v2', browser: true });
     expect(record.chip?.flashKb).toBe(64);
