@@ -342,7 +342,7 @@ class RecordChecker {
     const app = f.get('app');
     if (app !== undefined && (!isObject(app) || !textOrNull(app.version) || (app.program !== 'app' && app.program !== 'cli'))) throw broken('неверное поле app');
     const count = f.get('count');
-    if (count === undefined) throw broken('нет числа обменов count: запись обрезана?');
+    if (count === undefined) throw broken('нет числа обменов count: запись обрезана или сделана прежней версией программы');
     if (!isInt(count, 0, recordLimits.exchanges)) throw broken('неверное число обменов count');
     if (count !== this._seen) throw broken(`в записи ${this._seen} обменов, а должно быть ${count}`);
     const dropped = f.get('dropped') ?? 0;
@@ -449,9 +449,14 @@ async function scan(
 }
 
 /** A record held in memory (the app's download, a test's): read and checked whole. */
-export async function parseRecordText(text: string, file: string): Promise<SessionRecord> {
+export function parseRecordText(text: string, file: string): Promise<SessionRecord> {
+  return parseRecordPieces([text], file);
+}
+
+/** A record's text in pieces, cut anywhere, as a file is read. */
+export async function parseRecordPieces(pieces: Iterable<string> | AsyncIterable<string>, file: string): Promise<SessionRecord> {
   const exchanges: RecordedExchange[] = [];
-  const { refused: _refused, ...rest } = (await scan([text], file, (x) => void exchanges.push(x)))!;
+  const { refused: _refused, ...rest } = (await scan(pieces, file, (x) => void exchanges.push(x)))!;
   return { ...rest, exchanges };
 }
 
