@@ -9,14 +9,17 @@ import { startController } from '../../src/controller/start_controller.js';
 import { FlashJob } from '../../src/flasher/flash_job.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { SessionRecorder } from '../../src/usb/session_recorder.js';
+import { parseRecordText } from '../../src/cli/record_reader.js';
 import { idle } from '../controller/fixture.js';
 import { Home, tarvik } from '../cli/run.js';
 
-/** A demo session wired as the app wires it: connect, a full job, and the record saved. */
-async function demoRecord(scenario: string): Promise<string> {
+const appLimits = { exchanges: 100_000, hexChars: 8 * 1024 * 1024 };
+
+/** A demo session wired as the app wires it: connect, a full job, (`again`: connect once more) and the record saved. */
+async function demoRecord(scenario: string, limits = appLimits, again = false): Promise<string> {
   const assets = new NodeAssetLoader();
   const demo = await createDemo(scenario, assets);
-  const recorder = new SessionRecorder(demo.clock, { limits: { exchanges: 100_000, hexChars: 8 * 1024 * 1024 }, restartWhenFull: true });
+  const recorder = new SessionRecorder(demo.clock, { limits, restartWhenFull: true });
   const { controller, initialized } = await startController({
     keyValueStore: new MemoryKeyValueStore(),
     documentsDir: () => '/',
@@ -33,6 +36,10 @@ async function demoRecord(scenario: string): Promise<string> {
   const outcome = await controller.runJob(FlashJob.full);
   expect(outcome.ok).toBe(true);
   await idle(controller);
+  if (again) {
+    await controller.connectBoard();
+    await idle(controller);
+  }
   return sessionRecordText(sessionRecord(recorder, controller, { version: 'demo', program: 'app', sim: { scenario: demo.scenarioName, browser: true } }));
 }
 
@@ -49,5 +56,12 @@ describe('a record of the demo', { timeout: 60_000 }, () => {
     const r = await tarvik(home, ['replay', file]);
     expect(r.stdout + r.stderr).toMatch(/совпало: \d+ обмен/);
     expect(r.code).toBe(0);
+  });
+
+  it('that filled up and started afresh at the next connection reads as whole', async () => {
+    const record = await parseRecordText(await demoRecord('stlink-v2', { exchanges: 200, hexChars: 1024 * 1024 }, true), 'full.json');
+    expect(record.dropped).toBeGreaterThan(0);
+    expect(record.exchanges[0]).toMatchObject({ op: 'open', n: record.dropped + 1 });
+    expect(record.count).toBe(record.exchanges.length);
   });
 });
