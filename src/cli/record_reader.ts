@@ -71,7 +71,7 @@ class RecordScanner {
 
   constructor(private readonly _bad: (what: string) => CliException) {}
 
-  /** Takes the next piece of the text; returns the exchanges completed by it. */
+  /** Takes the next piece of the text; each exchange completed by it goes to `onElement`. */
   feed(text: string, onElement: (value: unknown) => void): void {
     this._buf = this._pos > 0 ? this._buf.slice(this._pos) + text : this._buf + text;
     this._pos = 0;
