@@ -1,6 +1,7 @@
 // A production line's long run: `tarvik-flash flash full --repeat --sim` for 400 boards in one
 // process whose heap is capped at 128 MB, as a user runs it. Per block of 50 boards: the real time
-// per board (it must stay flat from the first block to the last) and the process's resident memory.
+// per board (it must stay flat from the first block to the last) and the process's resident memory;
+// then the same line with `--record`, whose record is streamed to its file and keeps memory flat too.
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -31,10 +32,11 @@ interface Run {
   stderrTail: string;
 }
 
-function runLine(home: string): Promise<Run> {
+function runLine(home: string, record: string | undefined): Promise<Run> {
   return new Promise((resolvePromise) => {
     const t0 = performance.now();
-    const child = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, join(root, 'bin', 'tarvik-flash'), 'flash', 'full', '--repeat', '--sim'], {
+    const args = ['flash', 'full', '--repeat', '--sim', ...(record !== undefined ? ['--record', record] : [])];
+    const child = spawn(process.execPath, [`--max-old-space-size=${heapMb}`, join(root, 'bin', 'tarvik-flash'), ...args], {
       cwd: root,
       env: { PATH: process.env.PATH, HOME: home, XDG_CONFIG_HOME: join(home, 'c'), XDG_DATA_HOME: join(home, 'd'), NO_COLOR: '1' },
     });
@@ -62,7 +64,14 @@ function runLine(home: string): Promise<Run> {
 export async function run(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'tarvik-long-run-'));
   try {
-    const r = await runLine(home);
+    for (const record of [undefined, join(home, 'line-record.json')]) await report(await runLine(home, record), record !== undefined);
+  } finally {
+    rmSync(home, { recursive: true, force: true });
+  }
+}
+
+async function report(r: Run, recorded: boolean): Promise<void> {
+  {
     const rows: string[][] = [];
     const perBoard: number[] = [];
     for (let from = 0; from + 1 < r.starts.length; from += block) {
@@ -72,7 +81,7 @@ export async function run(): Promise<void> {
       const mem = r.rss[Math.floor(from / block) + 1] ?? r.rss[Math.floor(from / block)];
       rows.push([`${from + 1}–${to}`, ms.toFixed(1), mem === undefined ? '—' : mem.toFixed(0)]);
     }
-    console.log(`${boards} boards, heap capped at ${heapMb} MB, one --repeat --sim process (exit code ${r.code})`);
+    console.log(`${boards} boards, heap capped at ${heapMb} MB, one --repeat --sim${recorded ? ' --record' : ''} process (exit code ${r.code})`);
     console.log('| boards | ms per board (real) | resident MB |');
     console.log('|---|---|---|');
     for (const row of rows) console.log(`| ${row.join(' | ')} |`);
@@ -82,7 +91,5 @@ export async function run(): Promise<void> {
     const ratio = first && last ? (last / first).toFixed(2) : '—';
     console.log(`boards flashed: ${done} of ${boards}; last block / first block time: ${ratio}`);
     if (r.code !== 0 || done < boards) console.log(`RUN FAILED; stderr ends:\n${r.stderrTail}`);
-  } finally {
-    rmSync(home, { recursive: true, force: true });
   }
 }

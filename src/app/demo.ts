@@ -7,7 +7,7 @@ import type { UsbTransport } from '../usb/usb_transport.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { loadBundledRelease } from '../controller/asset_store.js';
 import { chooseProbe } from '../adapters/browser/browser_usb.js';
-import { PacedClock, systemClock } from '../ports/clock.js';
+import { PacedClock, type Clock, type VirtualClock } from '../ports/clock.js';
 
 /** Loaded with a dynamic import only in demo mode, so the normal first load does not carry the simulator. */
 
@@ -25,6 +25,11 @@ export interface DemoPlatform {
   scenarioName: string;
   /** Set when the address asked for a scenario that does not exist. */
   unknownScenario?: string;
+  /**
+   * The simulator's clock. The controller and the session record run on it too, as on `--sim`:
+   * a record's times are then the simulator's own, and it replays on the command line.
+   */
+  clock: Clock;
   createTransport: () => UsbTransport;
   chooseProbe: () => Promise<boolean>;
 }
@@ -33,7 +38,7 @@ export interface DemoPlatform {
  * The simulator on a clock paced against real time, behaving like Chrome, with a board flashed
  * from the built-in release: a job takes the time it takes on the model, as on `--sim`.
  */
-export async function createDemo(requested: string, assets: AssetLoader): Promise<DemoPlatform> {
+export async function createDemo(requested: string, assets: AssetLoader, clock: VirtualClock = new PacedClock()): Promise<DemoPlatform> {
   const wanted = requested === '' ? defaultScenarioName : requested;
   const scenarioName = isScenarioName(wanted) ? wanted : defaultScenarioName;
   let release: FirmwareRelease | undefined;
@@ -44,12 +49,13 @@ export async function createDemo(requested: string, assets: AssetLoader): Promis
     release = undefined;
   }
   const scenario = { ...getScenario(scenarioName, demoFlash(release)), browser: true };
-  const simulator = new Simulator(scenario, { clock: new PacedClock() });
+  const simulator = new Simulator(scenario, { clock });
   return {
     simulator,
     scenarioName,
     unknownScenario: scenarioName === wanted ? undefined : wanted,
-    createTransport: () => createWebUsbTransport({ usb: simulator.usb, hid: simulator.hid, clock: systemClock }),
+    clock,
+    createTransport: () => createWebUsbTransport({ usb: simulator.usb, hid: simulator.hid, clock }),
     chooseProbe: () => chooseProbe({ usb: simulator.usb, hid: simulator.hid }),
   };
 }

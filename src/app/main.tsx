@@ -104,7 +104,7 @@ async function main(): Promise<void> {
   let unknownScenario: string | undefined;
   const current: { controller?: FlasherController } = {};
   // The app runs for a whole shift: a full record starts again at the next connection.
-  const recorder = new SessionRecorder(undefined, { limits: appRecordLimits, restartWhenFull: true });
+  let recorder: SessionRecorder;
   const userAgent = navigator.userAgent;
   const android = /Android/.test(userAgent);
   const secure = window.isSecureContext;
@@ -113,7 +113,9 @@ async function main(): Promise<void> {
     const { createDemo, demoBanner } = await import('./demo.js');
     const demo = await createDemo(demoName, assets);
     unknownScenario = demo.unknownScenario;
+    recorder = new SessionRecorder(demo.clock, { limits: appRecordLimits, restartWhenFull: true });
     platform = {
+      clock: demo.clock,
       keyValueStore: settingsStore(demoSettingsPrefix),
       documentsDir: () => '/',
       createTransport: () => recorder.wrap(demo.createTransport()),
@@ -134,6 +136,7 @@ async function main(): Promise<void> {
       diagnostics: diagnosticsOf(recorder, () => current.controller, { scenario: demo.scenarioName, browser: true }),
     };
   } else {
+    recorder = new SessionRecorder(undefined, { limits: appRecordLimits, restartWhenFull: true });
     platform = {
       keyValueStore: settingsStore(settingsPrefix),
       documentsDir: () => '/',

@@ -1,18 +1,18 @@
 // Plays the host's side of a session record against the simulator and compares every answer.
 import { errorText } from '../base/app_exception.js';
-import { recordFormat, recordFormatVersion, type SessionRecord } from '../controller/diagnostics.js';
+import type { SessionRecord } from '../controller/diagnostics.js';
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import { flashedBoard } from '../firmware/flashed_board.js';
 import { createWebUsbTransport } from '../host/webusb_transport.js';
 import { VirtualClock } from '../ports/clock.js';
 import type { SimProbeKind } from '../sim/probes/probe_models.js';
-import { getScenario, isScenarioName } from '../sim/scenarios.js';
+import { getScenario } from '../sim/scenarios.js';
 import type { SimScenario } from '../sim/sim_scenario.js';
 import type { SimChipOptions } from '../sim/sim_target.js';
 import { Simulator } from '../sim/simulator.js';
 import { fromHex, toHex, type RecordedExchange } from '../usb/session_recorder.js';
 import { usbTimeoutMs, type UsbConnection, type UsbDeviceInfo } from '../usb/usb_transport.js';
-import { CliException } from './node_platform.js';
+import { parseRecordText, type RecordFileReader, type RecordInfo } from './record_reader.js';
 import { SimPlatform, simBoardAddress } from './sim_platform.js';
 import { exchangesText } from '../base/text_format.js';
 
@@ -37,57 +37,12 @@ export interface ReplayResult {
   scenario: string;
 }
 
-const ops = new Set(['open', 'claim', 'bulkOut', 'bulkIn', 'transfer', 'close', 'board']);
-
-function isInt(v: unknown): v is number {
-  return typeof v === 'number' && Number.isInteger(v);
+/** Reads a record's text; anything that is not a whole, unedited record is refused with the reason. */
+export function parseRecord(text: string, file: string): Promise<SessionRecord> {
+  return parseRecordText(text, file);
 }
 
-function bad(file: string, what: string): CliException {
-  return new CliException(`${file}: не запись сеанса Tarvik Flash (${what})`);
-}
-
-/** Reads a record file's text; anything that is not a record is refused with the reason. */
-export function parseRecord(text: string, file: string): SessionRecord {
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    throw bad(file, 'неверный JSON');
-  }
-  if (data === null || typeof data !== 'object' || Array.isArray(data)) throw bad(file, 'не объект JSON');
-  const r = data as Record<string, unknown>;
-  if (r.format !== recordFormat) throw bad(file, `поле format не "${recordFormat}"`);
-  // a later version may mean its fields otherwise: refused rather than replayed wrongly
-  if (r.formatVersion !== recordFormatVersion) throw bad(file, `версия формата ${String(r.formatVersion)}, эта программа читает ${recordFormatVersion}`);
-  if (!Array.isArray(r.exchanges)) throw bad(file, 'нет списка exchanges');
-  let last = -Infinity;
-  r.exchanges.forEach((x: unknown, i) => {
-    const where = `обмен ${i + 1}`;
-    if (x === null || typeof x !== 'object') throw bad(file, `${where} не объект`);
-    const e = x as Record<string, unknown>;
-    if (typeof e.op !== 'string' || !ops.has(e.op)) throw bad(file, `${where}: неизвестное op`);
-    if (typeof e.t !== 'number' || !Number.isFinite(e.t) || e.t < last) throw bad(file, `${where}: неверное время t`);
-    last = e.t;
-    if (e.op !== 'board' && !isInt(e.c)) throw bad(file, `${where}: нет номера соединения c`);
-    for (const key of ['command', 'data', 'answer'] as const) {
-      if (e[key] !== undefined && fromHex(e[key]) === undefined) throw bad(file, `${where}: ${key} не hex`);
-    }
-    for (const key of ['endpoint', 'in', 'out', 'length', 'inLength', 'interface', 'written'] as const) {
-      if (e[key] !== undefined && !isInt(e[key])) throw bad(file, `${where}: ${key} не целое`);
-    }
-    if ((e.op === 'transfer' && e.command === undefined) || (e.op === 'bulkOut' && e.data === undefined)) {
-      throw bad(file, `${where}: нет отправленных байт`);
-    }
-  });
-  const sim = r.sim as { scenario?: unknown } | null | undefined;
-  if (sim && (typeof sim.scenario !== 'string' || !isScenarioName(sim.scenario))) {
-    throw bad(file, `неизвестный сценарий симулятора ${String(sim.scenario)}`);
-  }
-  return data as SessionRecord;
-}
-
-function simKind(record: SessionRecord): SimProbeKind {
+function simKind(record: Omit<RecordInfo, 'refused'>): SimProbeKind {
   const p = record.probe;
   switch (p?.kind) {
     case 'stlinkV21':
@@ -113,7 +68,7 @@ function uidWords(hex: string): [number, number, number] | undefined {
  * probe kind and the chip it reports, with a board as the record found it (flashed with the
  * built-in release at its address, or blank).
  */
-export function replayScenario(record: SessionRecord, release: FirmwareRelease | undefined): { scenario: SimScenario; name: string } {
+export function replayScenario(record: Omit<RecordInfo, 'refused'>, release: FirmwareRelease | undefined): { scenario: SimScenario; name: string } {
   if (record.sim) {
     // The simulated board as every run starts it (the app's demo carries the same one).
     const name = record.sim.scenario;
@@ -190,8 +145,25 @@ async function outcome(body: () => Promise<Partial<Outcome> | void>): Promise<Ou
   }
 }
 
-/** Replays `record` on a fresh simulator on virtual time, each request no earlier than it was sent. */
-export async function replayRecord(record: SessionRecord, release: FirmwareRelease | undefined): Promise<ReplayResult> {
+/** Replays a record held in memory (see `replayFile`). */
+export function replayRecord(record: SessionRecord, release: FirmwareRelease | undefined): Promise<ReplayResult> {
+  const refused = new Set(record.exchanges.filter((o) => o.op === 'open' && o.error !== undefined).map((o) => o.c ?? 0));
+  return replay({ ...record, refused }, async (each) => {
+    for (const x of record.exchanges) if ((await each(x)) === false) return;
+  }, release);
+}
+
+/** Replays a record file, reading it one exchange at a time. */
+export function replayFile(reader: RecordFileReader, release: FirmwareRelease | undefined): Promise<ReplayResult> {
+  return replay(reader.info, (each) => reader.play(each), release);
+}
+
+/** Replays the record on a fresh simulator on virtual time, each request no earlier than it was sent. */
+async function replay(
+  record: RecordInfo,
+  exchanges: (each: (x: RecordedExchange) => Promise<boolean>) => Promise<void>,
+  release: FirmwareRelease | undefined,
+): Promise<ReplayResult> {
   const { scenario, name } = replayScenario(record, release);
   const clock = new VirtualClock();
   const sim = new Simulator(scenario, { clock });
@@ -201,24 +173,24 @@ export async function replayRecord(record: SessionRecord, release: FirmwareRelea
   const lastOut = new Map<number, string>();
   const fromHardware = record.sim === null || record.sim === undefined;
   // A connection the record never got (a refused open) has nothing to replay.
-  const refused = new Set(record.exchanges.filter((o) => o.op === 'open' && o.error !== undefined).map((o) => o.c));
+  const refused = record.refused;
   const start = clock.now();
   let devices: UsbDeviceInfo[] | undefined;
   let unitAnswers = 0;
   let played = 0;
   let mismatch: ReplayMismatch | undefined;
   try {
-    for (const x of record.exchanges) {
+    await exchanges(async (x) => {
       const wait = start + x.t - clock.now();
       if (wait > 0) await clock.sleep(wait);
       played++;
       if (x.op === 'board') {
         // The next board as `--sim` puts it on the cable (its own UID), so the record's answers can match.
         boards.nextBoard();
-        continue;
+        return true;
       }
       const c = x.c ?? 0;
-      if (x.op !== 'open' && refused.has(c)) continue;
+      if (x.op !== 'open' && refused.has(c)) return true;
       const got = await outcome(async () => {
         const conn = connections.get(c);
         switch (x.op) {
@@ -249,18 +221,18 @@ export async function replayRecord(record: SessionRecord, release: FirmwareRelea
             return void (await need(conn).close());
         }
       });
-      if (same(x, got)) continue;
+      if (same(x, got)) return true;
       if (fromHardware && got.error === undefined && x.error === undefined && unitSpecific(x, lastOut.get(c))) {
         unitAnswers++;
-        continue;
+        return true;
       }
       mismatch = { n: x.n, op: x.op, t: x.t, sent: sentText(x), recorded: answerText(x), simulated: answerText(got) };
-      break;
-    }
+      return false;
+    });
   } finally {
     for (const conn of connections.values()) await conn.close().catch(() => undefined);
   }
-  return { played, total: record.exchanges.length, mismatch, unitAnswers, scenario: name };
+  return { played, total: record.count, mismatch, unitAnswers, scenario: name };
 }
 
 function need(conn: UsbConnection | undefined): UsbConnection {

@@ -1,17 +1,15 @@
-import { promises as fsp } from 'node:fs';
-import * as path from 'node:path';
 import { startController } from '../controller/start_controller.js';
-import { sessionRecord, sessionRecordText } from '../controller/diagnostics.js';
+import { recordHead, recordTail } from '../controller/diagnostics.js';
 import { recordFailureText } from '../controller/production_record.js';
 import { systemClock } from '../ports/clock.js';
 import { SessionRecorder } from '../usb/session_recorder.js';
-import { writeFileAtomic } from '../adapters/node/atomic_write.js';
 import { createNodeTransport } from '../adapters/node/node_transport.js';
 import { NodeAssetLoader } from '../adapters/node/node_asset_loader.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { settingsKeys } from '../controller/settings_store.js';
 import type { GlobalOptions } from './args.js';
 import { cliPaths, fileWriteReason, loadGitLabConfig, nodeAdapters, type CliPaths } from './node_platform.js';
+import { RecordFile } from './record_file.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 import type { GitLabConfig } from '../firmware/gitlab_source.js';
 import type { Output, TextSink } from './output.js';
@@ -19,7 +17,6 @@ import { OverlayKeyValueStore } from './overlay_store.js';
 import { ProgressView, drawsBar } from './progress.js';
 import type { InterruptScreen } from './job_interrupt.js';
 import { SimPlatform } from './sim_platform.js';
-import { CliException } from './node_platform.js';
 import { packageVersion } from './version.js';
 import { loadReleaseTrust } from './trusted_keys.js';
 import { optionDemoGuard } from '../controller/demo_release.js';
@@ -45,7 +42,7 @@ export class Session {
     private readonly _progress: ProgressView,
     private readonly _unsaved: string[],
     private readonly _unrecorded: string[],
-    private readonly _record: { file: string; recorder: SessionRecorder; scenario: string | undefined } | undefined,
+    private readonly _record: { file: RecordFile; recorder: SessionRecorder } | undefined,
   ) {}
 
   static async open(o: SessionOptions): Promise<Session> {
@@ -57,9 +54,32 @@ export class Session {
     // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
     const overrides = { [settingsKeys.autoCheckUpdates]: 'false', ...o.overrides };
     const unsaved: string[] = [];
-    const file = o.global.record;
-    if (file !== undefined) await checkRecordFile(file);
-    const recorder = file !== undefined ? new SessionRecorder(sim?.clock ?? systemClock) : undefined;
+    // The record's place is checked before the probe is touched, so a job never runs for a record that cannot be kept.
+    const clock = sim?.clock ?? systemClock;
+    const file =
+      o.global.record !== undefined
+        ? await RecordFile.open(o.global.record, recordHead({ version: packageVersion(), program: 'cli', ...(o.global.sim !== undefined ? { sim: { scenario: o.global.sim } } : {}) }, clock.localNow()))
+        : undefined;
+    try {
+      return await Session._open(o, paths, gitLab, releaseTrust, adapters, sim, overrides, unsaved, file);
+    } catch (e) {
+      file?.abandon();
+      throw e;
+    }
+  }
+
+  private static async _open(
+    o: SessionOptions,
+    paths: CliPaths,
+    gitLab: GitLabConfig,
+    releaseTrust: Awaited<ReturnType<typeof loadReleaseTrust>>,
+    adapters: ReturnType<typeof nodeAdapters>,
+    sim: SimPlatform | undefined,
+    overrides: Record<string, string>,
+    unsaved: string[],
+    file: RecordFile | undefined,
+  ): Promise<Session> {
+    const recorder = file !== undefined ? new SessionRecorder(sim?.clock ?? systemClock, { sink: (x) => file.add(x) }) : undefined;
     const createTransport = (clock: typeof systemClock): UsbTransport => {
       const t = sim ? sim.transport : createNodeTransport(clock);
       return recorder ? recorder.wrap(t) : t;
@@ -92,7 +112,7 @@ export class Session {
     });
     const progress = new ProgressView(controller, o.stderr, drawsBar(o.stderr, o.env), o.echoLog);
     await initialized;
-    const record = recorder && file !== undefined ? { file, recorder, scenario: o.global.sim } : undefined;
+    const record = recorder && file !== undefined ? { file, recorder } : undefined;
     return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record);
   }
 
@@ -147,38 +167,9 @@ export class Session {
     }
   }
 
-  private async _writeRecord(r: { file: string; recorder: SessionRecorder; scenario: string | undefined }): Promise<void> {
+  private async _writeRecord(r: { file: RecordFile; recorder: SessionRecorder }): Promise<void> {
     await this.idle();
-    const record = sessionRecord(r.recorder, this.controller, {
-      version: packageVersion(),
-      program: 'cli',
-      ...(r.scenario !== undefined ? { sim: { scenario: r.scenario } } : {}),
-    });
     // A failed write never leaves half a record.
-    try {
-      await writeFileAtomic(r.file, sessionRecordText(record));
-    } catch (e) {
-      throw recordWriteError(r.file, e);
-    }
-  }
-}
-
-function recordWriteError(file: string, e: unknown): CliException {
-  return new CliException(`Не удалось записать ${file}: ${fileWriteReason(e)}`);
-}
-
-/** The record's place is checked before the probe is touched, so a job never runs for a record that cannot be kept. */
-async function checkRecordFile(file: string): Promise<void> {
-  try {
-    const dir = await fsp.stat(path.dirname(file));
-    if (!dir.isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' });
-    const stat = await fsp.stat(file).catch((e: NodeJS.ErrnoException) => {
-      if (e.code === 'ENOENT') return undefined;
-      throw e;
-    });
-    if (stat?.isDirectory()) throw Object.assign(new Error(), { code: 'EISDIR' });
-    await fsp.access(path.dirname(file), fsp.constants.W_OK);
-  } catch (e) {
-    throw recordWriteError(file, e);
+    await r.file.finish(recordTail(r.recorder, this.controller));
   }
 }

@@ -5,7 +5,9 @@ import type { RecordedExchange, SessionRecorder } from '../usb/session_recorder.
 import type { FlasherController } from './flasher_controller.js';
 
 export const recordFormat = 'tarvik-flash-record';
-export const recordFormatVersion = 1;
+// 2 closes the record with its count of exchanges; 1 (no count) is still read.
+export const recordFormatVersion = 2;
+export const oldestRecordFormatVersion = 1;
 
 /** The simulator a record was made on; none for hardware. */
 export interface RecordedSim {
@@ -42,18 +44,28 @@ export interface RecordedBoard {
   address: number | null;
 }
 
-export interface SessionRecord {
+export interface SessionRecord extends RecordHead, RecordTail {
+  exchanges: readonly RecordedExchange[];
+}
+
+/** What a record says of itself before its exchanges: known when it starts. */
+export interface RecordHead {
   format: string;
   formatVersion: number;
   app: { name: string; version: string; program: 'app' | 'cli' };
   createdAt: string;
   sim: RecordedSim | null;
+}
+
+/** What a record says after its exchanges: known only when it ends. */
+export interface RecordTail {
   probe: RecordedProbe | null;
   chip: RecordedChip | null;
   board: RecordedBoard | null;
   /** Exchanges left out because the record reached its size limit. */
   dropped: number;
-  exchanges: readonly RecordedExchange[];
+  /** Exchanges the record holds: a record cut short or edited does not add up. */
+  count: number;
 }
 
 export interface RecordSource {
@@ -62,22 +74,27 @@ export interface RecordSource {
   sim?: RecordedSim;
 }
 
+export function recordHead(source: RecordSource, createdAt: Date): RecordHead {
+  return {
+    format: recordFormat,
+    formatVersion: recordFormatVersion,
+    app: { name: 'tarvik-flash', version: source.version, program: source.program },
+    createdAt: createdAt.toISOString(),
+    sim: source.sim ?? null,
+  };
+}
+
 /**
- * The record of this session so far. It holds no settings and nothing of GitLab, so no token:
- * only the USB exchanges and what the cards show of the probe, the chip and the board.
+ * What the cards show of the probe, the chip and the board, and how many exchanges the record
+ * holds. It holds no settings and nothing of GitLab, so no token.
  */
-export function sessionRecord(recorder: SessionRecorder, c: FlasherController, source: RecordSource): SessionRecord {
+export function recordTail(recorder: SessionRecorder, c: FlasherController): RecordTail {
   const p = c.state.probe;
   const d = c.state.probeDetails;
   const chip = c.state.chip;
   const board = c.state.board;
   const id = board?.idBlock;
   return {
-    format: recordFormat,
-    formatVersion: recordFormatVersion,
-    app: { name: 'tarvik-flash', version: source.version, program: source.program },
-    createdAt: c.clock.localNow().toISOString(),
-    sim: source.sim ?? null,
     probe: p
       ? {
           kind: p.kind.name,
@@ -108,17 +125,38 @@ export function sessionRecord(recorder: SessionRecorder, c: FlasherController, s
         }
       : null,
     dropped: recorder.dropped,
-    exchanges: [...recorder.exchanges],
+    count: recorder.count,
   };
+}
+
+/** The record of this session so far, kept in memory (the app's). */
+export function sessionRecord(recorder: SessionRecorder, c: FlasherController, source: RecordSource): SessionRecord {
+  return { ...recordHead(source, c.clock.localNow()), exchanges: [...recorder.exchanges], ...recordTail(recorder, c) };
+}
+
+// The file's layout, one exchange a line so that a long record stays readable and diffable; a
+// record streamed to its file and one kept in memory come out the same.
+
+/** The record's text up to its first exchange. */
+export function recordOpening(head: RecordHead): string {
+  return JSON.stringify(head, null, 1).replace(/\n}$/, '') + ',\n "exchanges": [';
+}
+
+/** One exchange's line; `first` for the one right after the opening. */
+export function recordExchangeLine(x: RecordedExchange, first: boolean): string {
+  return (first ? '\n  ' : ',\n  ') + JSON.stringify(x);
+}
+
+/** The record's text after its last exchange; `empty` when it holds none. */
+export function recordClosing(tail: RecordTail, empty: boolean): string {
+  return (empty ? '],\n' : '\n ],\n') + JSON.stringify(tail, null, 1).replace(/^{\n/, '');
 }
 
 /** The record as the file holds it. */
 export function sessionRecordText(record: SessionRecord): string {
-  const { exchanges, ...head } = record;
-  // One exchange a line: a long record stays readable and diffable.
-  const top = JSON.stringify(head, null, 1).replace(/\n}$/, '');
-  const lines = exchanges.map((x) => '  ' + JSON.stringify(x));
-  return `${top},\n "exchanges": [${lines.length ? '\n' + lines.join(',\n') + '\n ' : ''}]\n}\n`;
+  const { format, formatVersion, app, createdAt, sim, exchanges, probe, chip, board, dropped, count } = record;
+  const lines = exchanges.map((x, i) => recordExchangeLine(x, i === 0));
+  return `${recordOpening({ format, formatVersion, app, createdAt, sim })}${lines.join('')}${recordClosing({ probe, chip, board, dropped, count }, lines.length === 0)}\n`;
 }
 
 /** "tarvik-flash-diagnostics-20261220-081500.json". */

@@ -35,10 +35,13 @@ export interface RecordedExchange {
 /** A record keeps at most this many exchanges and this many hex characters of payload. */
 export const recordLimits = { exchanges: 200_000, hexChars: 32 * 1024 * 1024 } as const;
 
+const hexPairs = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
+
 export function toHex(bytes: Uint8Array): string {
-  let s = '';
-  for (const b of bytes) s += b.toString(16).padStart(2, '0');
-  return s;
+  // Joined at once: a text grown pair by pair is a chain of tiny pieces, dozens of bytes of heap per byte.
+  const pairs = new Array<string>(bytes.length);
+  for (let i = 0; i < bytes.length; i++) pairs[i] = hexPairs[bytes[i]!]!;
+  return pairs.join('');
 }
 
 /** Bytes of a hex text; undefined for anything that is not whole bytes of hex digits. */
@@ -51,7 +54,8 @@ export function fromHex(text: unknown): Uint8Array | undefined {
 
 /**
  * Keeps every exchange of the host with the probes that pass through the transports it
- * wraps, up to the limits; beyond them it only counts what it left out.
+ * wraps, up to the limits; beyond them it only counts what it left out. With a `sink`, each
+ * exchange goes there as it ends and none is kept in memory (a record streamed to its file).
  */
 export class SessionRecorder {
   private readonly _exchanges: RecordedExchange[] = [];
@@ -63,8 +67,11 @@ export class SessionRecorder {
   private _full = false;
 
   private _count = 0;
+  /** Exchanges in the record now: kept, or handed to the sink. */
+  private _kept = 0;
   private readonly _limits: { exchanges: number; hexChars: number };
   private readonly _restart: boolean;
+  private readonly _sink: ((x: RecordedExchange) => void) | undefined;
 
   /**
    * `restartWhenFull`: a full record starts afresh at the next opening of a probe, so a program
@@ -72,11 +79,13 @@ export class SessionRecorder {
    */
   constructor(
     readonly clock: Clock = systemClock,
-    options: { limits?: { exchanges: number; hexChars: number }; restartWhenFull?: boolean } = {},
+    options: { limits?: { exchanges: number; hexChars: number }; restartWhenFull?: boolean; sink?: (x: RecordedExchange) => void } = {},
   ) {
     this._start = clock.now();
     this._limits = options.limits ?? recordLimits;
-    this._restart = options.restartWhenFull ?? false;
+    // A streamed record cannot take back what it wrote.
+    this._restart = options.sink === undefined && (options.restartWhenFull ?? false);
+    this._sink = options.sink;
   }
 
   get exchanges(): readonly RecordedExchange[] {
@@ -86,6 +95,11 @@ export class SessionRecorder {
   /** Exchanges left out because the record was full. */
   get dropped(): number {
     return this._dropped;
+  }
+
+  /** Exchanges in the record: those kept, or those handed to the sink. */
+  get count(): number {
+    return this._kept;
   }
 
   /** The transport with every connection it opens recorded. */
@@ -129,16 +143,19 @@ export class SessionRecorder {
     if (this._full && this._restart && entry.op === 'open') {
       this._dropped += this._exchanges.length;
       this._exchanges.length = 0;
+      this._kept = 0;
       this._hexChars = 0;
       this._full = false;
     }
-    if (this._full || this._exchanges.length >= this._limits.exchanges || this._hexChars + size > this._limits.hexChars) {
+    if (this._full || this._kept >= this._limits.exchanges || this._hexChars + size > this._limits.hexChars) {
       this._full = true;
       this._dropped++;
       return;
     }
     this._hexChars += size;
-    this._exchanges.push({ n, ...entry });
+    this._kept++;
+    if (this._sink) this._sink({ n, ...entry });
+    else this._exchanges.push({ n, ...entry });
   }
 }
 

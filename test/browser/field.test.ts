@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { parseRecord, replayRecord } from '../../src/cli/replay.js';
 import { loadBundledRelease } from '../../src/controller/asset_store.js';
 import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
+import { Home, tarvik } from '../cli/run.js';
 import { artefacts, findChromium, openDemo, phone, phoneContext, startApp, type AppRig } from './harness.js';
 
 let rig: AppRig;
@@ -148,7 +149,7 @@ describe('the log', { timeout: 90_000 }, () => {
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Сохранить диагностику' }).click()]);
     expect(download.suggestedFilename()).toMatch(/^tarvik-flash-diagnostics-\d{8}-\d{6}\.json$/);
     const text = readFileSync(await download.path(), 'utf8');
-    const record = parseRecord(text, download.suggestedFilename());
+    const record = await parseRecord(text, download.suggestedFilename());
     expect(record.app.program).toBe('app');
     expect(record.sim).toEqual({ scenario: 'stlink-v2', browser: true });
     expect(record.chip?.flashKb).toBe(64);
@@ -156,5 +157,27 @@ describe('the log', { timeout: 90_000 }, () => {
     const r = await replayRecord(record, await loadBundledRelease(new NodeAssetLoader()));
     expect(r.mismatch).toBeUndefined();
     expect(r.played).toBe(record.exchanges.length);
+  });
+
+  // The demo and `--sim` agree exchange for exchange, on every probe, through a whole job.
+  it.each(['stlink-v2', 'stlink-v21', 'stlink-v3', 'cmsis-dap', 'cmsis-dap-v1'])('a full job in the demo on %s: its record replays on the command line', async (scenario) => {
+    await openDemo(page, rig.url, scenario);
+    await waitReady(page);
+    await page.getByRole('button', { name: 'Прошить полностью (адрес 1, V2)' }).click();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor({ timeout: 60_000 });
+    await expect(dialog.locator('#result-title').innerText()).resolves.toBe('Прошить полностью: готово');
+    await dialog.getByRole('button', { name: 'OK' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await waitReady(page);
+    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Сохранить диагностику' }).click()]);
+    const home = new Home();
+    try {
+      const r = await tarvik(home, ['replay', await download.path()]);
+      expect(r.stdout, r.stderr).toMatch(/совпало: \d+/);
+      expect(r.code).toBe(0);
+    } finally {
+      home.remove();
+    }
   });
 });

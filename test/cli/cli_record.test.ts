@@ -1,5 +1,7 @@
 // Session records made with --record, and their replay against the simulator, as a user runs them.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Home, json, tarvik } from './run.js';
@@ -131,7 +133,7 @@ describe('--record and replay', { timeout: 60_000 }, () => {
     ['another document', '{"format":"x","exchanges":[]}', 'поле format'],
     ['an answer that is not hex', JSON.stringify({ format: 'tarvik-flash-record', formatVersion: 1, sim: null, exchanges: [{ n: 1, t: 0, op: 'bulkIn', c: 1, answer: 'zz' }] }), 'answer не hex'],
     ['time running backwards', JSON.stringify({ format: 'tarvik-flash-record', formatVersion: 1, sim: null, exchanges: [{ n: 1, t: 5, op: 'open', c: 1 }, { n: 2, t: 1, op: 'close', c: 1 }] }), 'неверное время t'],
-    ['of a newer format version', JSON.stringify({ format: 'tarvik-flash-record', formatVersion: 2, sim: null, exchanges: [] }), 'версия формата 2'],
+    ['of a newer format version', JSON.stringify({ format: 'tarvik-flash-record', formatVersion: 3, sim: null, exchanges: [] }), 'версия формата 3'],
     ['an unknown scenario', JSON.stringify({ format: 'tarvik-flash-record', formatVersion: 1, sim: { scenario: 'nope' }, exchanges: [] }), 'неизвестный сценарий'],
   ])('refuses a file that is %s, with the reason', async (_name, content, reason) => {
     const file = path.join(home.dir, 'bad.json');
@@ -144,14 +146,66 @@ describe('--record and replay', { timeout: 60_000 }, () => {
 
   // Refused before the probe is touched: a job that ran would end "ok" in --json yet exit 1.
   it.each([
-    ['a folder that does not exist', (dir: string) => path.join(dir, 'no-such-dir', 'r.json'), /Не удалось записать .*r\.json: нет такой папки/],
-    ['a folder', (dir: string) => dir, /Не удалось записать .*: это папка/],
-  ])('a record file in %s: the command fails before it flashes anything', async (_what, file, text) => {
+    ['a folder that does not exist', (dir: string) => path.join(dir, 'no-such-dir', 'r.json'), /Не удалось записать .*r\.json: нет такой папки/, 1],
+    ['a folder', (dir: string) => dir, /Не удалось записать .*: это папка/, 2],
+  ])('a record file in %s: the command fails before it flashes anything', async (_what, file, text, code) => {
     const r = await tarvik(home, ['flash', 'id', '--sim', '--addr', '7', '--json', '--record', file(home.dir)]);
-    expect(r.code).toBe(1);
+    expect(r.code).toBe(code);
     expect(r.stderr).toMatch(text);
     expect(r.stderr).not.toContain('ST-LINK');
     expect(r.stdout).not.toContain('"ok": true');
+  });
+
+  describe('a record file that is not a regular file', () => {
+    let dir: string;
+    let server: Server;
+    beforeAll(async () => {
+      dir = mkdtempSync(path.join(home.dir, 'places-'));
+      execFileSync('mkfifo', [path.join(dir, 'fifo')]);
+      server = createServer();
+      await new Promise<void>((resolve) => server.listen(path.join(dir, 'socket'), resolve));
+      symlinkSync(path.join(dir, 'fifo'), path.join(dir, 'to-fifo'));
+      symlinkSync('/dev/null', path.join(dir, 'to-null'));
+      symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'dangling'));
+      mkdirSync(path.join(dir, 'folder'));
+      symlinkSync(path.join(dir, 'folder'), path.join(dir, 'to-folder'));
+    });
+    afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+
+    // What each place is after the refusal: nothing replaced, nothing left beside it.
+    const kind = (p: string) => {
+      const s = lstatSync(p);
+      return s.isSymbolicLink() ? 'link' : s.isFIFO() ? 'fifo' : s.isSocket() ? 'socket' : s.isCharacterDevice() ? 'device' : s.isDirectory() ? 'folder' : 'file';
+    };
+    it.each([
+      ['a device', () => '/dev/null', 'это устройство', 'device'],
+      ['a FIFO', () => path.join(dir, 'fifo'), 'это канал (FIFO)', 'fifo'],
+      ['a socket', () => path.join(dir, 'socket'), 'это сокет', 'socket'],
+      ['a link to a FIFO', () => path.join(dir, 'to-fifo'), 'ссылка ведёт на то, что не файл (канал (FIFO))', 'link'],
+      ['a link to a device', () => path.join(dir, 'to-null'), 'ссылка ведёт на то, что не файл (устройство)', 'link'],
+      ['a link to a folder', () => path.join(dir, 'to-folder'), 'ссылка ведёт на то, что не файл (папка)', 'link'],
+      ['a link that leads nowhere', () => path.join(dir, 'dangling'), 'ссылка ведёт на файл, которого нет', 'link'],
+    ])('%s is refused as wrong usage before the probe is touched, and stays as it was', async (_what, place, reason, after) => {
+      const before = readdirSync(dir).sort();
+      const r = await tarvik(home, ['connect', '--sim', '--record', place()]);
+      expect(r.code).toBe(2);
+      expect(r.stderr).toContain(`Не удалось записать ${place()}: ${reason}; запись сеанса пишется только в обычный файл или в новый`);
+      expect(r.stderr).not.toContain('ST-LINK');
+      expect(kind(place())).toBe(after);
+      expect(readdirSync(dir).sort()).toEqual(before);
+    });
+
+    it('a link to a regular file is followed: the record lands in that file and the link stays', async () => {
+      const target = path.join(dir, 'target.json');
+      writeFileSync(target, 'old');
+      const link = path.join(dir, 'to-target');
+      symlinkSync(target, link);
+      const r = await tarvik(home, ['connect', '--sim', '--record', link]);
+      expect(r.code, r.stderr).toBe(0);
+      expect(kind(link)).toBe('link');
+      expect(readRecord(target).exchanges.length).toBeGreaterThan(3);
+      expect(readdirSync(dir).filter((f) => f.endsWith('.tmp'))).toEqual([]);
+    });
   });
 
   it.each([
