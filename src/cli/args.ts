@@ -1,4 +1,4 @@
-import { parseBusAddress } from '../controller/settings_store.js';
+import { isBootCheckMs, maxBootCheckMs, minBootCheckMs, parseBusAddress } from '../controller/settings_store.js';
 import { Command, CommanderError } from 'commander';
 import { AppException } from '../base/app_exception.js';
 import { FlashJob } from '../flasher/flash_job.js';
@@ -29,6 +29,8 @@ export interface FlashOptions {
   method: WriteMethod | undefined;
   underReset: boolean;
   repeat: boolean;
+  /** `--boot-check` / `--no-boot-check`; none: the setting (on in `--repeat`). */
+  bootCheck?: boolean;
 }
 
 export type CliCommand =
@@ -62,6 +64,7 @@ export const usageText = `Использование: tarvik-flash <команд
                                   pipelined
     --under-reset                 подключаться под сбросом (NRST)
     --repeat                      поточная прошивка, плата за платой
+    --boot-check, --no-boot-check проверить, что плата запустилась (в --repeat включено)
   update check                    проверить обновления в GitLab
   update download                 скачать обновление из GitLab
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
@@ -116,6 +119,14 @@ export function parseMethod(text: string): WriteMethod {
   const m = WriteMethod.byName(text.trim());
   if (!m) throw new UsageException(`Способ записи должен быть loader, batch, word или pipelined: ${text}`);
   return m;
+}
+
+/** The boot check's running time in milliseconds. */
+export function parseBootCheckMs(text: string): number {
+  const t = text.trim();
+  const n = /^\d+$/.test(t) ? Number(t) : NaN;
+  if (!isBootCheckMs(n)) throw new UsageException(`Время проверки запуска должно быть ${minBootCheckMs}..${maxBootCheckMs} мс: ${text}`);
+  return n;
 }
 
 /** Yes/no in the forms people type. */
@@ -180,6 +191,7 @@ interface RawFlash {
   method?: string;
   underReset?: boolean;
   repeat?: boolean;
+  bootCheck?: boolean;
 }
 
 function flashCommand(jobText: string, o: RawFlash): CliCommand {
@@ -204,6 +216,7 @@ function flashCommand(jobText: string, o: RawFlash): CliCommand {
     method: o.method !== undefined ? parseMethod(o.method) : undefined,
     underReset: o.underReset ?? false,
     repeat: o.repeat ?? false,
+    ...(o.bootCheck !== undefined ? { bootCheck: o.bootCheck } : {}),
   };
 }
 
@@ -254,6 +267,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     .option('--method <method>')
     .option('--under-reset')
     .option('--repeat')
+    .option('--boot-check')
+    .option('--no-boot-check')
     .option('--record <file>')
     .action((job: string, o: RawFlash & { record?: string }) => {
       record = o.record;

@@ -18,6 +18,7 @@ import {
   parseMethod,
   parseSource,
   parseYesNo,
+  parseBootCheckMs,
   type CliCommand,
   type FlashOptions,
   type GlobalOptions,
@@ -151,6 +152,9 @@ function flashOverrides(o: FlashOptions): Record<string, string> {
   if (o.confirm !== undefined) r[settingsKeys.confirmImage] = String(o.confirm);
   if (o.method !== undefined) r[settingsKeys.writeMethod] = o.method.name;
   if (o.underReset) r[settingsKeys.underReset] = 'true';
+  // A production line proves every board starts unless told otherwise.
+  const bootCheck = o.bootCheck ?? (o.repeat ? true : undefined);
+  if (bootCheck !== undefined) r[settingsKeys.bootCheck] = String(bootCheck);
   return r;
 }
 
@@ -190,6 +194,7 @@ function outcomeJson(
     warnings: [...chipWarnings, ...(r?.warnings ?? []), ...unsaved, ...unrecorded],
     // Whether the next run will offer the address after this one; null when the job stores none.
     addressStored: remembers ? unsaved.length === 0 : null,
+    bootCheck: o.bootCheck?.toJson() ?? null,
     error: o.error ?? null,
     advice: adviceFor(o.error, cliGuidance()) ?? null,
     lines: [...o.lines],
@@ -385,7 +390,7 @@ async function update(ctx: CommandContext, action: 'check' | 'download'): Promis
 
 type SettingKey = Exclude<keyof typeof settingsKeys, 'recentAddresses'>;
 
-const settableKeys: readonly SettingKey[] = ['underReset', 'writeMethod', 'source', 'hwType', 'confirmImage', 'autoCheckUpdates'];
+const settableKeys: readonly SettingKey[] = ['underReset', 'writeMethod', 'source', 'hwType', 'confirmImage', 'autoCheckUpdates', 'bootCheck', 'bootCheckMs'];
 
 /** The key by its own name or its option-style spelling (write-method). */
 function settingKey(text: string): SettingKey | 'recentAddresses' {
@@ -403,6 +408,8 @@ function settingsValues(st: SettingsStore) {
     hwType: hwTypeName(st.hwType),
     confirmImage: st.confirmImage,
     autoCheckUpdates: st.autoCheckUpdates,
+    bootCheck: st.bootCheck,
+    bootCheckMs: st.bootCheckMs,
     recentAddresses: st.recentAddresses,
   };
 }
@@ -423,6 +430,12 @@ function applySetting(st: SettingsStore, key: SettingKey, value: string, gitLabE
       return;
     case 'autoCheckUpdates':
       st.autoCheckUpdates = parseYesNo(value);
+      return;
+    case 'bootCheck':
+      st.bootCheck = parseYesNo(value);
+      return;
+    case 'bootCheckMs':
+      st.bootCheckMs = parseBootCheckMs(value);
       return;
     case 'writeMethod':
       st.writeMethod = parseMethod(value);

@@ -2,6 +2,7 @@ import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
+import { BootCheckException } from '../flasher/boot_check.js';
 import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
@@ -235,6 +236,7 @@ export class FlasherController {
       log: this.log,
       underReset: settings.underReset,
       confirmImage: settings.confirmImage,
+      bootCheck: settings.bootCheck,
       autoCheckUpdates: settings.autoCheckUpdates,
       writeMethod: settings.writeMethod,
       recentAddresses: Object.freeze(settings.recentAddresses),
@@ -606,6 +608,11 @@ export class FlasherController {
     this.notify();
   }
 
+  setBootCheck(value: boolean): void {
+    this.settings.bootCheck = value;
+    this.notify();
+  }
+
   clearPicked(): void {
     this.picked = undefined;
     this.notify();
@@ -703,7 +710,8 @@ export class FlasherController {
           this.clock,
           { savedIdPages: this.savedIdPages, stop },
         );
-        request = new ProvisionRequest(job, this._selectedAddr, this._selectedHwType, release, this.settings.confirmImage);
+        const { confirmImage, bootCheck, bootCheckMs } = this.settings;
+        request = new ProvisionRequest(job, this._selectedAddr, this._selectedHwType, release, confirmImage, bootCheck ? bootCheckMs : undefined);
         facts.request = request;
         return provisioner.run(request);
       });
@@ -718,6 +726,14 @@ export class FlasherController {
       }
       if (!isOrdinaryFailure(e)) throw e;
       this._log(`Ошибка: ${errorText(e)}`, true);
+      if (e instanceof BootCheckException) {
+        // Written and verified, only it did not start: the board as read back still holds.
+        this.board = e.state;
+        this.boardReadAt = this.clock.localNow();
+        this.boardError = undefined;
+        this.notify();
+        return JobOutcome.failed(job, errorText(e), this._linesAfter(mark), e.check);
+      }
       return JobOutcome.failed(job, errorText(e), this._linesAfter(mark));
     } finally {
       if (this._jobStop === stop) {
@@ -765,6 +781,7 @@ export class FlasherController {
       // An interrupted job leaves the board as read back at the stop.
       ...boardVersions(outcome.result?.state ?? (outcome.interrupted ? this.board : undefined)),
       durationMs: Math.max(0, Math.round(durationMs)),
+      ...(outcome.bootCheck ? { bootCheck: outcome.bootCheck.text } : {}),
     };
     this._records = this._records.then(() =>
       log.append(record).catch((e: unknown) => {

@@ -4,6 +4,7 @@ import { systemClock, type Clock } from '../ports/clock.js';
 import type { DebugProbe } from '../probe/probe.js';
 import type { ChipInfo } from './chip_info.js';
 import { CoreControl, differences, readInChunks } from './core_control.js';
+import { sampleCore, type CoreSample } from './core_sample.js';
 import { DebugPortFlash } from './debug_port_flash.js';
 import { _LoaderUnavailable, RamLoader } from './flash_loader.js';
 import { PipelinedWriter, type VerifyOutcome } from './pipelined_writer.js';
@@ -19,6 +20,7 @@ export { L0Flash } from './l0_flash.js';
 export { WriteMethod } from './write_method.js';
 export type { Progress, TargetLog } from './target_io.js';
 export type { VerifyOutcome } from './pipelined_writer.js';
+export type { CoreSample } from './core_sample.js';
 
 /**
  * The board's STM32L0 for one chip access. The state of the access lives in one `TargetState`;
@@ -101,6 +103,11 @@ export class Stm32l0 {
     await this._core.resetRun();
     this._state.loaderLost();
     this._pipeline.forget();
+  }
+
+  /** After a restart: lets the board run `runMs`, looks where its core is, lets it run on. */
+  sampleCore(runMs: number): Promise<CoreSample> {
+    return sampleCore(this._state, this._core, runMs);
   }
 
   read(address: number, length: number): Promise<Uint8Array> {
