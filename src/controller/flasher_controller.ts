@@ -467,7 +467,15 @@ export class FlasherController {
     return this._exclusive(() => this._withChipLocked(label, body));
   }
 
-  private async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
+  /**
+   * A bench command's work on the connected chip, connected and ended as a job's; none when there
+   * is no probe. `leaveHalted`: a body that succeeds keeps the core as it left it, without the restart.
+   */
+  withBoard<T>(label: string, body: (target: Stm32l0) => Promise<T>, options: { leaveHalted?: boolean } = {}): Promise<T | undefined> {
+    return this._exclusive(() => this._withChipLocked(label, body, options.leaveHalted ?? false));
+  }
+
+  private async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>, leaveHalted = false): Promise<T | undefined> {
     const candidate = this._probe;
     if (!candidate) {
       this._log('Программатор не найден', true);
@@ -509,7 +517,8 @@ export class FlasherController {
       failure = e;
       throw e;
     } finally {
-      await this._endChipOperation(connected ? target : undefined, probe, underlyingFailure(failure) instanceof UsbException);
+      const restart = connected && !(leaveHalted && failure === undefined);
+      await this._endChipOperation(restart ? target : undefined, probe, underlyingFailure(failure) instanceof UsbException);
     }
   }
 
