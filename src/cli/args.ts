@@ -6,6 +6,7 @@ import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { defaultScenarioName, isScenarioName, scenarioNames } from '../sim/scenarios.js';
 import { WriteMethod } from '../target/write_method.js';
+import { BenchUsageException, addBenchCommands, benchUsageText, type BenchCommand } from './bench_args.js';
 
 /** Wrong usage of the command line: exit code 2 and the short usage text. */
 export class UsageException extends AppException {}
@@ -42,7 +43,8 @@ export type CliCommand =
   | { name: 'update'; action: 'check' | 'download' }
   | { name: 'settings'; key: string | undefined; value: string | undefined }
   | { name: 'history' }
-  | { name: 'replay'; file: string };
+  | { name: 'replay'; file: string }
+  | BenchCommand;
 
 export interface ParsedArgs {
   global: GlobalOptions;
@@ -70,8 +72,9 @@ export const usageText = `Использование: tarvik-flash <команд
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
   history                         журнал производства, старые записи первыми
   replay ФАЙЛ                     проиграть запись сеанса на симуляторе
+${benchUsageText}
 
-Для probes, connect, flash, update и settings:
+Для probes, connect, flash, read, verify, erase, reset, update и settings:
   --record ФАЙЛ                   записать обмен с программатором (для replay)
 
 Для всех команд:
@@ -302,6 +305,11 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       command = { name: 'replay', file };
     });
 
+  addBenchCommands(program, quiet, (c, r) => {
+    record = r;
+    command = c;
+  });
+
   quiet(program.command('history')).action(() => {
     command = { name: 'history' };
   });
@@ -309,7 +317,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   try {
     program.parse(args, { from: 'user' });
   } catch (e) {
+    if (e instanceof BenchUsageException) throw new UsageException(e.message);
     if (e instanceof CommanderError) {
+      const bench = ['read', 'verify'].find((n) => args.includes(n));
+      if (e.code === 'commander.missingArgument' && bench !== undefined) throw new UsageException(`Не указан файл: ${bench} ФАЙЛ`);
       if (e.code === 'commander.help' && args.includes('update')) {
         throw new UsageException('Нужно update check или update download');
       }

@@ -35,6 +35,7 @@ import { replayCommand } from './replay_command.js';
 import { adviceFor, gitLabAccessAdvice } from '../controller/guidance.js';
 import { cliGuidance } from './guidance_context.js';
 import { Session } from './session.js';
+import { runBenchCommand } from './bench_commands.js';
 
 export interface CommandContext {
   global: GlobalOptions;
@@ -565,5 +566,10 @@ export async function runCommand(ctx: CommandContext, command: CliCommand): Prom
       return historyCommand(ctx.env, ctx.global.sim !== undefined, ctx.out);
     case 'replay':
       return replayCommand(ctx.out, command.file);
+    case 'read':
+    case 'verify':
+    case 'erase':
+    case 'reset':
+      return runBenchCommand(ctx, command);
   }
 }
