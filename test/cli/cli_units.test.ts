@@ -65,7 +65,7 @@ describe('arguments', () => {
     [['flash', 'full', '--source', 'file'], '--source file требует хотя бы одного --file'],
     [['flash', 'full', '--addr'], 'Параметру --addr нужно значение'],
     [['connect', '--fast'], 'Неизвестный параметр --fast'],
-    [['erase'], 'Неизвестная команда erase'],
+    [['format'], 'Неизвестная команда format'],
   ])('%j is wrong usage', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageException);
     expect(() => parseArgs(argv)).toThrow(message);
