@@ -76,7 +76,7 @@ export class ProvisionResult {
   readonly warnings: readonly string[];
 
   constructor(
-    /** Milliseconds from the first step to the end of the read-back; the restart is not included. */
+    /** Milliseconds from the first step to the end of the read-back, or of the boot check when one ran. */
     readonly elapsed: number,
     timings: readonly StepTiming[],
     /** The board as read back after the job. */
