@@ -20,6 +20,9 @@ import type { BenchCommand, ByteRange } from './bench_args.js';
 import { CliException, fileWriteReason, readUserFile } from './node_platform.js';
 import type { Output, TextSink } from './output.js';
 import { Session } from './session.js';
+import { cliGuidance } from './guidance_context.js';
+import { adviceFor } from '../controller/guidance.js';
+import { escapeControls } from '../base/text_escape.js';
 
 export interface BenchContext {
   global: GlobalOptions;
@@ -284,8 +287,7 @@ async function resetCommand(ctx: BenchContext, halt: boolean, underReset: boolea
   });
 }
 
-/** Runs one bench command; ordinary failures are thrown for the caller to report, as the other commands do. */
-export async function runBenchCommand(ctx: BenchContext, command: BenchCommand): Promise<number> {
+function run(ctx: BenchContext, command: BenchCommand): Promise<number> {
   switch (command.name) {
     case 'read':
       return readCommand(ctx, command.file, command.range, command.underReset);
@@ -295,5 +297,20 @@ export async function runBenchCommand(ctx: BenchContext, command: BenchCommand):
       return eraseCommand(ctx, command.all, command.yes, command.forgetId, command.underReset);
     case 'reset':
       return resetCommand(ctx, command.halt, command.underReset);
+  }
+}
+
+/** Runs one bench command; a failure is reported as a job's is: its text, what to check, exit code 1. */
+export async function runBenchCommand(ctx: BenchContext, command: BenchCommand): Promise<number> {
+  try {
+    return await run(ctx, command);
+  } catch (e) {
+    if (!isOrdinaryFailure(e)) throw e;
+    const error = errorText(e);
+    const advice = adviceFor(error, cliGuidance());
+    ctx.stderr.write(`Ошибка: ${escapeControls(error)}\n`);
+    if (advice !== undefined) ctx.stderr.write(`${advice}\n`);
+    ctx.out.document({ ok: false, error, advice: advice ?? null });
+    return 1;
   }
 }

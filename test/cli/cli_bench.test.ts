@@ -1,5 +1,5 @@
 // The bench commands and the boot check as a user runs them: texts, documents and exit codes.
-import { readFileSync, writeFileSync } from 'node:fs';
+import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -102,6 +102,7 @@ describe('tarvik-flash read, verify, erase, reset', { timeout: 60_000 }, () => {
     [['read', 'x.bin', '--sim=protected'], 1, 'Чип защищён от чтения (RDP уровень 1'],
     [['read', 'x.bin', '--sim=32k', '--range', '0x08008000:0x08009000'], 1, 'вне флеш этого чипа (0x08000000..0x08008000)'],
     [['reset', '--sim=no-probe'], 1, 'Программатор не найден'],
+    [['read', 'x.bin', '--sim=no-target'], 1, 'Что проверить: провода SWDIO, SWCLK и GND'],
     [['settings', 'bootCheckMs', '20', '--sim'], 2, 'Время проверки запуска должно быть 50..10000 мс: 20'],
   ])('%j fails with exit %i', async (args, code, text) => {
     const r = await tarvik(home, args);
@@ -109,10 +110,25 @@ describe('tarvik-flash read, verify, erase, reset', { timeout: 60_000 }, () => {
     expect(r.stderr).toContain(text);
   });
 
+  it('a failure gives its advice in the document too', async () => {
+    const r = await tarvik(home, ['verify', path.join(home.dir, 'same.bin'), '--sim=no-power', '--json']);
+    expect(r.code).toBe(1);
+    expect(json(r)).toMatchObject({ ok: false, error: expect.stringMatching(/^Нет питания на плате/), advice: expect.stringMatching(/^Что проверить: питание платы/) });
+  });
+
+  it('--record keeps the session of an erase, which replays', async () => {
+    const file = path.join(home.dir, 'erase.json');
+    expect((await tarvik(home, ['erase', '--yes', '--sim=cmsis-dap', '--record', file])).code).toBe(0);
+    const r = await tarvik(home, ['replay', file]);
+    expect(r.code).toBe(0);
+    expect(r.stdout).toMatch(/совпало: \d+ обменов/);
+  });
+
   it('a read that cannot be written leaves no file behind', async () => {
     const r = await tarvik(home, ['read', path.join(home.dir, 'no-such-dir', 'x.bin'), '--sim']);
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('Не удалось записать файл');
+    expect(readdirSync(home.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
   });
 });
 
