@@ -125,7 +125,7 @@ describe('tarvik-flash read, verify, erase, reset', { timeout: 60_000 }, () => {
   });
 
   it('a read that cannot be written leaves no file behind', async () => {
-    const r = await tarvik(home, ['read', path.join(home.dir, 'no-such-dir', 'x.bin'), '--sim']);
+    const r = await tarvik(home, ['read', home.config, '--sim']);
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('Не удалось записать файл');
     expect(readdirSync(home.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
