@@ -1,5 +1,5 @@
 // The bench commands and the boot check as a user runs them: texts, documents and exit codes.
-import { readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -125,7 +125,9 @@ describe('tarvik-flash read, verify, erase, reset', { timeout: 60_000 }, () => {
   });
 
   it('a read that cannot be written leaves no file behind', async () => {
-    const r = await tarvik(home, ['read', home.config, '--sim']);
+    const folder = path.join(home.dir, 'folder.bin');
+    mkdirSync(folder);
+    const r = await tarvik(home, ['read', folder, '--sim']);
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('Не удалось записать файл');
     expect(readdirSync(home.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
