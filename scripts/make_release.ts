@@ -7,60 +7,9 @@ import { BlInfo, RvBlock, magicRvbl, magicRvfw } from '../src/firmware/block.js'
 import { writeU16le, writeU32le } from '../src/base/bytes.js';
 import { crc32 } from '../src/firmware/checksums.js';
 import { imageCrc32 } from '../src/firmware/fw_image.js';
-import {
-  appBase,
-  appVectorsAddr,
-  blInfoAddr,
-  blRegionSize,
-  flashBase,
-  hwTypeV1,
-  hwTypeV2,
-  ramEnd,
-} from '../src/firmware/layout.js';
+import { appBase, appVectorsAddr, blInfoAddr, blRegionSize, flashBase, hwTypeV1, hwTypeV2 } from '../src/firmware/layout.js';
 import { sha256Hex } from '../src/firmware/sha256.js';
-
-// Thumb (ARMv6-M) instructions, hand-encoded.
-const WFI = 0xbf30;
-/** B with a halfword offset relative to the instruction's own address + 4. */
-function thumbB(from: number, to: number): number {
-  const off = (to - (from + 4)) >> 1;
-  if (off < -1024 || off > 1023) throw new RangeError('branch out of range');
-  return 0xe000 | (off & 0x7ff);
-}
-/** LDR Rd, [PC, #imm]: the literal at `literal`, read from an instruction at `from`. */
-function thumbLdrLiteral(rd: number, from: number, literal: number): number {
-  const imm = literal - ((from + 4) & ~3);
-  if (imm < 0 || imm > 1020 || imm % 4 !== 0) throw new RangeError('literal out of range');
-  return 0x4800 | (rd << 8) | (imm >> 2);
-}
-const movsImm = (rd: number, imm: number): number => 0x2000 | (rd << 8) | imm;
-const addsImm = (rd: number, imm: number): number => 0x3000 | (rd << 8) | imm;
-/** STR Rt, [Rn, #0]. */
-const str = (rt: number, rn: number): number => 0x6000 | (rn << 3) | rt;
-
-/** Cortex-M0+ vector table: 16 system entries and 32 interrupts. */
-const vectorCount = 48;
-/** System entries that exist on ARMv6-M (others are reserved and stay zero). */
-const usedSystemVectors = [2, 3, 11, 14, 15];
-
-function putHalfwords(image: Uint8Array, offset: number, code: readonly number[]): void {
-  code.forEach((h, i) => writeU16le(image, offset + 2 * i, h));
-}
-
-/** A vector table at `offset` in `image` (loaded at `base`): SP, reset, every handler to `idle`. */
-function putVectors(image: Uint8Array, offset: number, base: number, reset: number, idle: number): void {
-  writeU32le(image, offset, ramEnd);
-  writeU32le(image, offset + 4, (base + reset) | 1);
-  for (let v = 2; v < vectorCount; v++) {
-    if (v < 16 && !usedSystemVectors.includes(v)) continue;
-    writeU32le(image, offset + 4 * v, (base + idle) | 1);
-  }
-}
-
-/** wfi; b .-2: sleeps until an event, forever, so a core idles cheaply. */
-function idleLoop(at: number): number[] {
-  return [WFI, thumbB(at + 2, at)];
-}
+import { appCode, bootloaderCode } from './firmware/release_code.js';
 
 export interface BootloaderOptions {
   version: number;
@@ -69,12 +18,10 @@ export interface BootloaderOptions {
   size?: number;
 }
 
-/** A bootloader: vector table, an idle loop, an empty ID page and an "RVBL" block. */
+/** A bootloader: the assembled stand-in (checks and starts the application), an empty ID page and an "RVBL" block. */
 export function buildBootloader(o: BootloaderOptions): Uint8Array {
   const image = new Uint8Array(o.size ?? blRegionSize);
-  const code = vectorCount * 4;
-  putVectors(image, 0, flashBase, code, code);
-  putHalfwords(image, code, idleLoop(code));
+  image.set(bootloaderCode, 0);
   image.set(RvBlock.encode(magicRvbl, BlInfo.encodePayload(o.version, o.buildStamp)), blInfoAddr - flashBase);
   return image;
 }
@@ -84,28 +31,17 @@ export interface AppOptions {
   version: number;
   size: number;
   name: string;
+  /** What goes at the vector table (image offset 0x100); the assembled stand-in application unless given. */
+  code?: Uint8Array;
 }
 
 /**
  * An application image: "RVFW" header with the image CRC-32, empty run-time words and settings page,
- * vector table, and a main loop that counts its wake-ups in the first RAM word.
+ * then the vector table and code of the assembled stand-in application.
  */
 export function buildApp(o: AppOptions): Uint8Array {
   const image = new Uint8Array(o.size);
-  const vectors = appVectorsAddr - appBase;
-  const main = vectors + vectorCount * 4;
-  const idle = main + 16;
-  putVectors(image, vectors, appBase, main, idle);
-  putHalfwords(image, main, [
-    thumbLdrLiteral(0, main, main + 12),
-    movsImm(1, 0),
-    addsImm(1, 1), // main + 4
-    str(1, 0),
-    WFI,
-    thumbB(main + 10, main + 4),
-  ]);
-  writeU32le(image, main + 12, 0x20000000);
-  putHalfwords(image, idle, idleLoop(idle));
+  image.set(o.code ?? appCode, appVectorsAddr - appBase);
 
   const payload = new Uint8Array(32);
   writeU16le(payload, 0, o.hwType);

@@ -1,4 +1,4 @@
-import { parseBusAddress } from '../controller/settings_store.js';
+import { isBootCheckMs, maxBootCheckMs, minBootCheckMs, parseBusAddress } from '../controller/settings_store.js';
 import { Command, CommanderError } from 'commander';
 import { AppException } from '../base/app_exception.js';
 import { FlashJob } from '../flasher/flash_job.js';
@@ -6,6 +6,7 @@ import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { defaultScenarioName, isScenarioName, scenarioNames } from '../sim/scenarios.js';
 import { WriteMethod } from '../target/write_method.js';
+import { BenchUsageException, addBenchCommands, benchUsageText, type BenchCommand } from './bench_args.js';
 
 /** Wrong usage of the command line: exit code 2 and the short usage text. */
 export class UsageException extends AppException {}
@@ -33,6 +34,8 @@ export interface FlashOptions {
   repeat: boolean;
   /** `--repeat N`: the loop ends after N boards; without it, at Ctrl-C or the end of the input. */
   repeatCount?: number;
+  /** `--boot-check` / `--no-boot-check`; none: the setting (on in `--repeat`). */
+  bootCheck?: boolean;
 }
 
 export type CliCommand =
@@ -44,7 +47,8 @@ export type CliCommand =
   | { name: 'update'; action: 'check' | 'download' }
   | { name: 'settings'; key: string | undefined; value: string | undefined }
   | { name: 'history' }
-  | { name: 'replay'; file: string };
+  | { name: 'replay'; file: string }
+  | BenchCommand;
 
 export interface ParsedArgs {
   global: GlobalOptions;
@@ -68,13 +72,15 @@ export const usageText = `Использование: tarvik-flash <команд
     --repeat [N]                  поточная прошивка, плата за платой (N — сколько плат)
     --allow-demo-release          прошить настоящую плату демонстрационной
                                   встроенной прошивкой
+    --boot-check, --no-boot-check проверить, что плата запустилась (в --repeat включено)
   update check                    проверить обновления в GitLab
   update download                 скачать обновление из GitLab
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
   history                         журнал производства, старые записи первыми
   replay ФАЙЛ                     проиграть запись сеанса на симуляторе
+${benchUsageText}
 
-Для probes, connect, flash, update и settings:
+Для probes, connect, flash, read, verify, erase, reset, update и settings:
   --record ФАЙЛ                   записать обмен с программатором (для replay)
 
 Для всех команд:
@@ -122,6 +128,14 @@ export function parseMethod(text: string): WriteMethod {
   const m = WriteMethod.byName(text.trim());
   if (!m) throw new UsageException(`Способ записи должен быть loader, batch, word или pipelined: ${text}`);
   return m;
+}
+
+/** The boot check's running time in milliseconds. */
+export function parseBootCheckMs(text: string): number {
+  const t = text.trim();
+  const n = /^\d+$/.test(t) ? Number(t) : NaN;
+  if (!isBootCheckMs(n)) throw new UsageException(`Время проверки запуска должно быть ${minBootCheckMs}..${maxBootCheckMs} мс: ${text}`);
+  return n;
 }
 
 /** Yes/no in the forms people type. */
@@ -228,6 +242,7 @@ interface RawFlash {
   method?: string;
   underReset?: boolean;
   repeat?: boolean;
+  bootCheck?: boolean;
 }
 
 function flashCommand(jobText: string, o: RawFlash, repeatCount: number | undefined): CliCommand {
@@ -253,6 +268,7 @@ function flashCommand(jobText: string, o: RawFlash, repeatCount: number | undefi
     underReset: o.underReset ?? false,
     repeat: o.repeat ?? false,
     ...(repeatCount !== undefined ? { repeatCount } : {}),
+    ...(o.bootCheck !== undefined ? { bootCheck: o.bootCheck } : {}),
   };
 }
 
@@ -306,6 +322,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     .option('--method <method>')
     .option('--under-reset')
     .option('--repeat')
+    .option('--boot-check')
+    .option('--no-boot-check')
     .option('--record <file>')
     .option('--allow-demo-release')
     .action((job: string, o: RawFlash & { record?: string; allowDemoRelease?: boolean }) => {
@@ -341,6 +359,11 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       command = { name: 'replay', file };
     });
 
+  addBenchCommands(program, quiet, (c, r) => {
+    record = r;
+    command = c;
+  });
+
   quiet(program.command('history')).action(() => {
     command = { name: 'history' };
   });
@@ -348,7 +371,10 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   try {
     program.parse(args, { from: 'user' });
   } catch (e) {
+    if (e instanceof BenchUsageException) throw new UsageException(e.message);
     if (e instanceof CommanderError) {
+      const bench = ['read', 'verify'].find((n) => args.includes(n));
+      if (e.code === 'commander.missingArgument' && bench !== undefined) throw new UsageException(`Не указан файл: ${bench} ФАЙЛ`);
       if (e.code === 'commander.help' && args.includes('update')) {
         throw new UsageException('Нужно update check или update download');
       }

@@ -18,6 +18,7 @@ import {
   parseMethod,
   parseSource,
   parseYesNo,
+  parseBootCheckMs,
   type CliCommand,
   type FlashOptions,
   type GlobalOptions,
@@ -35,6 +36,7 @@ import { replayCommand } from './replay_command.js';
 import { adviceFor, gitLabAccessAdvice } from '../controller/guidance.js';
 import { cliGuidance } from './guidance_context.js';
 import { Session } from './session.js';
+import { runBenchCommand } from './bench_commands.js';
 
 export interface CommandContext {
   global: GlobalOptions;
@@ -152,6 +154,9 @@ function flashOverrides(o: FlashOptions): Record<string, string> {
   if (o.confirm !== undefined) r[settingsKeys.confirmImage] = String(o.confirm);
   if (o.method !== undefined) r[settingsKeys.writeMethod] = o.method.name;
   if (o.underReset) r[settingsKeys.underReset] = 'true';
+  // A production line proves every board starts unless told otherwise.
+  const bootCheck = o.bootCheck ?? (o.repeat ? true : undefined);
+  if (bootCheck !== undefined) r[settingsKeys.bootCheck] = String(bootCheck);
   return r;
 }
 
@@ -191,6 +196,7 @@ function outcomeJson(
     warnings: [...chipWarnings, ...(r?.warnings ?? []), ...unsaved, ...unrecorded],
     // Whether the next run will offer the address after this one; null when the job stores none.
     addressStored: remembers ? unsaved.length === 0 : null,
+    bootCheck: o.bootCheck?.toJson() ?? null,
     error: o.error ?? null,
     advice: adviceFor(o.error, cliGuidance()) ?? null,
     lines: [...o.lines],
@@ -403,7 +409,7 @@ async function update(ctx: CommandContext, action: 'check' | 'download'): Promis
 
 type SettingKey = Exclude<keyof typeof settingsKeys, 'recentAddresses'>;
 
-const settableKeys: readonly SettingKey[] = ['underReset', 'writeMethod', 'source', 'hwType', 'confirmImage', 'autoCheckUpdates'];
+const settableKeys: readonly SettingKey[] = ['underReset', 'writeMethod', 'source', 'hwType', 'confirmImage', 'autoCheckUpdates', 'bootCheck', 'bootCheckMs'];
 
 /** The key by its own name or its option-style spelling (write-method). */
 function settingKey(text: string): SettingKey | 'recentAddresses' {
@@ -421,6 +427,8 @@ function settingsValues(st: SettingsStore) {
     hwType: hwTypeName(st.hwType),
     confirmImage: st.confirmImage,
     autoCheckUpdates: st.autoCheckUpdates,
+    bootCheck: st.bootCheck,
+    bootCheckMs: st.bootCheckMs,
     recentAddresses: st.recentAddresses,
   };
 }
@@ -441,6 +449,12 @@ function applySetting(st: SettingsStore, key: SettingKey, value: string, gitLabE
       return;
     case 'autoCheckUpdates':
       st.autoCheckUpdates = parseYesNo(value);
+      return;
+    case 'bootCheck':
+      st.bootCheck = parseYesNo(value);
+      return;
+    case 'bootCheckMs':
+      st.bootCheckMs = parseBootCheckMs(value);
       return;
     case 'writeMethod':
       st.writeMethod = parseMethod(value);
@@ -580,5 +594,10 @@ export async function runCommand(ctx: CommandContext, command: CliCommand): Prom
       return historyCommand(ctx.env, ctx.global.sim !== undefined, ctx.out);
     case 'replay':
       return replayCommand(ctx.out, command.file);
+    case 'read':
+    case 'verify':
+    case 'erase':
+    case 'reset':
+      return runBenchCommand(ctx, command);
   }
 }

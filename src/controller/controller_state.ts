@@ -71,6 +71,8 @@ export interface ControllerState {
   readonly log: readonly LogLine[];
   readonly underReset: boolean;
   readonly confirmImage: boolean;
+  /** The jobs that write firmware end with "Проверка запуска". */
+  readonly bootCheck: boolean;
   readonly autoCheckUpdates: boolean;
   readonly writeMethod: WriteMethod;
   /** Most recent first. */

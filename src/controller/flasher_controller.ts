@@ -2,6 +2,7 @@ import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
+import { BootCheckException } from '../flasher/boot_check.js';
 import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
@@ -247,6 +248,7 @@ export class FlasherController {
       log: this.log,
       underReset: settings.underReset,
       confirmImage: settings.confirmImage,
+      bootCheck: settings.bootCheck,
       autoCheckUpdates: settings.autoCheckUpdates,
       writeMethod: settings.writeMethod,
       recentAddresses: Object.freeze(settings.recentAddresses),
@@ -480,7 +482,20 @@ export class FlasherController {
     return this._exclusive(() => this._withChipLocked(label, body, reached));
   }
 
-  private async _withChipLocked<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached: ReachedBoard = {}): Promise<T | undefined> {
+  /**
+   * A bench command's work on the connected chip, connected and ended as a job's; none when there
+   * is no probe. `leaveHalted`: a body that succeeds keeps the core as it left it, without the restart.
+   */
+  withBoard<T>(label: string, body: (target: Stm32l0) => Promise<T>, options: { leaveHalted?: boolean } = {}): Promise<T | undefined> {
+    return this._exclusive(() => this._withChipLocked(label, body, {}, options.leaveHalted ?? false));
+  }
+
+  private async _withChipLocked<T>(
+    label: string,
+    body: (target: Stm32l0) => Promise<T>,
+    reached: ReachedBoard = {},
+    leaveHalted = false,
+  ): Promise<T | undefined> {
     const candidate = this._probe;
     if (!candidate) {
       this._log('Программатор не найден', true);
@@ -527,7 +542,8 @@ export class FlasherController {
       failure = e;
       throw e;
     } finally {
-      await this._endChipOperation(connected ? target : undefined, probe, underlyingFailure(failure) instanceof UsbException);
+      const restart = connected && !(leaveHalted && failure === undefined);
+      await this._endChipOperation(restart ? target : undefined, probe, underlyingFailure(failure) instanceof UsbException);
     }
   }
 
@@ -623,6 +639,11 @@ export class FlasherController {
 
   setConfirmImage(value: boolean): void {
     this.settings.confirmImage = value;
+    this.notify();
+  }
+
+  setBootCheck(value: boolean): void {
+    this.settings.bootCheck = value;
     this.notify();
   }
 
@@ -730,7 +751,8 @@ export class FlasherController {
           this.clock,
           { savedIdPages: this.savedIdPages, stop },
         );
-        request = new ProvisionRequest(job, this._selectedAddr, this._selectedHwType, release, this.settings.confirmImage);
+        const { confirmImage, bootCheck, bootCheckMs } = this.settings;
+        request = new ProvisionRequest(job, this._selectedAddr, this._selectedHwType, release, confirmImage, bootCheck ? bootCheckMs : undefined);
         facts.request = request;
         return provisioner.run(request);
       }, facts);
@@ -745,6 +767,14 @@ export class FlasherController {
       }
       if (!isOrdinaryFailure(e)) throw e;
       this._log(`Ошибка: ${errorText(e)}`, true);
+      if (e instanceof BootCheckException) {
+        // Written and verified, only it did not start: the board as read back still holds.
+        this.board = e.state;
+        this.boardReadAt = this.clock.localNow();
+        this.boardError = undefined;
+        this.notify();
+        return JobOutcome.failed(job, errorText(e), this._linesAfter(mark), e.check);
+      }
       return JobOutcome.failed(job, errorText(e), this._linesAfter(mark));
     } finally {
       if (this._jobStop === stop) {
@@ -792,6 +822,7 @@ export class FlasherController {
       // An interrupted job leaves the board as read back at the stop.
       ...boardVersions(outcome.result?.state ?? (outcome.interrupted ? this.board : undefined)),
       durationMs: Math.max(0, Math.round(durationMs)),
+      ...(outcome.bootCheck ? { bootCheck: outcome.bootCheck.text } : {}),
     };
     this._records = this._records.then(() =>
       log.append(record).catch((e: unknown) => {

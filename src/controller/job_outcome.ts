@@ -1,3 +1,4 @@
+import type { BootCheckResult } from '../flasher/boot_check.js';
 import type { FlashJob, ProvisionResult } from '../flasher/provisioner.js';
 
 /** What one flash job produced, as the result dialog shows it; exactly one of `result` and `error` is present. */
@@ -11,6 +12,8 @@ export class JobOutcome {
     lines: readonly string[],
     /** Stopped on request at a safe point, not by a failure. */
     readonly interrupted = false,
+    /** The failed boot check, when that is how the job failed. */
+    readonly failedBootCheck?: BootCheckResult,
   ) {
     this.lines = Object.freeze([...lines]);
     Object.freeze(this);
@@ -22,8 +25,13 @@ export class JobOutcome {
   }
 
   /** The job stopped, or never started, for the reason `error`. */
-  static failed(job: FlashJob, error: string, lines: readonly string[]): JobOutcome {
-    return new JobOutcome(job, undefined, error, lines);
+  static failed(job: FlashJob, error: string, lines: readonly string[], bootCheck?: BootCheckResult): JobOutcome {
+    return new JobOutcome(job, undefined, error, lines, false, bootCheck);
+  }
+
+  /** The boot check of the job, passed or failed; none when it did not run. */
+  get bootCheck(): BootCheckResult | undefined {
+    return this.result?.bootCheck ?? this.failedBootCheck;
   }
 
   /** The job stopped on request; `error` says after which step. */

@@ -2,7 +2,7 @@ import { updateKey, type KeyValueStore } from '../ports/key_value_store.js';
 import { WriteMethod } from '../target/write_method.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 
-/** The seven keys under which settings are persisted. */
+/** The keys under which settings are persisted. */
 export const settingsKeys = {
   underReset: 'underReset',
   writeMethod: 'writeMethod',
@@ -11,7 +11,18 @@ export const settingsKeys = {
   confirmImage: 'confirmImage',
   autoCheckUpdates: 'autoCheckUpdates',
   recentAddresses: 'recentAddresses',
+  bootCheck: 'bootCheck',
+  bootCheckMs: 'bootCheckMs',
 } as const;
+
+/** How long the boot check lets a board run, in milliseconds: the default and the bounds. */
+export const defaultBootCheckMs = 500;
+export const minBootCheckMs = 50;
+export const maxBootCheckMs = 10_000;
+
+export function isBootCheckMs(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= minBootCheckMs && n <= maxBootCheckMs;
+}
 
 export const defaultHwType = 0xc502;
 export const maxRecentAddresses = 8;
@@ -99,6 +110,8 @@ export class SettingsStore {
   private _hwType: number;
   private _confirmImage: boolean;
   private _autoCheckUpdates: boolean;
+  private _bootCheck: boolean;
+  private _bootCheckMs: number;
   private _recent: number[];
   /** Addresses this store took with `claimAddress` that no job has remembered yet. */
   private readonly _claimed = new Set<number>();
@@ -121,6 +134,9 @@ export class SettingsStore {
     this._hwType = hwType !== undefined && hwType >= 1 && hwType <= 0xfffe ? hwType : defaultHwType;
     this._confirmImage = decodeBool(values[settingsKeys.confirmImage], true);
     this._autoCheckUpdates = decodeBool(values[settingsKeys.autoCheckUpdates], true);
+    this._bootCheck = decodeBool(values[settingsKeys.bootCheck], false);
+    const ms = parseInteger(values[settingsKeys.bootCheckMs] ?? '');
+    this._bootCheckMs = ms !== undefined && isBootCheckMs(ms) ? ms : defaultBootCheckMs;
     this._recent = decodeAddressList(values[settingsKeys.recentAddresses]);
   }
 
@@ -189,6 +205,26 @@ export class SettingsStore {
   set autoCheckUpdates(v: boolean) {
     this._autoCheckUpdates = v;
     this._write(settingsKeys.autoCheckUpdates, encodeBool(v));
+  }
+
+  /** Whether the jobs that write firmware end with the boot check. */
+  get bootCheck(): boolean {
+    return this._bootCheck;
+  }
+
+  set bootCheck(v: boolean) {
+    this._bootCheck = v;
+    this._write(settingsKeys.bootCheck, encodeBool(v));
+  }
+
+  get bootCheckMs(): number {
+    return this._bootCheckMs;
+  }
+
+  set bootCheckMs(v: number) {
+    if (!isBootCheckMs(v)) throw new RangeError(`bootCheckMs: ${v}`);
+    this._bootCheckMs = v;
+    this._write(settingsKeys.bootCheckMs, String(v));
   }
 
   /** Recently used bus addresses, most recent first. */

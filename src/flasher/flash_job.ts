@@ -36,6 +36,8 @@ export class ProvisionRequest {
     readonly release: FirmwareRelease,
     /** Write the new application's start_flag after verifying it. */
     readonly confirmImage: boolean,
+    /** Milliseconds the board runs after the restart before the boot check looks at it; none: no check. */
+    readonly bootCheckMs?: number,
   ) {
     Object.freeze(this);
   }

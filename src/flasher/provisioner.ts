@@ -18,6 +18,7 @@ import { isOrdinaryFailure } from '../base/failures.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import { FlashException, WriteMethod, type Progress, type Stm32l0 } from '../target/stm32l0.js';
 import { readBoardState, type BoardState } from './board_state.js';
+import { BootCheckException, bootCheckTitle, checkBoot, type BootCheckResult } from './boot_check.js';
 import { FlashJob, ProvisionRequest } from './flash_job.js';
 import { IdPageGuard, IdPageNotRestoredException, type SavedIdPages } from './id_page_keeper.js';
 import { JobInterruptedException, type JobStop } from './job_stop.js';
@@ -75,12 +76,14 @@ export class ProvisionResult {
   readonly warnings: readonly string[];
 
   constructor(
-    /** Milliseconds from the first step to the end of the read-back; the restart is not included. */
+    /** Milliseconds from the first step to the end of the read-back, or of the boot check when one ran. */
     readonly elapsed: number,
     timings: readonly StepTiming[],
     /** The board as read back after the job. */
     readonly state: BoardState,
     warnings: readonly string[],
+    /** The boot check after the restart, when the job ran one. */
+    readonly bootCheck?: BootCheckResult,
   ) {
     this.timings = Object.freeze([...timings]);
     this.warnings = Object.freeze([...warnings]);
@@ -142,12 +145,29 @@ export class Provisioner {
     this.progress('Чтение состояния', 1.0);
     const { release, hwType } = request;
     const state = await readBoardState(this.target, release.appFor(hwType), release.bootloader);
-    const elapsed = clock.now() - jobStart;
+    let elapsed = clock.now() - jobStart;
     for (const line of state.summaryLines) this.log(line);
     await this.target.resetRun();
     this.log('Плата перезапущена');
+    let bootCheck: BootCheckResult | undefined;
+    if (request.bootCheckMs !== undefined && request.job !== FlashJob.idOnly) {
+      bootCheck = await this._bootCheck(request.bootCheckMs, state, timings);
+      elapsed = clock.now() - jobStart;
+    }
     this.log(`Готово за ${Provisioner._sec(elapsed)}`);
-    return new ProvisionResult(elapsed, timings, state, warnings);
+    return new ProvisionResult(elapsed, timings, state, warnings, bootCheck);
+  }
+
+  /** The last step, after the restart: the board runs a while, then its core shows where it is. */
+  private async _bootCheck(runMs: number, state: BoardState, timings: StepTiming[]): Promise<BootCheckResult> {
+    this.progress(bootCheckTitle, 1.0);
+    const start = this.clock.now();
+    const check = await checkBoot(this.target, state, runMs, this.log);
+    if (!check.passed) throw new BootCheckException(check, state);
+    const elapsed = this.clock.now() - start;
+    this.log(`${bootCheckTitle}: ${Provisioner._sec(elapsed)}, ${check.text}`);
+    timings.push(new StepTiming(bootCheckTitle, elapsed, check.text));
+    return check;
   }
 
   private async _runStep(step: _Step, total: number, done: number): Promise<StepTiming> {

@@ -21,6 +21,8 @@ export interface ProductionRecord {
   bootloaderVersion: string | null;
   appVersion: string | null;
   durationMs: number;
+  /** The boot check's outcome, when the job ran one: its result, or the failure's text. */
+  bootCheck?: string;
 }
 
 /** Where every job leaves its record: a JSON-lines file on Node, IndexedDB in the browser, memory in tests. */
@@ -64,6 +66,7 @@ export function parseRecord(value: unknown): ProductionRecord | undefined {
     bootloaderVersion: v.bootloaderVersion as string | null,
     appVersion: v.appVersion as string | null,
     durationMs: v.durationMs,
+    ...(typeof v.bootCheck === 'string' ? { bootCheck: v.bootCheck } : {}),
   };
 }
 

@@ -4,6 +4,8 @@ import { systemClock, type Clock } from '../ports/clock.js';
 import type { DebugProbe } from '../probe/probe.js';
 import type { ChipInfo } from './chip_info.js';
 import { CoreControl, differences, readInChunks } from './core_control.js';
+import { sampleCore, type CoreSample } from './core_sample.js';
+import { restartThroughPin, type RestartWay } from './board_reset.js';
 import { DebugPortFlash } from './debug_port_flash.js';
 import { _LoaderUnavailable, RamLoader } from './flash_loader.js';
 import { PipelinedWriter, type VerifyOutcome } from './pipelined_writer.js';
@@ -19,6 +21,8 @@ export { L0Flash } from './l0_flash.js';
 export { WriteMethod } from './write_method.js';
 export type { Progress, TargetLog } from './target_io.js';
 export type { VerifyOutcome } from './pipelined_writer.js';
+export type { CoreSample } from './core_sample.js';
+export type { RestartWay } from './board_reset.js';
 
 /**
  * The board's STM32L0 for one chip access. The state of the access lives in one `TargetState`;
@@ -101,6 +105,24 @@ export class Stm32l0 {
     await this._core.resetRun();
     this._state.loaderLost();
     this._pipeline.forget();
+  }
+
+  /** Restarts the chip into its firmware, through the probe's reset line when it answers. */
+  async restartThroughPin(): Promise<RestartWay> {
+    const way = await restartThroughPin(this._state, this._core);
+    this._state.loaderLost();
+    this._pipeline.forget();
+    return way;
+  }
+
+  /** The core's registers, read while it is halted. */
+  readCoreRegister(reg: number): Promise<number> {
+    return this._state.probe.readCoreRegister(reg);
+  }
+
+  /** After a restart: lets the board run `runMs`, looks where its core is, lets it run on. */
+  sampleCore(runMs: number): Promise<CoreSample> {
+    return sampleCore(this._state, this._core, runMs);
   }
 
   read(address: number, length: number): Promise<Uint8Array> {

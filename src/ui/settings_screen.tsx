@@ -190,6 +190,12 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
               Конвейер загружает следующий блок, пока чип пишет текущий, проверяет запись по CRC на чипе и не трогает
               страницы, где уже записано то же самое (повторная прошивка той же платы — доли секунды).
             </Typography>
+            <SwitchRow
+              title="Проверка запуска"
+              subtitle="После перезапуска плата работает полсекунды, затем видно, где ядро: в приложении, в бутлоадере или в HardFault"
+              checked={s.bootCheck}
+              onChange={(v) => c.setBootCheck(v)}
+            />
           </SectionCard>
 
           <SectionCard title="Журнал производства" icon={<ListAlt />} testId="production-card">

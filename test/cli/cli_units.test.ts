@@ -81,7 +81,7 @@ describe('arguments', () => {
     [['flash', 'full', '--source', 'file'], '--source file требует хотя бы одного --file'],
     [['flash', 'full', '--addr'], 'Параметру --addr нужно значение'],
     [['connect', '--fast'], 'Неизвестный параметр --fast'],
-    [['erase'], 'Неизвестная команда erase'],
+    [['format'], 'Неизвестная команда format'],
     [['flash', 'full', '--repeat', '0'], 'Число плат для --repeat должно быть от 1 до 100000: 0'],
     [['flash', 'full', '--repeat', '-2'], 'Число плат для --repeat должно быть от 1 до 100000: -2'],
     [['flash', 'full', '--repeat=abc'], 'Число плат для --repeat должно быть от 1 до 100000: abc'],

@@ -3,6 +3,9 @@ import type { SimChip } from '../../src/sim/chip/sim_chip.js';
 import type { SimProbeKind } from '../../src/sim/probes/probe_models.js';
 import { pattern } from '../fixtures/pattern.js';
 import { missingFor, startRig } from './interop_rig.js';
+import { appCode } from '../../scripts/firmware/release_code.js';
+import { flashedBoard } from '../../src/cli/sim_platform.js';
+import { bundledRelease } from '../flasher/boards.js';
 
 const flashBase = 0x08000000;
 const flashSize = 64 * 1024;
@@ -58,6 +61,25 @@ export function openocdSuite(probes: readonly OpenOcdProbe[]): void {
         const flash = chip.flashBytes(flashBase, flashSize);
         expect(Buffer.from(flash.subarray(0, image.length)).equals(Buffer.from(image))).toBe(true);
         expect(flash.subarray(image.length).every((b) => b === 0)).toBe(true);
+      } finally {
+        await rig.close();
+      }
+    }, 120_000);
+
+    // What the boot check reads, read by OpenOCD: the built-in bootloader hands over to its application.
+    it.concurrent.each(probes)('$title: sees the built-in release start in its application', async (c) => {
+      const rig = await startRig({ probes: [{ kind: c.kind }], board: { flash: [...flashedBoard(await bundledRelease())] } });
+      try {
+        const commands = ['init', 'reset run', 'sleep 300', 'halt', 'reg pc', 'reg xPSR', 'shutdown'];
+        const quiet = ['gdb_port disabled', 'tcl_port disabled', 'telnet_port disabled'].flatMap((x) => ['-c', x]);
+        const args = [...quiet, ...c.interface, '-f', 'target/stm32l0.cfg', ...commands.flatMap((x) => ['-c', x])];
+        const r = await rig.run('openocd', args, 90_000);
+        expect(r.code, r.output).toBe(0);
+        const pc = Number.parseInt(/pc \(\/32\): 0x([0-9a-f]{8})/.exec(r.output)?.[1] ?? '0', 16);
+        const xpsr = Number.parseInt(/xPSR \(\/32\): 0x([0-9a-f]{8})/.exec(r.output)?.[1] ?? '1', 16);
+        expect(pc, r.output).toBeGreaterThanOrEqual(0x08002100);
+        expect(pc).toBeLessThan(0x08002100 + appCode.length);
+        expect(xpsr & 0x3f).toBe(0);
       } finally {
         await rig.close();
       }

@@ -30,6 +30,13 @@ describe('result dialog', () => {
     expect(texts).toEqual(lines(total).slice(-shown));
   });
 
+  it('a board that did not start shows what to check', () => {
+    const d = dialog(JobOutcome.failed(FlashJob.full, 'Плата не запустилась: HardFault в 0x080021C0', ['Проверка запуска: PC 0x080021CE, xPSR 0x01000003']));
+    expect(within(d).getByTestId('result-error').textContent).toBe('Плата не запустилась: HardFault в 0x080021C0');
+    expect(within(d).getByTestId('advice').textContent).toMatch(/^Что проверить: прошивку: приложение падает при старте/);
+    expect(within(d).getByText('Проверка запуска: PC 0x080021CE, xPSR 0x01000003')).toBeTruthy();
+  });
+
   it('a failure without lines shows only the error', () => {
     const d = dialog(JobOutcome.failed(FlashJob.full, 'Программатор не найден', []));
     expect(within(d).queryByText('Журнал:')).toBeNull();
@@ -96,6 +103,15 @@ describe('settings screen', () => {
     fireEvent.click(auto);
     expect(c.settings.autoCheckUpdates).toBe(false);
     expect(auto.checked).toBe(false);
+  });
+
+  it('the boot check switch stores the setting', async () => {
+    const { c } = await openSettings();
+    const boot = screen.getByRole('switch', { name: /^Проверка запуска/ }) as HTMLInputElement;
+    expect(boot.checked).toBe(false);
+    fireEvent.click(boot);
+    expect(c.settings.bootCheck).toBe(true);
+    expect(boot.checked).toBe(true);
   });
 
   it('choosing "по одному слову" stores word', async () => {

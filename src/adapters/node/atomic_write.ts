@@ -6,13 +6,13 @@ import { randomBytes } from 'node:crypto';
  * Writes `text` into `file` whole or not at all: into a temporary file of our
  * own beside it, synced, then renamed over it. The folder must exist.
  */
-export async function writeFileAtomic(file: string, text: string, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o600): Promise<void> {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const fh = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
   try {
     try {
-      await fh.writeFile(text, 'utf8');
+      await (typeof text === 'string' ? fh.writeFile(text, 'utf8') : fh.writeFile(text));
       await fh.sync();
     } finally {
       await fh.close();
