@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
@@ -184,10 +185,24 @@ function devWithoutPolicy(): Plugin {
 
 const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
+/** Which build this is: its time (UTC) and the commit it was built from, where there is one. */
+function buildText(): string {
+  const time = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  try {
+    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return commit ? `${time} (${commit})` : time;
+  } catch {
+    return time;
+  }
+}
+
 export default defineConfig({
   base: './',
-  // The app's version goes into its diagnostics records.
-  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
+  // The app's version goes into its diagnostics records; version and build show under "О программе".
+  define: {
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion),
+    'import.meta.env.VITE_APP_BUILD': JSON.stringify(buildText()),
+  },
   publicDir,
   plugins: [react(), builtInRelease(), tokenCheck(), serviceWorker(), devWithoutPolicy()],
   build: {

@@ -63,6 +63,7 @@ let shown = false;
 const appRecordLimits = { exchanges: 100_000, hexChars: 8 * 1024 * 1024 };
 
 const appVersion = (import.meta.env as Record<string, string | undefined>).VITE_APP_VERSION ?? '?';
+const appBuild = (import.meta.env as Record<string, string | undefined>).VITE_APP_BUILD;
 /** The log's copy that survives a reload sits beside the settings. */
 const logKeySuffix = 'log.';
 
@@ -99,7 +100,7 @@ async function main(): Promise<void> {
   const userAgent = navigator.userAgent;
   const android = /Android/.test(userAgent);
   const secure = window.isSecureContext;
-  const common = { copyText, pickFile: pick, saveText, secure, saveFile: saveTextFile };
+  const common = { copyText, pickFile: pick, saveText, secure, saveFile: saveTextFile, version: appVersion, build: appBuild };
   if (demoName !== undefined) {
     const { createDemo, demoBanner } = await import('./demo.js');
     const demo = await createDemo(demoName, assets);

@@ -26,6 +26,7 @@ import type { FlasherController } from '../controller/flasher_controller.js';
 import { ScreenColumn, ScreenFrame } from './home_screen.js';
 import { downloadedText, gitLabMissingText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
 import { Advice } from './advice.js';
+import { versionLineText } from './about_text.js';
 import { badColor, okColor } from './theme.js';
 
 export { noGitLabText, writeMethodTexts };
@@ -207,6 +208,9 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
           <SectionCard title="О программе" icon={<InfoOutlined />} testId="about-card">
             <Typography variant="body2">Tarvik Flash — прошивка плат TRVK (STM32L051) через ST-LINK по USB OTG.</Typography>
             <Typography variant="body2">Программаторы: ST-LINK/V2, V2-1, V3; CMSIS-DAP v1/v2 (на железе не проверен).</Typography>
+            <Typography variant="body2" data-testid="app-version">
+              {versionLineText(platform.version, platform.build)}
+            </Typography>
           </SectionCard>
       </ScreenColumn>
     </ScreenFrame>

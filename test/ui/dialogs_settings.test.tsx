@@ -75,7 +75,7 @@ describe('picked file size rule', () => {
 });
 
 async function openSettings(options: Parameters<typeof controllerFor>[0] = {}) {
-  const s = show(await controllerFor(options));
+  const s = show(await controllerFor(options), options.platform);
   fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
   return s;
 }
@@ -96,6 +96,14 @@ describe('settings screen', () => {
     fireEvent.click(auto);
     expect(c.settings.autoCheckUpdates).toBe(false);
     expect(auto.checked).toBe(false);
+  });
+
+  it.each([
+    ['0.1.0', '2027-01-02 00:58 (a1b2c3d)', 'Версия 0.1.0, сборка 2027-01-02 00:58 (a1b2c3d)'],
+    [undefined, undefined, 'Версия неизвестна, сборка разработчика'],
+  ])('"О программе" shows the version %s and the build %s', async (version, build, text) => {
+    await openSettings({ platform: { version, build } });
+    expect(screen.getByTestId('about-card').querySelector('[data-testid="app-version"]')?.textContent).toBe(text);
   });
 
   it('choosing "по одному слову" stores word', async () => {
