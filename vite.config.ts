@@ -1,9 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve as resolvePath, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressDir } from './scripts/precompress.js';
 
 const firmwareDir = 'assets/firmware';
 const publicDir = 'public';
@@ -157,6 +158,21 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Gzip and brotli copies beside the built files, which `npm start` sends to browsers that take them. */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tarvik-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolvePath(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressDir(outDir);
+    },
+  };
+}
+
 /** A non-deploy token in a web build would hand a user's account to everyone who loads the app. */
 function tokenCheck(): Plugin {
   return {
@@ -204,7 +220,7 @@ export default defineConfig({
     'import.meta.env.VITE_APP_BUILD': JSON.stringify(buildText()),
   },
   publicDir,
-  plugins: [react(), builtInRelease(), tokenCheck(), serviceWorker(), devWithoutPolicy()],
+  plugins: [react(), builtInRelease(), tokenCheck(), serviceWorker(), precompressed(), devWithoutPolicy()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,
