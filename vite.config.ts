@@ -74,12 +74,14 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// Hashed build files never change: the cache answers them. Everything else
-// (the page, the built-in release, the manifest) comes from the network when
-// it answers in time, so a new deployment is seen at once, and from this
-// build's cache otherwise. The release is verified against its manifest when
-// loaded, so a mix of versions is refused, never used.
+// Hashed build files and the built-in release never change within a build:
+// this build's cache answers them, so the release is there at once, also on a
+// network that accepts and never answers. Everything else (the page, the web
+// app manifest) comes from the network when it answers in time, so a new
+// deployment is seen at once (its new worker brings its own release), and from
+// this build's cache otherwise.
 const HASHED = /\\/assets\\/[^/]+-[\\w-]{8}\\.(js|css)$/;
+const RELEASE = /\\/assets\\/firmware\\/[^/]+$/;
 const NETWORK_WAIT_MS = 4000;
 
 function fromCache(request) {
@@ -118,7 +120,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     event.respondWith(networkFirst(request, PAGE));
-  } else if (HASHED.test(url.pathname)) {
+  } else if (HASHED.test(url.pathname) || RELEASE.test(url.pathname)) {
     event.respondWith(fromCache(request).then((hit) => hit || fetch(request)));
   } else {
     event.respondWith(networkFirst(request, request));
