@@ -129,8 +129,9 @@ describe('a long shift', { timeout: 400_000 }, () => {
     }
     console.log(`heap after every 10 jobs, MB: ${sizes.map((s) => s.toFixed(1)).join(' ')}`);
     expect(Math.max(...sizes)).toBeLessThan(40);
-    // Flat: the last fifty jobs add next to nothing.
-    expect(sizes[9]! - sizes[4]!).toBeLessThan(4);
+    // Flat: the record keeps its latest jobs within its bounds, so the last fifty jobs add nothing
+    // to what the first fifty reached.
+    expect(Math.max(...sizes.slice(5))).toBeLessThan(Math.max(...sizes.slice(1, 5)) + 4);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Сохранить диагностику' }).click()]);
     const record = parseRecord(readFileSync((await download.path())!, 'utf8'), download.suggestedFilename());
