@@ -18,6 +18,7 @@ import { InfoRow, SectionCard, SwitchRow, Tone, TonalIconButton } from './compon
 import { isOrdinaryFailure } from '../base/failures.js';
 import { addrInvalidText, type FlasherController } from '../controller/flasher_controller.js';
 import { maxAddress, minAddress, parseBusAddress } from '../controller/settings_store.js';
+import { touchTarget } from './theme.js';
 
 export { addrInvalidText as addrErrorText } from '../controller/flasher_controller.js';
 /** Under the field while the address is the one the connected board carries. */
@@ -39,7 +40,7 @@ const segmentSx = {
   textTransform: 'none',
   py: 0.9,
   lineHeight: 1.25,
-  '&.Mui-selected': { bgcolor: 'rgba(63, 193, 201, 0.22)', color: 'primary.light' },
+  '&.Mui-selected': { bgcolor: 'rgba(63, 193, 201, 0.22)', color: '#e8f8f9' },
 } as const;
 
 /** The "Что прошиваем" card: board type, address, firmware source and files, image confirmation. */
@@ -113,8 +114,8 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
         </ToggleButton>
       </ToggleButtonGroup>
 
-      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'flex-start', pt: 1 }}>
-        <TonalIconButton aria-label="Адрес −1" disabled={busy} onClick={() => _setAddr(s.addr - 1)} sx={{ mt: 1 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', pt: 1 }}>
+        <TonalIconButton aria-label="Адрес −1" disabled={busy} onClick={() => _setAddr(s.addr - 1)} sx={{ mt: 0.5 }}>
           <Remove />
         </TonalIconButton>
         <TextField
@@ -137,18 +138,25 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
             },
           }}
         />
-        <TonalIconButton aria-label="Адрес +1" disabled={busy} onClick={() => _setAddr(s.addr + 1)} sx={{ mt: 1 }}>
+        <TonalIconButton aria-label="Адрес +1" disabled={busy} onClick={() => _setAddr(s.addr + 1)} sx={{ mt: 0.5 }}>
           <Add />
         </TonalIconButton>
       </Stack>
 
       {recent.length > 0 && (
-        <Stack direction="row" useFlexGap spacing={0.75} sx={{ flexWrap: 'wrap', alignItems: 'center' }} data-testid="recent">
+        <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }} data-testid="recent">
           <Typography variant="caption" sx={{ color: 'text.secondary', mr: 0.5 }}>
             Недавние:
           </Typography>
           {recent.map((a, i) => (
-            <Chip key={`${a}-${i}`} label={String(a)} size="small" disabled={busy} onClick={() => _setAddr(a)} />
+            <Chip
+              key={`${a}-${i}`}
+              label={String(a)}
+              disabled={busy}
+              onClick={() => _setAddr(a)}
+              // A finger's size on a phone, as every other target.
+              sx={{ height: touchTarget, minWidth: touchTarget, borderRadius: touchTarget / 2, fontSize: 15 }}
+            />
           ))}
         </Stack>
       )}

@@ -41,6 +41,11 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
   const [_message, setMessage] = useState<string | undefined>(undefined);
   const [_messageIsError, setMessageIsError] = useState(false);
   const shown = useRef(true);
+  const backButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // The screen that opens takes the focus, which would otherwise stay on the hidden home screen.
+    backButton.current?.focus();
+  }, []);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -107,7 +112,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
       appBar={
         <AppBar position="static">
           <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 } }}>
-            <IconButton aria-label="Назад" edge="start" onClick={onBack} sx={{ mr: 1 }}>
+            <IconButton ref={backButton} aria-label="Назад" edge="start" onClick={onBack} sx={{ mr: 1 }}>
               <ArrowBack />
             </IconButton>
             <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>

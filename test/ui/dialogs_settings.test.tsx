@@ -137,7 +137,7 @@ describe('settings screen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Проверить обновления' })));
     const message = () => screen.getByTestId('settings-message');
     expect(message().textContent).toBe('GitLab: нет доступа (401), проверьте токен');
-    expect(getComputedStyle(message()).color).toBe('rgb(255, 110, 110)');
+    expect(getComputedStyle(message()).color).toBe('rgb(255, 164, 164)');
     expect(within(message().parentElement!).getByTestId('advice').textContent).toMatch(/токен GitLab: он неверный, просрочен или без права read_package_registry/);
     const release = await builtIn();
     vi.spyOn(c, 'downloadUpdate').mockImplementation(async () => {
