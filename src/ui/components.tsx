@@ -36,7 +36,8 @@ export interface SectionCardProps {
 export function SectionCard({ title, icon, children, trailing, testId, sx }: SectionCardProps) {
   return (
     <Card component="section" aria-label={title} data-testid={testId} sx={sx}>
-      <Box sx={{ p: 2 }}>
+      {/* Below 360 px a little less padding leaves the controls their 48 px and the fields their labels. */}
+      <Box sx={{ p: 2, '@media (max-width: 359.95px)': { p: 1.5 } }}>
         <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center', mb: 1.5, minHeight: 32 }}>
           <Box sx={{ color: 'primary.main', display: 'flex' }} aria-hidden>
             {icon}

@@ -114,7 +114,7 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
         </ToggleButton>
       </ToggleButtonGroup>
 
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'flex-start', pt: 1 }}>
+      <Stack direction="row" spacing={0.5} sx={{ alignItems: 'flex-start', pt: 1 }}>
         <TonalIconButton aria-label="Адрес −1" disabled={busy} onClick={() => _setAddr(s.addr - 1)} sx={{ mt: 0.5 }}>
           <Remove />
         </TonalIconButton>
