@@ -99,7 +99,7 @@ async function main(): Promise<void> {
   let appPlatform: AppPlatform;
   let unknownScenario: string | undefined;
   const current: { controller?: FlasherController } = {};
-  // The app runs for a whole shift: a full record drops its oldest connections at the next one.
+  // The app runs for a whole shift: past half its bound the record drops its oldest connections.
   const recorder = new SessionRecorder(undefined, { limits: appRecordLimits, restartWhenFull: true });
   const userAgent = navigator.userAgent;
   const android = /Android/.test(userAgent);

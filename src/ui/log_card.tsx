@@ -131,9 +131,10 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
     >
       <Box
         data-testid="log-box"
-        // A box that scrolls is reached and scrolled by the keyboard too.
+        // A box that scrolls is reached and scrolled by the keyboard too. A region, not a live
+        // log: a job's hundred lines would each be read out.
         tabIndex={0}
-        role="log"
+        role="region"
         aria-label="Строки журнала"
         sx={{
           height: 220,
