@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
-import { join, relative, sep } from 'node:path';
+import { join, relative, resolve as resolvePath, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressDir } from './scripts/precompress.js';
 
 const firmwareDir = 'assets/firmware';
 const publicDir = 'public';
@@ -72,12 +74,14 @@ self.addEventListener('activate', (event) => {
   );
 });
 
-// Hashed build files never change: the cache answers them. Everything else
-// (the page, the built-in release, the manifest) comes from the network when
-// it answers in time, so a new deployment is seen at once, and from this
-// build's cache otherwise. The release is verified against its manifest when
-// loaded, so a mix of versions is refused, never used.
+// Hashed build files and the built-in release never change within a build:
+// this build's cache answers them, so the release is there at once, also on a
+// network that accepts and never answers. Everything else (the page, the web
+// app manifest) comes from the network when it answers in time, so a new
+// deployment is seen at once (its new worker brings its own release), and from
+// this build's cache otherwise.
 const HASHED = /\\/assets\\/[^/]+-[\\w-]{8}\\.(js|css)$/;
+const RELEASE = /\\/assets\\/firmware\\/[^/]+$/;
 const NETWORK_WAIT_MS = 4000;
 
 function fromCache(request) {
@@ -116,7 +120,7 @@ self.addEventListener('fetch', (event) => {
   if (url.origin !== self.location.origin) return;
   if (request.mode === 'navigate') {
     event.respondWith(networkFirst(request, PAGE));
-  } else if (HASHED.test(url.pathname)) {
+  } else if (HASHED.test(url.pathname) || RELEASE.test(url.pathname)) {
     event.respondWith(fromCache(request).then((hit) => hit || fetch(request)));
   } else {
     event.respondWith(networkFirst(request, request));
@@ -156,6 +160,21 @@ function serviceWorker(): Plugin {
   };
 }
 
+/** Gzip and brotli copies beside the built files, which `npm start` sends to browsers that take them. */
+function precompressed(): Plugin {
+  let outDir = 'dist';
+  return {
+    name: 'tarvik-precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = resolvePath(config.root, config.build.outDir);
+    },
+    closeBundle() {
+      precompressDir(outDir);
+    },
+  };
+}
+
 /** A non-deploy token in a web build would hand a user's account to everyone who loads the app. */
 function tokenCheck(): Plugin {
   return {
@@ -184,12 +203,26 @@ function devWithoutPolicy(): Plugin {
 
 const appVersion = (JSON.parse(readFileSync('package.json', 'utf8')) as { version: string }).version;
 
+/** Which build this is: its time (UTC) and the commit it was built from, where there is one. */
+function buildText(): string {
+  const time = new Date().toISOString().slice(0, 16).replace('T', ' ');
+  try {
+    const commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return commit ? `${time} (${commit})` : time;
+  } catch {
+    return time;
+  }
+}
+
 export default defineConfig({
   base: './',
-  // The app's version goes into its diagnostics records.
-  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion) },
+  // The app's version goes into its diagnostics records; version and build show under "О программе".
+  define: {
+    'import.meta.env.VITE_APP_VERSION': JSON.stringify(appVersion),
+    'import.meta.env.VITE_APP_BUILD': JSON.stringify(buildText()),
+  },
   publicDir,
-  plugins: [react(), builtInRelease(), tokenCheck(), serviceWorker(), devWithoutPolicy()],
+  plugins: [react(), builtInRelease(), tokenCheck(), serviceWorker(), precompressed(), devWithoutPolicy()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

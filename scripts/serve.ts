@@ -4,6 +4,7 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { encodings } from './precompress.js';
 
 const types: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,6 +53,27 @@ function answer(res: ServerResponse, status: number, headers: Record<string, str
   res.writeHead(status, { ...securityHeaders, ...headers }).end(body);
 }
 
+/** The encodings a request accepts (`q=0` refuses one). */
+export function acceptedEncodings(header: string | string[] | undefined): Set<string> {
+  const out = new Set<string>();
+  const text = Array.isArray(header) ? header.join(',') : (header ?? '');
+  for (const part of text.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const q = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name && (q === undefined || Number(q) > 0)) out.add(name.trim());
+  }
+  return out;
+}
+
+/** The precompressed copy to send (brotli before gzip), if the build has one the request accepts. */
+function compressedCopy(file: string, accepted: Set<string>): { path: string; encoding: string } | undefined {
+  for (const e of encodings) {
+    const path = file + e.suffix;
+    if ((accepted.has(e.name) || accepted.has('*')) && existsSync(path)) return { path, encoding: e.name };
+  }
+  return undefined;
+}
+
 /** A static file server for `root`; only files inside it are served. Until `ready` says so, it answers 503. */
 export function createStaticServer(rootDir: string, ready: () => boolean = () => true): Server {
   const root = resolve(rootDir);
@@ -81,16 +103,22 @@ export function createStaticServer(rootDir: string, ready: () => boolean = () =>
       answer(res, 404, { 'Content-Type': 'text/plain; charset=utf-8' }, 'not found');
       return;
     }
+    const copy = compressedCopy(file, acceptedEncodings(req.headers['accept-encoding']));
+    const sent = copy?.path ?? file;
+    const hasCopies = encodings.some((e) => existsSync(file + e.suffix));
     const headers: Record<string, string> = {
       ...securityHeaders,
       'Content-Type': types[extname(file)] ?? 'application/octet-stream',
-      'Content-Length': String(statSync(file).size),
+      'Content-Length': String(statSync(sent).size),
+      ...(copy ? { 'Content-Encoding': copy.encoding } : {}),
+      // Caches must keep the plain and the compressed answers apart.
+      ...(hasCopies ? { Vary: 'Accept-Encoding' } : {}),
       // The page and the service worker must be fresh; hashed assets may be kept.
       'Cache-Control': /\/assets\/[^/]+-[\w-]{8}\.\w+$/.test(file) ? 'public, max-age=31536000, immutable' : 'no-cache',
     };
     res.writeHead(200, headers);
     if (req.method === 'HEAD') res.end();
-    else createReadStream(file).pipe(res);
+    else createReadStream(sent).pipe(res);
   });
 }
 

@@ -67,10 +67,15 @@ function showFatal(root: HTMLElement, text: string): void {
 
 let shown = false;
 
-/** A phone's memory is smaller than a laptop's: some hundred jobs. */
-const appRecordLimits = { exchanges: 100_000, hexChars: 8 * 1024 * 1024 };
+/**
+ * A phone's memory is smaller than a laptop's, and a shift is long: a full job records some
+ * 500 exchanges of about 3 KB of heap each, so the record holds the latest eight or more
+ * full jobs in some 15 MB at most.
+ */
+const appRecordLimits = { exchanges: 8_000, hexChars: 4 * 1024 * 1024 };
 
 const appVersion = (import.meta.env as Record<string, string | undefined>).VITE_APP_VERSION ?? '?';
+const appBuild = (import.meta.env as Record<string, string | undefined>).VITE_APP_BUILD;
 /** The log's copy that survives a reload sits beside the settings. */
 const logKeySuffix = 'log.';
 
@@ -103,12 +108,12 @@ async function main(): Promise<void> {
   let appPlatform: AppPlatform;
   let unknownScenario: string | undefined;
   const current: { controller?: FlasherController } = {};
-  // The app runs for a whole shift: a full record starts again at the next connection.
+  // The app runs for a whole shift: past half its bound the record drops its oldest connections.
   let recorder: SessionRecorder;
   const userAgent = navigator.userAgent;
   const android = /Android/.test(userAgent);
   const secure = window.isSecureContext;
-  const common = { copyText, pickFile: pick, saveText, secure, saveFile: saveTextFile };
+  const common = { copyText, pickFile: pick, saveText, secure, saveFile: saveTextFile, version: appVersion, build: appBuild };
   if (demoName !== undefined) {
     const { createDemo, demoBanner } = await import('./demo.js');
     const demo = await createDemo(demoName, assets);

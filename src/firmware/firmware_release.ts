@@ -93,9 +93,19 @@ export class FirmwareRelease {
     const apps = new Map<number, FwImage>();
     // The release's own version text must name the images' version too, or "3.6" would offer 3.5 images.
     const [major, minor] = manifest.version.split('.').map(Number) as [number, number];
+    // Every file is asked for at once (over a slow network one after another adds up); each is
+    // still checked in the manifest's order, so the failure named is the same either way.
+    const blFile = manifest.bootloaderFile;
+    const reads = new Map<string, Promise<Uint8Array>>();
+    for (const name of [...manifest.images.map((e) => e.file), ...(blFile === undefined ? [] : [blFile])]) {
+      if (reads.has(name)) continue;
+      const read = store.read(name);
+      read.catch(() => {});
+      reads.set(name, read);
+    }
     for (const entry of manifest.images) {
       const { file } = entry;
-      const bytes = await store.read(file);
+      const bytes = await reads.get(file)!;
       if (bytes.length !== entry.size) {
         throw new FirmwareException(`${file}: размер ${bytes.length}, в манифесте ${entry.size}`);
       }
@@ -116,9 +126,8 @@ export class FirmwareRelease {
       apps.set(entry.hwType, image);
     }
     let bootloader: BootloaderImage | undefined;
-    const blFile = manifest.bootloaderFile;
     if (blFile !== undefined) {
-      bootloader = BootloaderImage.parseFile(blFile, await store.read(blFile));
+      bootloader = BootloaderImage.parseFile(blFile, await reads.get(blFile)!);
       const info = bootloader.blInfo;
       if (info === undefined || info.status !== BlockStatus.ok) {
         throw new FirmwareException(`${blFile}: нет BL-info в формате протокола 3.4`);

@@ -33,6 +33,9 @@ export interface AppPlatform {
   saveText?: (name: string, mime: string, text: string) => void;
   /** Shown at the top of every screen in demo mode. */
   banner?: string;
+  /** The app's version and its build, for "О программе". */
+  version?: string;
+  build?: string;
 }
 
 export const defaultGuidance: GuidanceContext = { host: 'desktop' };

@@ -6,6 +6,7 @@ import IconButton, { type IconButtonProps } from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import type { SxProps, Theme } from '@mui/material/styles';
 import type { ReactElement, ReactNode } from 'react';
 import { argbCss, badColor, gradientBottom, gradientTop, okColor, warnColor } from './theme.js';
 import { Tone, type ToneName } from '../controller/tone.js';
@@ -27,13 +28,16 @@ export interface SectionCardProps {
   children?: ReactNode;
   trailing?: ReactNode;
   testId?: string;
+  /** Extra styles of the card itself (the actions card stays in view). */
+  sx?: SxProps<Theme>;
 }
 
 /** A titled card: icon in the primary colour, title, optional trailing element, then the content. */
-export function SectionCard({ title, icon, children, trailing, testId }: SectionCardProps) {
+export function SectionCard({ title, icon, children, trailing, testId, sx }: SectionCardProps) {
   return (
-    <Card component="section" aria-label={title} data-testid={testId}>
-      <Box sx={{ p: 2 }}>
+    <Card component="section" aria-label={title} data-testid={testId} sx={sx}>
+      {/* Below 360 px a little less padding leaves the controls their 48 px and the fields their labels. */}
+      <Box sx={{ p: 2, '@media (max-width: 359.95px)': { p: 1.5 } }}>
         <Stack direction="row" spacing={1.25} sx={{ alignItems: 'center', mb: 1.5, minHeight: 32 }}>
           <Box sx={{ color: 'primary.main', display: 'flex' }} aria-hidden>
             {icon}

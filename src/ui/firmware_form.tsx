@@ -19,6 +19,7 @@ import { isOrdinaryFailure } from '../base/failures.js';
 import { addrInvalidText, type FlasherController } from '../controller/flasher_controller.js';
 import { maxAddress, minAddress, parseBusAddress } from '../controller/settings_store.js';
 import { releaseKindText, signatureRow } from '../controller/signature_texts.js';
+import { touchTarget } from './theme.js';
 
 export { addrInvalidText as addrErrorText } from '../controller/flasher_controller.js';
 /** Under the field while the address is the one the connected board carries. */
@@ -42,7 +43,7 @@ const segmentSx = {
   textTransform: 'none',
   py: 0.9,
   lineHeight: 1.25,
-  '&.Mui-selected': { bgcolor: 'rgba(63, 193, 201, 0.22)', color: 'primary.light' },
+  '&.Mui-selected': { bgcolor: 'rgba(63, 193, 201, 0.22)', color: '#e8f8f9' },
 } as const;
 
 /** The "Что прошиваем" card: board type, address, firmware source and files, image confirmation. */
@@ -117,7 +118,7 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
       </ToggleButtonGroup>
 
       <Stack direction="row" spacing={0.5} sx={{ alignItems: 'flex-start', pt: 1 }}>
-        <TonalIconButton aria-label="Адрес −1" disabled={busy} onClick={() => _setAddr(s.addr - 1)} sx={{ mt: 1 }}>
+        <TonalIconButton aria-label="Адрес −1" disabled={busy} onClick={() => _setAddr(s.addr - 1)} sx={{ mt: 0.5 }}>
           <Remove />
         </TonalIconButton>
         <TextField
@@ -140,18 +141,25 @@ export function _FormCard({ controller: c }: { controller: FlasherController }) 
             },
           }}
         />
-        <TonalIconButton aria-label="Адрес +1" disabled={busy} onClick={() => _setAddr(s.addr + 1)} sx={{ mt: 1 }}>
+        <TonalIconButton aria-label="Адрес +1" disabled={busy} onClick={() => _setAddr(s.addr + 1)} sx={{ mt: 0.5 }}>
           <Add />
         </TonalIconButton>
       </Stack>
 
       {recent.length > 0 && (
-        <Stack direction="row" useFlexGap spacing={0.75} sx={{ flexWrap: 'wrap', alignItems: 'center' }} data-testid="recent">
+        <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', alignItems: 'center' }} data-testid="recent">
           <Typography variant="caption" sx={{ color: 'text.secondary', mr: 0.5 }}>
             Недавние:
           </Typography>
           {recent.map((a, i) => (
-            <Chip key={`${a}-${i}`} label={String(a)} size="small" disabled={busy} onClick={() => _setAddr(a)} />
+            <Chip
+              key={`${a}-${i}`}
+              label={String(a)}
+              disabled={busy}
+              onClick={() => _setAddr(a)}
+              // A finger's size on a phone, as every other target.
+              sx={{ height: touchTarget, minWidth: touchTarget, borderRadius: touchTarget / 2, fontSize: 15 }}
+            />
           ))}
         </Stack>
       )}

@@ -19,7 +19,8 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import useMediaQuery from '@mui/material/useMediaQuery';
 import { FlashJob } from '../flasher/flash_job.js';
 import { hwTypeName } from '../firmware/layout.js';
 import type { ChipInfo } from '../target/chip_info.js';
@@ -32,7 +33,7 @@ import { _LogCard } from './log_card.js';
 import { Advice, NoProbeAdvice } from './advice.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { useResultDialog } from './result_dialog.js';
-import { orangeAccent } from './theme.js';
+import { cardOverBottom, orangeAccent } from './theme.js';
 
 export { noWebUsbText };
 
@@ -48,7 +49,7 @@ export function ScreenFrame({ appBar, children, hidden = false }: { appBar: Reac
   return (
     <Box sx={{ flex: 1, minHeight: 0, display: hidden ? 'none' : 'flex', flexDirection: 'column' }} aria-hidden={hidden}>
       {appBar}
-      <Box data-role="scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box component="main" data-role="scroll" sx={{ flex: 1, minHeight: 0, overflowY: 'auto', overscrollBehavior: 'contain' }}>
         {children}
       </Box>
     </Box>
@@ -87,12 +88,19 @@ function InfoRows({ rows }: { rows: readonly CardRow[] }) {
 export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeScreenProps) {
   const c = controller;
   const s = useController(c);
+  const settingsButton = useRef<HTMLButtonElement>(null);
+  const wasHidden = useRef(hidden);
+  useEffect(() => {
+    // Back from the settings screen, focus returns to the button that opened it, not to the page.
+    if (wasHidden.current && !hidden) settingsButton.current?.focus();
+    wasHidden.current = hidden;
+  }, [hidden]);
   return (
     <ScreenFrame
       hidden={hidden}
       appBar={
         <AppBar position="static">
-          <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 } }}>
+          <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 }, gap: 1 }}>
             <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
               Tarvik Flash
             </Typography>
@@ -108,7 +116,7 @@ export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeS
               </span>
             </Tooltip>
             <Tooltip title="Настройки">
-              <IconButton aria-label="Настройки" onClick={onOpenSettings} edge="end">
+              <IconButton ref={settingsButton} aria-label="Настройки" onClick={onOpenSettings} edge="end">
                 <Settings />
               </IconButton>
             </Tooltip>
@@ -250,62 +258,129 @@ export function progressText(label: string | undefined, progress: number): strin
   return `${label ?? ''}  ${Math.round(progress * 100)}%`;
 }
 
+/** The time a job has run: "0:07", "1:05". */
+export function elapsedText(ms: number): string {
+  const total = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(total / 60)}:${String(total % 60).padStart(2, '0')}`;
+}
+
+/** The time since `busy` was last set, on the controller's clock, redrawn twice a second. */
+function useElapsed(c: FlasherController, busy: boolean): number {
+  const [elapsed, setElapsed] = useState(0);
+  useEffect(() => {
+    if (!busy) return;
+    const start = c.clock.now();
+    setElapsed(0);
+    const timer = setInterval(() => setElapsed(c.clock.now() - start), 500);
+    return () => clearInterval(timer);
+  }, [c, busy]);
+  return elapsed;
+}
+
+/**
+ * The job buttons below the main one: as many columns as fit, each at least a finger wide, so
+ * a button added later lines up with the others instead of wrapping on its own.
+ */
+export const jobButtonsSx = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(auto-fit, minmax(96px, 1fr))',
+  gap: 1,
+  '& > .MuiButton-root': { lineHeight: 1.2, px: 1 },
+} as const;
+
+/**
+ * The actions card stays in view at the bottom of the screen whenever its place is below it:
+ * the main job button is reachable at once after connecting, and a running job's progress
+ * stays in sight while the cards above it change. On a low screen (landscape) it does so only
+ * while a job runs, where there is nothing else to do.
+ */
+const stickyActionsSx = {
+  position: 'sticky',
+  bottom: 8,
+  zIndex: 2,
+  // Opaque, as the card would look at the bottom of the gradient: what scrolls under it stays hidden.
+  bgcolor: cardOverBottom,
+  boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.35)',
+} as const;
+
 export function _ActionsCard({ controller: c }: { controller: FlasherController }) {
   const s = useController(c);
   const showResultDialog = useResultDialog();
   const mounted = useRef(true);
+  const mainButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
     };
   }, []);
-  const _run = async (job: FlashJob) => {
+  const _run = async (job: FlashJob, pressed: HTMLElement) => {
     const outcome = await c.runJob(job);
-    if (mounted.current) await showResultDialog(outcome);
+    if (!mounted.current) return;
+    await showResultDialog(outcome);
+    // The pressed button was disabled meanwhile, so the browser lost it: focus goes back to it,
+    // or to the main button when it is still off (no address any more).
+    if (mounted.current) ((pressed as HTMLButtonElement).disabled ? mainButton.current : pressed)?.focus();
   };
   const withImage = s.ready && s.release !== undefined;
   const address = s.addrValid ? String(s.addr) : '—';
+  const elapsed = useElapsed(c, s.busy);
+  const low = useMediaQuery('(max-height: 599px)');
   return (
-    <SectionCard title="Прошивка" icon={<Bolt />} testId="actions-card">
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<FlashOn />}
-        disabled={!withImage || !s.addrValid}
-        onClick={() => void _run(FlashJob.full)}
-        sx={{ py: 1.4, fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}
-      >
-        {`Прошить полностью (адрес ${address}, ${hwTypeName(s.hwType)})`}
-      </Button>
-      <Stack direction="row" useFlexGap spacing={1} sx={{ flexWrap: 'wrap', justifyContent: 'center' }}>
-        <Button variant="outlined" disabled={!s.ready || !s.addrValid} onClick={() => void _run(FlashJob.idOnly)}>
-          Только ID
-        </Button>
-        <Button variant="outlined" disabled={!withImage} onClick={() => void _run(FlashJob.bootloaderOnly)}>
-          Только бутлоадер
-        </Button>
-        <Button variant="outlined" disabled={!withImage} onClick={() => void _run(FlashJob.appOnly)}>
-          Только приложение
-        </Button>
-      </Stack>
-      {s.scanning && !s.busy && (
-        <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', alignItems: 'center', color: 'text.secondary' }}>
-          <_Spinner />
-          <Typography variant="body2">Опрос программатора…</Typography>
-        </Stack>
-      )}
+    <SectionCard
+      title="Прошивка"
+      icon={<Bolt />}
+      testId="actions-card"
+      sx={!low || s.busy ? stickyActionsSx : undefined}
+    >
+      {/* Above the buttons: while the card stays at the bottom of the screen it grows upwards, so the buttons keep their place. */}
       {s.busy && (
         <Box data-testid="job-progress">
           <LinearProgress
             variant={s.progress > 0 ? 'determinate' : 'indeterminate'}
             value={Math.min(100, Math.max(0, s.progress * 100))}
+            aria-label="Ход задания"
+            aria-valuetext={progressText(s.busyLabel, s.progress).replace(/\s+/g, ' ').trim()}
             sx={{ height: 6, borderRadius: 3 }}
           />
-          <Typography variant="body2" sx={{ textAlign: 'center', mt: 1, whiteSpace: 'pre' }} data-testid="progress-text">
-            {progressText(s.busyLabel, s.progress)}
-          </Typography>
+          <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', alignItems: 'baseline', mt: 1 }}>
+            {/* Announced as it changes: the step and its per cent. */}
+            <Typography variant="body2" role="status" sx={{ whiteSpace: 'pre' }} data-testid="progress-text">
+              {progressText(s.busyLabel, s.progress)}
+            </Typography>
+            <Typography variant="body2" sx={{ color: 'text.secondary' }} data-testid="progress-elapsed" aria-label={`прошло ${elapsedText(elapsed)}`}>
+              {elapsedText(elapsed)}
+            </Typography>
+          </Stack>
         </Box>
+      )}
+      <Button
+        ref={mainButton}
+        variant="contained"
+        size="large"
+        startIcon={<FlashOn />}
+        disabled={!withImage || !s.addrValid}
+        onClick={(e) => void _run(FlashJob.full, e.currentTarget)}
+        sx={{ py: 1.4, fontSize: 16, fontWeight: 500, lineHeight: 1.3 }}
+      >
+        {`Прошить полностью (адрес ${address}, ${hwTypeName(s.hwType)})`}
+      </Button>
+      <Box sx={jobButtonsSx}>
+        <Button variant="outlined" disabled={!s.ready || !s.addrValid} onClick={(e) => void _run(FlashJob.idOnly, e.currentTarget)}>
+          Только ID
+        </Button>
+        <Button variant="outlined" disabled={!withImage} onClick={(e) => void _run(FlashJob.bootloaderOnly, e.currentTarget)}>
+          Только бутлоадер
+        </Button>
+        <Button variant="outlined" disabled={!withImage} onClick={(e) => void _run(FlashJob.appOnly, e.currentTarget)}>
+          Только приложение
+        </Button>
+      </Box>
+      {s.scanning && !s.busy && (
+        <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', alignItems: 'center', color: 'text.secondary' }}>
+          <_Spinner />
+          <Typography variant="body2">Опрос программатора…</Typography>
+        </Stack>
       )}
     </SectionCard>
   );

@@ -106,7 +106,7 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
   const iconButton = (label: string, icon: ReactNode, onClick: () => void, disabled = empty) => (
     <Tooltip title={label}>
       <span>
-        <IconButton size="small" aria-label={label} disabled={disabled} onClick={onClick}>
+        <IconButton aria-label={label} disabled={disabled} onClick={onClick}>
           {icon}
         </IconButton>
       </span>
@@ -119,7 +119,7 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
       icon={<ReceiptLong />}
       testId="log-card"
       trailing={
-        <Stack direction="row">
+        <Stack direction="row" spacing={1}>
           {iconButton('Скопировать', <ContentCopy sx={{ fontSize: 20 }} />, () => void copy())}
           {platform.saveFile &&
             iconButton('Сохранить', <SaveAlt sx={{ fontSize: 20 }} />, () =>
@@ -131,6 +131,11 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
     >
       <Box
         data-testid="log-box"
+        // A box that scrolls is reached and scrolled by the keyboard too. A region, not a live
+        // log: a job's hundred lines would each be read out.
+        tabIndex={0}
+        role="region"
+        aria-label="Строки журнала"
         sx={{
           height: 220,
           bgcolor: 'rgba(0, 0, 0, 0.28)',
@@ -154,7 +159,6 @@ export function _LogCard({ controller: c }: { controller: FlasherController }) {
       {diagnostics && platform.saveFile && (
         <Box>
           <Button
-            size="small"
             variant="text"
             startIcon={<BugReport />}
             onClick={() => void save('Диагностика', recordFileName(now()), diagnostics, 'application/json')}

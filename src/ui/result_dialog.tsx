@@ -1,5 +1,6 @@
 import CheckCircle from '@mui/icons-material/CheckCircle';
 import ErrorIcon from '@mui/icons-material/Error';
+import KeyboardArrowDown from '@mui/icons-material/KeyboardArrowDown';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Dialog from '@mui/material/Dialog';
@@ -28,7 +29,7 @@ export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
         <Advice failure={failure.error} />
         {failure.log.length > 0 && (
           <>
-            <Typography variant="subtitle2" sx={{ pt: 1 }}>
+            <Typography variant="subtitle2" component="h3" sx={{ pt: 1 }}>
               Журнал:
             </Typography>
             <Box data-testid="result-log">
@@ -46,7 +47,9 @@ export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
   if (!success) return null;
   return (
     <Stack spacing={0.5} sx={{ alignItems: 'flex-start' }}>
-      <Typography variant="subtitle2">{success.total}</Typography>
+      <Typography variant="subtitle2" component="p">
+        {success.total}
+      </Typography>
       <Box data-testid="result-steps">
         {success.steps.map((text, i) => (
           <Typography key={i} variant="body2">
@@ -54,7 +57,7 @@ export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
           </Typography>
         ))}
       </Box>
-      <Typography variant="subtitle2" sx={{ pt: 1 }}>
+      <Typography variant="subtitle2" component="h3" sx={{ pt: 1 }}>
         Прочитано с платы:
       </Typography>
       <Box data-testid="result-board">
@@ -79,20 +82,54 @@ export interface ResultDialogProps {
   onClose: () => void;
 }
 
+/** Shown while the dialog's content goes on below what the screen shows. */
+export const moreBelowText = 'Ниже ещё — прокрутите';
+
+/** Whether the element's content goes on below its visible part; follows scrolling and resizing. */
+function useMoreBelow(): [(e: HTMLElement | null) => void, boolean] {
+  const [more, setMore] = useState(false);
+  const cleanup = useRef<(() => void) | undefined>(undefined);
+  const attach = useCallback((e: HTMLElement | null) => {
+    cleanup.current?.();
+    cleanup.current = undefined;
+    if (!e) return;
+    const check = () => setMore(e.scrollHeight - e.scrollTop - e.clientHeight > 1);
+    check();
+    e.addEventListener('scroll', check, { passive: true });
+    window.addEventListener('resize', check);
+    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(check) : undefined;
+    observer?.observe(e);
+    cleanup.current = () => {
+      e.removeEventListener('scroll', check);
+      window.removeEventListener('resize', check);
+      observer?.disconnect();
+    };
+  }, []);
+  return [attach, more];
+}
+
 export function ResultDialog({ outcome, open, onClose }: ResultDialogProps) {
   const { ok, title } = resultTexts(outcome);
+  const [contentRef, more] = useMoreBelow();
   return (
     <Dialog open={open} onClose={onClose} scroll="paper" fullWidth maxWidth="sm" aria-labelledby="result-title">
-      <Box sx={{ display: 'flex', justifyContent: 'center', pt: 3 }}>
+      <Box sx={{ display: 'flex', justifyContent: 'center', pt: { xs: 2, sm: 3 } }}>
         {ok ? <CheckCircle sx={{ fontSize: 40, color: okColor }} /> : <ErrorIcon sx={{ fontSize: 40, color: badColor }} />}
       </Box>
       <DialogTitle id="result-title" sx={{ textAlign: 'center', pb: 1, fontSize: 19, lineHeight: 1.3 }}>
         {title}
       </DialogTitle>
-      <DialogContent>
+      {/* Focusable, so the keyboard scrolls it; the dividers and the line below show that it does. */}
+      <DialogContent ref={contentRef} tabIndex={0} dividers={more} data-testid="result-content" aria-label="Итог задания">
         <ResultDialogContent outcome={outcome} />
       </DialogContent>
-      <DialogActions sx={{ px: 3, pb: 2 }}>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        {more && (
+          <Stack direction="row" spacing={0.5} sx={{ flex: 1, alignItems: 'center', color: 'text.secondary' }} data-testid="result-more">
+            <KeyboardArrowDown aria-hidden />
+            <Typography variant="body2">{moreBelowText}</Typography>
+          </Stack>
+        )}
         <Button variant="contained" onClick={onClose} autoFocus>
           OK
         </Button>

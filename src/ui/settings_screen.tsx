@@ -26,6 +26,7 @@ import type { FlasherController } from '../controller/flasher_controller.js';
 import { ScreenColumn, ScreenFrame } from './home_screen.js';
 import { downloadedText, gitLabMissingText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
 import { Advice } from './advice.js';
+import { versionLineText } from './about_text.js';
 import { badColor, okColor } from './theme.js';
 import { trustText } from '../controller/signature_texts.js';
 
@@ -41,6 +42,11 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
   const [_message, setMessage] = useState<string | undefined>(undefined);
   const [_messageIsError, setMessageIsError] = useState(false);
   const shown = useRef(true);
+  const backButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    // The screen that opens takes the focus, which would otherwise stay on the hidden home screen.
+    backButton.current?.focus();
+  }, []);
   useEffect(() => {
     shown.current = true;
     return () => {
@@ -107,7 +113,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
       appBar={
         <AppBar position="static">
           <Toolbar sx={{ maxWidth: 720, width: '100%', mx: 'auto', px: { xs: 1.5, sm: 2 } }}>
-            <IconButton aria-label="Назад" edge="start" onClick={onBack} sx={{ mr: 1 }}>
+            <IconButton ref={backButton} aria-label="Назад" edge="start" onClick={onBack} sx={{ mr: 1 }}>
               <ArrowBack />
             </IconButton>
             <Typography variant="h6" component="h1" sx={{ flex: 1, fontWeight: 500 }}>
@@ -221,6 +227,9 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
           <SectionCard title="О программе" icon={<InfoOutlined />} testId="about-card">
             <Typography variant="body2">Tarvik Flash — прошивка плат TRVK (STM32L051) через ST-LINK по USB OTG.</Typography>
             <Typography variant="body2">Программаторы: ST-LINK/V2, V2-1, V3; CMSIS-DAP v1/v2 (на железе не проверен).</Typography>
+            <Typography variant="body2" data-testid="app-version">
+              {versionLineText(platform.version, platform.build)}
+            </Typography>
           </SectionCard>
       </ScreenColumn>
     </ScreenFrame>

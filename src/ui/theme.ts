@@ -10,18 +10,32 @@ export function argbCss(argb: number): string {
 export const seedColor = 0xff0f5566;
 export const primaryColor = 0xff3fc1c9;
 export const gradientTop = 0xff0b1f33;
-export const gradientBottom = 0xff0f5566;
+/**
+ * A darker teal than the seed: every text of the cards keeps 4.5:1 against the bottom of the
+ * gradient too, where a phone in the sun needs it most.
+ */
+export const gradientBottom = 0xff0d3f52;
 
 /** Tone colours: ok, warn, bad. */
 export const okColor = argbCss(0xff6bd68a);
 export const warnColor = argbCss(0xffffb74d);
-export const badColor = argbCss(0xffff6e6e);
+/** Lighter than the seed scheme's red, which reads at 3:1 on the cards. */
+export const badColor = argbCss(0xffffa4a4);
 /** The standard palette's orange accent: error lines of the log, failure texts of the cards. */
 export const orangeAccent = '#ffab40';
 
 /** Secondary text (on-surface-variant) of the dark scheme built from the seed. */
 const onSurfaceVariant = '#bfc8ca';
 export const onSurface = '#dee3e5';
+/** A card's fill (white at 6 %) over the bottom of the gradient, as an opaque colour. */
+export const cardOverBottom = (() => {
+  const c = (shift: number) => Math.round(((gradientBottom >>> shift) & 0xff) * 0.94 + 255 * 0.06);
+  return `rgb(${c(16)}, ${c(8)}, ${c(0)})`;
+})();
+/** The primary colour as text (outlined and text buttons, a focused label): lighter, for 4.5:1 on every card. */
+export const primaryText = '#7fdde2';
+/** The smallest touch target on a phone, in CSS pixels. */
+export const touchTarget = 48;
 
 /** The app's dark theme: seed 0x0F5566, primary 0x3FC1C9, transparent surfaces over the gradient. */
 export function buildTheme(): Theme {
@@ -65,7 +79,22 @@ export function buildTheme(): Theme {
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },
-      MuiButton: { styleOverrides: { root: { borderRadius: 20 } } },
+      MuiButton: {
+        styleOverrides: {
+          root: ({ ownerState }) => ({
+            borderRadius: 20,
+            minHeight: touchTarget,
+            ...(ownerState.variant !== 'contained' && (ownerState.color ?? 'primary') === 'primary' ? { color: primaryText } : {}),
+          }),
+        },
+      },
+      MuiIconButton: { styleOverrides: { root: { minWidth: touchTarget, minHeight: touchTarget } } },
+      MuiToggleButton: {
+        styleOverrides: { root: { minHeight: touchTarget, color: onSurfaceVariant } },
+      },
+      MuiInputLabel: {
+        styleOverrides: { root: { '&.Mui-focused:not(.Mui-error)': { color: primaryText } } },
+      },
       MuiDialog: {
         styleOverrides: { paper: { backgroundColor: '#17313f', backgroundImage: 'none', borderRadius: 24 } },
       },

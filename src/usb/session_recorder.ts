@@ -37,6 +37,11 @@ export const recordLimits = { exchanges: 200_000, hexChars: 32 * 1024 * 1024 } a
 
 const hexPairs = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
+/** The hex characters of payload an exchange holds, as the limits count them. */
+function hexSize(x: Pick<RecordedExchange, 'command' | 'data' | 'answer'>): number {
+  return (x.command?.length ?? 0) + (x.data?.length ?? 0) + (x.answer?.length ?? 0);
+}
+
 export function toHex(bytes: Uint8Array): string {
   // Joined at once: a text grown pair by pair is a chain of tiny pieces, dozens of bytes of heap per byte.
   const pairs = new Array<string>(bytes.length);
@@ -74,8 +79,11 @@ export class SessionRecorder {
   private readonly _sink: ((x: RecordedExchange) => void) | undefined;
 
   /**
-   * `restartWhenFull`: a full record starts afresh at the next opening of a probe, so a program
-   * that runs for days keeps its latest connections (the app); otherwise it keeps the first ones.
+   * `restartWhenFull`: the record keeps the latest connections (the app, which runs for days);
+   * otherwise it keeps the first ones. At each opening of a probe a record past half its limits
+   * drops its oldest connections, whole, down to half, so the new one has room and the record
+   * stays one run of connections without a gap; a record that filled up all the same (one
+   * connection took more than half) starts afresh there.
    */
   constructor(
     readonly clock: Clock = systemClock,
@@ -139,13 +147,14 @@ export class SessionRecorder {
 
   private _add(entry: Omit<RecordedExchange, 'n'>): void {
     const n = ++this._count;
-    const size = (entry.command?.length ?? 0) + (entry.data?.length ?? 0) + (entry.answer?.length ?? 0);
-    if (this._full && this._restart && entry.op === 'open') {
-      this._dropped += this._exchanges.length;
-      this._exchanges.length = 0;
-      this._kept = 0;
-      this._hexChars = 0;
-      this._full = false;
+    const size = hexSize(entry);
+    if (this._restart && entry.op === 'open') {
+      if (this._full) {
+        this._dropOldest(this._exchanges.length);
+        this._full = false;
+      } else {
+        this._keepWithinHalf();
+      }
     }
     if (this._full || this._kept >= this._limits.exchanges || this._hexChars + size > this._limits.hexChars) {
       this._full = true;
@@ -156,6 +165,24 @@ export class SessionRecorder {
     this._kept++;
     if (this._sink) this._sink({ n, ...entry });
     else this._exchanges.push({ n, ...entry });
+  }
+
+  private _keepWithinHalf(): void {
+    const over = () => this._exchanges.length > this._limits.exchanges / 2 || this._hexChars > this._limits.hexChars / 2;
+    while (this._exchanges.length > 0 && over()) {
+      // Up to the next opening: one whole connection.
+      let end = this._exchanges.findIndex((x, i) => i > 0 && x.op === 'open');
+      if (end < 0) end = this._exchanges.length;
+      this._dropOldest(end);
+    }
+  }
+
+  private _dropOldest(count: number): void {
+    for (const x of this._exchanges.slice(0, count)) this._hexChars -= hexSize(x);
+    this._exchanges.splice(0, count);
+    this._kept -= count;
+    this._dropped += count;
+    if (this._exchanges.length === 0) this._hexChars = 0;
   }
 }
 

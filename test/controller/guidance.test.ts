@@ -113,4 +113,27 @@ describe('SessionRecorder', () => {
     expect(recorder.exchanges[0]?.n).toBe(13);
     expect(recorder.dropped).toBe(12);
   });
+
+  it.each([
+    // limit, rounds of six exchanges: what is kept (first n of each kept round) and how much was dropped
+    [14, 5, [19, 25], 18],
+    [30, 6, [19, 25, 31], 18],
+    [8, 4, [19], 18],
+  ])('keeping the latest connections under %i exchanges over %i rounds keeps rounds %j whole, never with a gap', async (limit, rounds, firsts, dropped) => {
+    const r = await started({ probes: [{ kind: 'stlinkV2' }], board: {} });
+    const recorder = new SessionRecorder(r.sim.clock, { limits: { exchanges: limit, hexChars: 1e6 }, restartWhenFull: true });
+    const transport = recorder.wrap(r.transport);
+    const device = (await transport.listDevices())[0]!;
+    for (let round = 0; round < rounds; round++) {
+      const c = await transport.open(device);
+      await c.claimInterface(0);
+      for (let i = 0; i < 3; i++) await c.transfer(Uint8Array.of(0xf1, ...new Array<number>(15).fill(0)), undefined, 0x81, 6, 0x02, 3000);
+      await c.close();
+    }
+    const ns = recorder.exchanges.map((x) => x.n);
+    expect(recorder.exchanges.filter((x) => x.op === 'open').map((x) => x.n)).toEqual(firsts);
+    expect(ns).toEqual(Array.from({ length: ns.length }, (_, i) => ns[0]! + i));
+    expect(ns.at(-1)).toBe(rounds * 6);
+    expect(recorder.dropped).toBe(dropped);
+  });
 });

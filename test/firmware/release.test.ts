@@ -129,6 +129,25 @@ describe('stores', () => {
     await expectRejection(assets.read(name), FirmwareException, `Недопустимое имя файла в манифесте: ${name}`);
   });
 
+  it('asks for every file at once, and names the first missing one in the manifest\'s order', async () => {
+    const files = makeRelease();
+    const asked: string[] = [];
+    const answers: (() => void)[] = [];
+    // A slow store: no file arrives before all are asked for, the last one asked arrives first.
+    const slow: FirmwareStore = {
+      read: (name) =>
+        name === 'manifest.json'
+          ? Promise.resolve(files.get(name)!)
+          : new Promise((resolve, reject) => {
+              asked.push(name);
+              answers.unshift(() => (name === v2 || name === bl ? reject(new FirmwareException(`Нет файла ${name}`)) : resolve(files.get(name)!)));
+              if (asked.length === 3) for (const answer of answers) answer();
+            }),
+    };
+    await expectRejection(FirmwareRelease.load(slow, 'кэш'), FirmwareException, `Нет файла ${v2}`);
+    expect(asked).toEqual([v1, v2, bl]);
+  });
+
   it('names a missing file', async () => {
     await expectRejection(directory.read('none.bin'), FirmwareException, `Нет файла ${dir}/none.bin`);
     // A directory in the file's place is no file either.

@@ -74,4 +74,18 @@ describe('asset loader', () => {
     await expect(loader.load('assets/firmware/x.bin')).rejects.toThrow(/HTTP 500/);
     await expect(loader.load('assets/../secret')).resolves.toBeUndefined();
   });
+
+  it('fetches each file once for all its callers, and again after a failure', async () => {
+    let fail = true;
+    const fetch = vi.fn(async () => (fail ? new Response('', { status: 503 }) : new Response('ab')));
+    const loader = new FetchAssetLoader('https://app.example/', fetch as typeof globalThis.fetch);
+    await expect(loader.load('assets/firmware/a.bin')).rejects.toThrow(/HTTP 503/);
+    fail = false;
+    const [a, b] = await Promise.all([loader.load('assets/firmware/a.bin'), loader.load('assets/firmware/a.bin')]);
+    await loader.load('assets/firmware/a.bin');
+    expect(fetch).toHaveBeenCalledTimes(2);
+    // Each caller has bytes of its own.
+    a![0] = 0;
+    expect(Array.from(b!)).toEqual([0x61, 0x62]);
+  });
 });

@@ -44,7 +44,7 @@ describe('shared components', () => {
   it.each([
     [Tone.ok, 'rgb(107, 214, 138)'],
     [Tone.warn, 'rgb(255, 183, 77)'],
-    [Tone.bad, 'rgb(255, 110, 110)'],
+    [Tone.bad, 'rgb(255, 164, 164)'],
   ])('%s colours the value', (tone, color) => {
     themed(<InfoRow label="x" value="v" tone={tone} />);
     expect(getComputedStyle(screen.getByText('v')).color).toBe(color);

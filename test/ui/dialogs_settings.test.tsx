@@ -82,7 +82,7 @@ describe('picked file size rule', () => {
 });
 
 async function openSettings(options: Parameters<typeof controllerFor>[0] = {}) {
-  const s = show(await controllerFor(options));
+  const s = show(await controllerFor(options), options.platform);
   fireEvent.click(screen.getByRole('button', { name: 'Настройки' }));
   return s;
 }
@@ -112,6 +112,14 @@ describe('settings screen', () => {
     fireEvent.click(boot);
     expect(c.settings.bootCheck).toBe(true);
     expect(boot.checked).toBe(true);
+  });
+
+  it.each([
+    ['0.1.0', '2027-01-02 00:58 (a1b2c3d)', 'Версия 0.1.0, сборка 2027-01-02 00:58 (a1b2c3d)'],
+    [undefined, undefined, 'Версия неизвестна, сборка разработчика'],
+  ])('"О программе" shows the version %s and the build %s', async (version, build, text) => {
+    await openSettings({ platform: { version, build } });
+    expect(screen.getByTestId('about-card').querySelector('[data-testid="app-version"]')?.textContent).toBe(text);
   });
 
   it('choosing "по одному слову" stores word', async () => {
@@ -145,7 +153,7 @@ describe('settings screen', () => {
     await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Проверить обновления' })));
     const message = () => screen.getByTestId('settings-message');
     expect(message().textContent).toBe('GitLab: нет доступа (401), проверьте токен');
-    expect(getComputedStyle(message()).color).toBe('rgb(255, 110, 110)');
+    expect(getComputedStyle(message()).color).toBe('rgb(255, 164, 164)');
     expect(within(message().parentElement!).getByTestId('advice').textContent).toMatch(/токен GitLab: он неверный, просрочен или без права read_package_registry/);
     const release = await builtIn();
     vi.spyOn(c, 'downloadUpdate').mockImplementation(async () => {

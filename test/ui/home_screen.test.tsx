@@ -6,6 +6,7 @@ import { hwTypeV1 } from '../../src/firmware/layout.js';
 import { FirmwareOrigin, FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import { ChipInfo } from '../../src/target/chip_info.js';
 import { LogLine } from '../../src/controller/log_line.js';
+import { elapsedText } from '../../src/ui/home_screen.js';
 import { boardState, builtIn, controllerFor, rowTone, rowValue, show, withProbe } from './fixture.js';
 
 afterEach(cleanup);
@@ -151,9 +152,22 @@ describe('actions card', () => {
     withProbe(s.c);
     s.set({ busy: true, busyLabel: progress === 0 ? 'Прошить полностью' : 'Запись', progress });
     expect(screen.getByTestId('progress-text').textContent).toBe(text);
-    const bar = within(screen.getByTestId('job-progress')).getByRole('progressbar');
+    const bar = within(screen.getByTestId('job-progress')).getByRole('progressbar', { name: 'Ход задания' });
     expect(bar.hasAttribute('aria-valuenow')).toBe(determinate);
+    // A screen reader hears the step and its per cent; the elapsed time stands beside them.
+    expect(bar.getAttribute('aria-valuetext')).toBe(text.replace(/\s+/g, ' '));
+    expect(screen.getByTestId('progress-text').getAttribute('role')).toBe('status');
+    expect(screen.getByTestId('progress-elapsed').textContent).toBe('0:00');
     expect(screen.queryByText('Опрос программатора…', { selector: 'p' })).toBeNull();
+  });
+
+  it.each([
+    [0, '0:00'],
+    [7_900, '0:07'],
+    [65_000, '1:05'],
+    [600_000, '10:00'],
+  ])('a job running %i ms shows %s', (ms, text) => {
+    expect(elapsedText(ms)).toBe(text);
   });
 
   it('the main button names the address and the board type', async () => {
