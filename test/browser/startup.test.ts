@@ -134,7 +134,7 @@ describe('a long shift', { timeout: 400_000 }, () => {
     expect(Math.max(...sizes.slice(5))).toBeLessThan(Math.max(...sizes.slice(1, 5)) + 4);
 
     const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Сохранить диагностику' }).click()]);
-    const record = parseRecord(readFileSync((await download.path())!, 'utf8'), download.suggestedFilename());
+    const record = await parseRecord(readFileSync((await download.path())!, 'utf8'), download.suggestedFilename());
     const opens = record.exchanges.filter((x) => x.op === 'open').map((x) => x.c!);
     // The latest jobs, whole: the record runs up to the last connection and starts at an opening.
     expect(opens.length).toBeGreaterThanOrEqual(3);
