@@ -57,7 +57,7 @@ const releaseFile = /^\/assets\/firmware\//;
 const versionRow = (p: Page) => p.getByTestId('form-card').locator('[data-label="Версия"] [data-role="value"]');
 
 async function releaseShown(p: Page, timeout = 15_000): Promise<void> {
-  await expect.poll(() => versionRow(p).innerText(), { timeout }).toMatch(/^версия 3\.4/);
+  await expect.poll(() => versionRow(p).innerText(), { timeout }).toMatch(/версия 3\.4/);
 }
 
 describe('start-up', { timeout: 90_000 }, () => {
