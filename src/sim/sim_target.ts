@@ -37,6 +37,8 @@ export interface SimTarget {
   readonly supplyVolts: number;
   /** True when the chip has disabled its debug port for good (RDP level 2): SWD gets no answer. */
   readonly swdDisabled?: boolean;
+  /** True while the chip sleeps in STOP or STANDBY without the DBGMCU bit that keeps debug alive: SWD gets no answer. */
+  readonly debugPortAsleep?: boolean;
   /** DPIDR of the SW-DP (0x0BC11477 for a Cortex-M0+). */
   readonly dpIdcode: number;
   /** Runs the chip (core, flash timing, watchdog) up to the clock's current time. */
