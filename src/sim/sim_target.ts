@@ -25,6 +25,11 @@ export interface SimChipOptions {
   stuckPages?: readonly number[];
   /** False for a board without power: the debug port does not answer. */
   powered?: boolean;
+  /**
+   * The flash starts with a firmware that puts the chip into STOP at once (`flash` parts go over
+   * it): the debug port answers only under reset.
+   */
+  sleepingFirmware?: boolean;
   /** Flash and EEPROM cycle times: the datasheet's typical figure (default) or its maximum. */
   flashTiming?: 'typical' | 'worstCase';
 }

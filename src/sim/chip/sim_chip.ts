@@ -12,6 +12,7 @@ import {
   TPROG_MAX_MS,
 } from './flash_interface.js';
 import { IWDG_BASE, Iwdg } from './iwdg.js';
+import { sleepingFirmware } from './sleeping_firmware.js';
 import { readU16le, readU32le, writeU16le, writeU32le } from '../../base/bytes.js';
 import { hexShort } from '../../base/hex.js';
 import { CRC_BASE, CRC_DR, CrcUnit, RCC_AHBENR_CRCEN, crcCycles } from './crc_unit.js';
@@ -172,6 +173,7 @@ export class SimChip implements SimTarget {
     this.revId = (options.revId ?? DEFAULT_REV_ID) & 0xffff;
     this.uid = options.uid ? [options.uid[0] >>> 0, options.uid[1] >>> 0, options.uid[2] >>> 0] : DEFAULT_UID;
     this.powered = options.powered ?? true;
+    if (options.sleepingFirmware) this.flashMemory.set(sleepingFirmware);
     for (const part of options.flash ?? []) {
       const off = part.address - FLASH_MEM_BASE;
       if (off < 0 || off + part.data.length > this.flashSize)
