@@ -127,6 +127,24 @@ export function openocdSuite(probes: readonly OpenOcdProbe[]): void {
       }
     }, 120_000);
 
+    it.concurrent.each(probes)('$title: the chip names its revision and, through a DAP, its ROM table names every component', async (c) => {
+      const rig = await startRig({ probes: [{ kind: c.kind }], board: {} });
+      try {
+        // the ST-LINK firmware hides the DAP from OpenOCD: only CMSIS-DAP can walk the ROM table
+        const dap = c.kind.startsWith('cmsisDap');
+        const commands = ['init', 'reset halt', 'flash info 0', ...(dap ? ['stm32l0.dap info 0'] : []), 'shutdown'];
+        const r = await rig.run('openocd', openocdArgs(c, commands), 60_000);
+        expect(r.code, r.output).toBe(0);
+        expect(r.output).toContain('STM32L0xx (Cat. 3) - Rev: Z');
+        if (dap) {
+          expect(r.output).not.toContain('Invalid CID');
+          for (const part of ['Cortex-M0 SCS', 'Cortex-M0 DWT', 'Cortex-M0 BPU']) expect(r.output).toContain(part);
+        }
+      } finally {
+        await rig.close();
+      }
+    }, 120_000);
+
     it.concurrent.each(probes)('$title: a board whose firmware sleeps in STOP answers only when connected under reset', async (c) => {
       const rig = await startRig({ probes: [{ kind: c.kind }], board: { sleepingFirmware: true } });
       try {
