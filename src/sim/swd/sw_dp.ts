@@ -141,7 +141,8 @@ export class SwDp {
     // A chip at read-protection level 2 has its debug port switched off for good.
     const disabled = (this.target as { swdDisabled?: boolean }).swdDisabled === true;
     if (this.faults.noTarget || !this.target.powered || disabled) return false;
-    // a chip in STOP or STANDBY has its debug clocks off unless DBGMCU keeps them
+    // a chip in STOP or STANDBY has its debug clocks off unless DBGMCU keeps them; RM0377 only
+    // says the debug connection is lost, so the port is modeled as giving no acknowledge at all
     if (this.target.debugPortAsleep === true) {
       this._lineResetSeen = false;
       return false;
@@ -164,7 +165,8 @@ export class SwDp {
       this._collect++;
       if (this._collect === 16) {
         this._collect = -1;
-        // neither select switches an SWD-only port; either leaves it out of step until a line reset
+        // neither select switches an SWD-only port; ADIv5 does not say what such a port makes of
+        // one, so it is taken as line noise that leaves the port out of step until a line reset
         if (this._collectValue === jtagToSwdSelect || this._collectValue === swdToJtagSelect) this._lineResetSeen = false;
       }
     }
