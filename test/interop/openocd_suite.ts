@@ -7,7 +7,7 @@ import { missingFor, startRig } from './interop_rig.js';
 const flashBase = 0x08000000;
 const flashSize = 64 * 1024;
 const dbgmcuIdcode = 0x40015800;
-/** Not a multiple of the half page, so OpenOCD's word and byte tail paths run too. */
+/** Not a multiple of the half page; `program` erases and pads it to whole pages (the tail paths are the case below). */
 const image = pattern(12 * 1024 + 100, 0x1505);
 const workshopFlash = pattern(flashSize, 0x7a11);
 /** Ends inside a half page and is written without erase: OpenOCD's word and byte tail paths. */
