@@ -27,6 +27,10 @@ const builders: Record<string, { title: string; build: Builder }> = {
     title: 'Питание отладки не включается',
     build: (flash) => ({ probes: [{ kind: 'stlinkV2' }], board: { flash }, faults: { noDebugPower: true } }),
   },
+  sleeping: {
+    title: 'Прошивка усыпляет чип',
+    build: () => ({ probes: [{ kind: 'stlinkV2' }], board: { sleepingFirmware: true } }),
+  },
   'no-target': { title: 'SWD не подключён', build: (flash) => ({ probes: [{ kind: 'stlinkV2' }], board: { flash }, faults: { noTarget: true } }) },
   'no-probe': { title: 'Нет программатора', build: (flash) => ({ probes: [], board: { flash } }) },
 };

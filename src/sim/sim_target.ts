@@ -25,6 +25,11 @@ export interface SimChipOptions {
   stuckPages?: readonly number[];
   /** False for a board without power: the debug port does not answer. */
   powered?: boolean;
+  /**
+   * The flash starts with a firmware that puts the chip into STOP at once (`flash` parts go over
+   * it): the debug port answers only under reset.
+   */
+  sleepingFirmware?: boolean;
   /** Flash and EEPROM cycle times: the datasheet's typical figure (default) or its maximum. */
   flashTiming?: 'typical' | 'worstCase';
 }
@@ -37,6 +42,8 @@ export interface SimTarget {
   readonly supplyVolts: number;
   /** True when the chip has disabled its debug port for good (RDP level 2): SWD gets no answer. */
   readonly swdDisabled?: boolean;
+  /** True while the chip sleeps in STOP or STANDBY without the DBGMCU bit that keeps debug alive: SWD gets no answer. */
+  readonly debugPortAsleep?: boolean;
   /** DPIDR of the SW-DP (0x0BC11477 for a Cortex-M0+). */
   readonly dpIdcode: number;
   /** Runs the chip (core, flash timing, watchdog) up to the clock's current time. */

@@ -50,6 +50,7 @@ describe('advice on the screen', { timeout: 90_000 }, () => {
     ['no-target', /нет ответа от чипа/, /SWDIO, SWCLK и GND.*«Подключение под сбросом»/s],
     ['no-power', /Нет питания на плате/, /подайте 3,3 В/],
     ['no-debug-power', /DP ERROR/, /отладочный порт чипа не включился/],
+    ['sleeping', /нет ответа от чипа/, /усыпляет чип, включите «Подключение под сбросом»/],
   ])('a board that fails as %s: the card says what to check, the log keeps the text', async (scenario, failure, advice) => {
     await openDemo(page, rig.url, scenario);
     await waitReady(page);

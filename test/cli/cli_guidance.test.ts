@@ -21,6 +21,8 @@ describe('guidance at the command line', { timeout: 30_000 }, () => {
     ['no-target', 'ST-LINK: команда 0x30: нет ответа от чипа (IDCODE)', ['SWDIO, SWCLK и GND', '«Подключение под сбросом»']],
     ['no-debug-power', 'ST-LINK: команда 0x30: DP ERROR', ['отладочный порт чипа не включился', 'питание платы']],
     ['no-power', 'Нет питания на плате (0.00 В на VDD программатора)', ['подайте 3,3 В', 'VDD/VREF']],
+    // the board's own firmware puts the chip into STOP: the debug port is silent until reset
+    ['sleeping', 'ST-LINK: команда 0x30: нет ответа от чипа (IDCODE)', ['усыпляет чип', '«Подключение под сбросом»']],
   ])('connect --sim=%s: the board card says what to check after the failure', async (scenario, failure, advice) => {
     const r = await tarvik(home, ['connect', `--sim=${scenario}`, '--json']);
     expect(r.code).toBe(1);
@@ -30,6 +32,14 @@ describe('guidance at the command line', { timeout: 30_000 }, () => {
     for (const words of advice) expect(doc.board.notes[1]).toContain(words);
     // The exact text stays in the log.
     expect(doc.log.map((l) => l.text)).toContain(`Ошибка: ${failure}`);
+  });
+
+  it('connect --under-reset reaches the chip whose firmware sleeps', async () => {
+    const r = await tarvik(home, ['connect', '--sim=sleeping', '--under-reset', '--json']);
+    expect(r.code, r.stderr).toBe(0);
+    const doc = json<{ ok: boolean; board: Card }>(r);
+    expect(doc.ok).toBe(true);
+    expect(doc.board.notes).toEqual([]);
   });
 
   it('a failed job prints the advice under its error, and its document carries it', async () => {

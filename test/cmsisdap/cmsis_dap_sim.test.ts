@@ -37,7 +37,7 @@ async function setup(kind: SimProbeKind, options: { faults?: SimFaults; powered?
 
 // USB transfers of an aligned 1 KB read: one TAR transfer and the packet-filling block reads, out and in each.
 const kinds: [SimProbeKind, string, string, number, 'hid' | 'usb', number][] = [
-  ['cmsisDapV1', 'CMSIS-DAP v1 (HID)', 'DAP 1.10, FW 0254, пакет 64 Б × 4', 64, 'hid', 2 * (1 + 18)],
+  ['cmsisDapV1', 'CMSIS-DAP v1 (HID)', 'DAP 1.10, пакет 64 Б × 4', 64, 'hid', 2 * (1 + 18)],
   ['cmsisDapV2', 'CMSIS-DAP v2 (bulk)', 'DAP 2.1.0, FW 2.4.1, пакет 512 Б × 8', 512, 'usb', 2 * (1 + 3)],
 ];
 

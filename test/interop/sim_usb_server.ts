@@ -111,7 +111,8 @@ export class SimUsbServer {
   /** An IN transfer the host gave up on: its data is the next read's, as it waits in the device. */
   private readonly _pendingIn = new Map<string, Promise<InOutcome>>();
   private readonly _hids: (OpenHid | undefined)[] = [];
-  private _idleSince: number | undefined;
+  /** Real time (performance.now) and board time at the first request: the two run together from there. */
+  private _anchor: { real: number; board: number } | undefined;
   /** Requests served, for tests that want to see the tool really talked to the probe. */
   requests = 0;
 
@@ -153,12 +154,12 @@ export class SimUsbServer {
         buffered = buffered.subarray(4 + len);
         chain = chain.then(async () => {
           const a = await this._handle(frame).catch((): Answer => ({ result: LibusbError.io }));
+          await this._pace();
           const payload = a.payload ?? new Uint8Array(0);
           const head = Buffer.alloc(8);
           head.writeUInt32LE(4 + payload.length, 0);
           head.writeInt32LE(a.result, 4);
           if (!socket.destroyed) socket.write(Buffer.concat([head, Buffer.from(payload)]));
-          this._idleSince = performance.now();
         });
       }
     });
@@ -167,9 +168,24 @@ export class SimUsbServer {
   /** Time the host spends between requests passes on the board too. */
   private _catchUp(): void {
     const clock = this.sim.clock;
-    if (this._idleSince === undefined || !(clock instanceof VirtualClock)) return;
-    const idle = performance.now() - this._idleSince;
-    if (idle > 0) clock.advance(idle);
+    if (!(clock instanceof VirtualClock)) return;
+    const now = performance.now();
+    if (!this._anchor) {
+      this._anchor = { real: now, board: clock.now() };
+      return;
+    }
+    const behind = now - this._anchor.real - (clock.now() - this._anchor.board);
+    if (behind > 0) clock.advance(behind);
+  }
+
+  /**
+   * The answer waits until real time has caught up with the board's: the flash and the wire
+   * keep their modeled time for a host tool that times them with its own clock.
+   */
+  private async _pace(): Promise<void> {
+    if (!this._anchor || !(this.sim.clock instanceof VirtualClock)) return;
+    const ahead = this.sim.clock.now() - this._anchor.board - (performance.now() - this._anchor.real);
+    if (ahead > 1) await new Promise((resolve) => setTimeout(resolve, ahead));
   }
 
   private async _handle(frame: Uint8Array): Promise<Answer> {

@@ -57,7 +57,7 @@ describe('CMSIS-DAP firmware: DAP_Info and set-up', () => {
 });
 
 describe('CMSIS-DAP firmware: transfers', () => {
-  it('answers nothing on the lines until the JTAG-to-SWD sequence', async () => {
+  it('answers nothing on the lines until the wake-up sequence', async () => {
     const { ex } = await v2();
     await ex('02 01');
     expect(hex(await ex('05 00 01 02'))).toBe('05 00 07');
@@ -143,6 +143,42 @@ describe('CMSIS-DAP firmware: transfers', () => {
     expect(hex(await ex('10 00 80 00 00 00 00'))).toBe('10 7f');
     expect(hex(await ex('10 80 80 00 00 00 00'))).toBe('10 ff');
     expect(board.nrstChanges).toEqual([true, false]);
+  });
+});
+
+describe('CMSIS-DAP firmware: the commands of the protocol version it claims', () => {
+  it('wakes the port with DAP_SWD_Sequence (output and input sequences in one command)', async () => {
+    const { ex } = await v2();
+    await ex('02 01');
+    // 51 ones, the JTAG-to-SWD select, 51 ones, 8 idle bits; then 8 bits read back from the released line
+    expect(hex(await ex('1d 05 33 ff ff ff ff ff ff ff 10 9e e7 33 ff ff ff ff ff ff ff 08 00 88'))).toBe('1d 00 ff');
+    expect(hex(await ex('05 00 01 02'))).toBe('05 01 01 77 14 c1 0b');
+  });
+
+  it('runs the commands of DAP_ExecuteCommands in order and joins their answers', async () => {
+    const { ex } = await v2();
+    await ex('02 01');
+    for (const w of wake) await ex(w);
+    expect(hex(await ex('7f 03 00 04 05 00 01 02 13 00'))).toBe('7f 03 00 06 32 2e 31 2e 30 00 05 01 01 77 14 c1 0b 13 00');
+    // a command cut short by the end of the packet
+    expect(hex(await ex('7f 02 00 04 12 20 ff'))).toBe('ff');
+  });
+
+  it('on v1 (protocol 1.10, that is 1.1.0) has DAP_ExecuteCommands, but not DAP_SWD_Sequence of 1.2 nor the firmware version item of 2.1', async () => {
+    const sim = new Simulator({ probes: [{ kind: 'cmsisDapV1' }], board: {} }, { createBoard: fakeBoard });
+    const dev = sim.probes[0]!.device;
+    await dev.open();
+    await dev.claimInterface(0);
+    const answers: string[] = [];
+    for (const q of ['00 04', '00 09', '1d 01 08 00', '7f 01 00 04']) {
+      const report = new Uint8Array(64);
+      report.set(h(q));
+      await dev.transferOut(1, report);
+      const r = await dev.transferIn(1, 64);
+      const a = new Uint8Array(r.data!.buffer, r.data!.byteOffset, r.data!.byteLength);
+      answers.push(hex(a.subarray(0, 2)));
+    }
+    expect(answers).toEqual(['00 05', '00 00', 'ff 00', '7f 01']);
   });
 });
 

@@ -39,21 +39,34 @@ function apRead(dp: SwDp, reg: number): number {
 describe('SW-DP line protocol', () => {
   it.each([
     ['nothing sent', () => undefined],
-    ['line reset only (still JTAG)', (dp: SwDp) => dp.lineSequence(51, ones)],
     ['select without the line reset after it', (dp: SwDp) => {
       dp.lineSequence(51, ones);
       dp.lineSequence(16, Uint8Array.of(0x9e, 0xe7));
     }],
-    ['SWD-to-JTAG after waking', (dp: SwDp) => {
+    ['SWD-to-JTAG without a line reset after it', (dp: SwDp) => {
       wake(dp);
       dp.lineSequence(51, ones);
       dp.lineSequence(16, Uint8Array.of(0x3c, 0xe7));
-      dp.lineSequence(51, ones);
     }],
   ])('does not answer with %s', (_name, seq) => {
     const dp = new SwDp(new FakeTarget({}, new VirtualClock()));
     seq(dp);
     expect(dp.access(false, true, 0)).toEqual({ ack: SwdAck.none, value: 0 });
+  });
+
+  // an SWD-only port: no JTAG state to leave, and the SWD-to-JTAG select does not silence it
+  it.each([
+    ['a line reset alone', (dp: SwDp) => dp.lineSequence(51, ones)],
+    ['SWD-to-JTAG, then a line reset', (dp: SwDp) => {
+      wake(dp);
+      dp.lineSequence(51, ones);
+      dp.lineSequence(16, Uint8Array.of(0x3c, 0xe7));
+      dp.lineSequence(51, ones);
+    }],
+  ])('answers the DPIDR read after %s', (_name, seq) => {
+    const dp = new SwDp(new FakeTarget({}, new VirtualClock()));
+    seq(dp);
+    expect(dp.access(false, true, 0)).toEqual({ ack: SwdAck.ok, value: 0x0bc11477 });
   });
 
   it('after a line reset wants a DPIDR read before anything else', () => {

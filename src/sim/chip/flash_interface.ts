@@ -343,8 +343,9 @@ export class FlashInterface {
     let next = (this.pecr & (PECR_PELOCK | PECR_PRGLOCK | PECR_OPTLOCK)) | (value & PECR_WRITABLE);
     if (value & PECR_PRGLOCK) next |= PECR_PRGLOCK;
     if (value & PECR_OPTLOCK) next |= PECR_OPTLOCK;
-    // locking PECR locks everything behind it
-    if (value & PECR_PELOCK) next |= PECR_PELOCK | PECR_PRGLOCK | PECR_OPTLOCK;
+    // locking PECR returns it to its reset value: everything behind it locked, no operation
+    // selected (a real L0 reads 0x6 after 0x20F, lock and PEKEY unlock)
+    if (value & PECR_PELOCK) next = PECR_PELOCK | PECR_PRGLOCK | PECR_OPTLOCK;
     this.pecr = next >>> 0;
     this._updateIrq();
     if (value & PECR_OBL_LAUNCH && !(this.pecr & PECR_OPTLOCK)) this._host.optionLaunch();

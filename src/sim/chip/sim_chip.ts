@@ -1,5 +1,6 @@
 import type { Clock } from '../../ports/clock.js';
 import { CoreState, CortexM0, type CoreBus } from '../cpu/cortex_m0.js';
+import { DebugUnits } from '../cpu/debug_units.js';
 import { SimBusFault, type SimChipOptions, type SimTarget } from '../sim_target.js';
 import {
   EEPROM_BASE,
@@ -11,6 +12,7 @@ import {
   TPROG_MAX_MS,
 } from './flash_interface.js';
 import { IWDG_BASE, Iwdg } from './iwdg.js';
+import { sleepingFirmware } from './sleeping_firmware.js';
 import { readU16le, readU32le, writeU16le, writeU32le } from '../../base/bytes.js';
 import { hexShort } from '../../base/hex.js';
 import { CRC_BASE, CRC_DR, CrcUnit, RCC_AHBENR_CRCEN, crcCycles } from './crc_unit.js';
@@ -27,6 +29,13 @@ export const DBGMCU_CR = 0x40015804;
 export const DBGMCU_APB1_FZ = 0x40015808;
 export const DBGMCU_APB2_FZ = 0x4001580c;
 export const DBG_IWDG_STOP = 1 << 12;
+/** DBGMCU_CR: debug kept alive in STOP and STANDBY. */
+export const DBG_STOP = 1 << 1;
+export const DBG_STANDBY = 1 << 2;
+export const PWR_CR = 0x40007000;
+/** PWR_CR.PDDS: deep sleep is STANDBY instead of STOP. */
+export const PWR_CR_PDDS = 1 << 1;
+const SCR_SLEEPDEEP = 1 << 2;
 export const RCC_BASE = 0x40021000;
 export const RCC_APB2ENR = 0x40021034;
 export const RCC_APB2ENR_DBGEN = 1 << 22;
@@ -38,7 +47,8 @@ export const SUPPLY_VOLTS = 3.3;
 /** MSI range 5, the clock after reset (RM0377, RCC: 2.097 MHz). */
 export const MSI_RESET_HZ = 2_097_000;
 export const DEFAULT_DEV_ID = 0x417;
-export const DEFAULT_REV_ID = 0x2000;
+/** Revision Z, as the parts on the boards ship (0x2000 is no revision of this die). */
+export const DEFAULT_REV_ID = 0x1008;
 export const DEFAULT_UID: readonly [number, number, number] = [0x17473330, 0x30383531, 0x00410031];
 export const FLASH_IRQ = 3;
 
@@ -144,7 +154,6 @@ export class SimChip implements SimTarget {
   private _dbgApb1Fz = 0;
   private _dbgApb2Fz = 0;
   private readonly _rcc = new Uint32Array(0x54 / 4);
-  private readonly _ppbMisc = new Map<number, number>();
   /** Core cycle count at which the CRC unit takes the next access without a wait. */
   private _crcReadyCycle = 0;
   /** Chip time until which the core waits on the busy NVM with a bus transfer open. */
@@ -164,6 +173,7 @@ export class SimChip implements SimTarget {
     this.revId = (options.revId ?? DEFAULT_REV_ID) & 0xffff;
     this.uid = options.uid ? [options.uid[0] >>> 0, options.uid[1] >>> 0, options.uid[2] >>> 0] : DEFAULT_UID;
     this.powered = options.powered ?? true;
+    if (options.sleepingFirmware) this.flashMemory.set(sleepingFirmware);
     for (const part of options.flash ?? []) {
       const off = part.address - FLASH_MEM_BASE;
       if (off < 0 || off + part.data.length > this.flashSize)
@@ -235,6 +245,28 @@ export class SimChip implements SimTarget {
   get rdpLevel(): 0 | 1 | 2 {
     const r = this.flash.rdp;
     return r === 0xaa ? 0 : r === 0xcc ? 2 : 1;
+  }
+
+  /** The core sleeps deeply: STOP, or STANDBY with PDDS (the core and the AHB have no clock). */
+  get lowPowerMode(): 'run' | 'stop' | 'standby' {
+    const core = this.core;
+    if (this._nrst || !core.sleeping || core.halted || !(core.scr & SCR_SLEEPDEEP)) return 'run';
+    return (this._plain.get(PWR_CR)?.[0] ?? 0) & PWR_CR_PDDS ? 'standby' : 'stop';
+  }
+
+  get debugPortAsleep(): boolean {
+    if (!this.powered) return false;
+    this.sync();
+    const mode = this.lowPowerMode;
+    if (mode === 'stop') return (this._dbgCr & DBG_STOP) === 0;
+    if (mode === 'standby') return (this._dbgCr & DBG_STANDBY) === 0;
+    return false;
+  }
+
+  /** In STOP and STANDBY the core's clock stops, SysTick with it, unless DBGMCU keeps the clocks on. */
+  private _coreClockStopped(): boolean {
+    const mode = this.lowPowerMode;
+    return (mode === 'stop' && !(this._dbgCr & DBG_STOP)) || (mode === 'standby' && !(this._dbgCr & DBG_STANDBY));
   }
 
   get inReset(): boolean {
@@ -393,7 +425,8 @@ export class SimChip implements SimTarget {
       const frozen = this._iwdgFrozen();
       let end = Math.min(target, this.flash.nextDue(), this.iwdg.dueTime(frozen));
       if (end < this._t) end = this._t;
-      let runnable = !this._nrst && (core.state === CoreState.running || core.state === CoreState.sleeping);
+      let runnable =
+        !this._nrst && (core.state === CoreState.running || (core.state === CoreState.sleeping && !this._coreClockStopped()));
       if (runnable && this._coreStallUntil > this._t) {
         // the stalled transfer's cycles are already counted: the core resumes when it completes
         end = Math.min(end, this._coreStallUntil);
@@ -413,6 +446,7 @@ export class SimChip implements SimTarget {
           for (;;) {
             if (core.cycles >= limit) break;
             if (core.sleeping) {
+              if (this._coreClockStopped()) break;
               core.idle(limit);
               if (core.sleeping) break;
             }
@@ -475,7 +509,6 @@ export class SimChip implements SimTarget {
     this._rcc[0x48 / 4] = 0xb8e64a11;
     this._rcc[0x50 / 4] = csr;
     this._plain.clear();
-    this._ppbMisc.clear();
     // OPTR bit 20 clear selects the hardware watchdog, running from reset
     this.iwdg.reset(this._now(), (this.flash.optr & (1 << 20)) === 0);
     this.core.setIrqLine(FLASH_IRQ, false);
@@ -499,8 +532,14 @@ export class SimChip implements SimTarget {
     if (address % size !== 0) throw new RangeError(`unaligned access at ${hexShort(address >>> 0)}`);
     if (!this.powered || this.swdDisabled) throw new SimBusFault(address);
     if (this._nrst) {
-      // under reset only the debug logic answers
-      const ppbDebug = address >>> 0 >= 0xe000ed00 && address >>> 0 < 0xe000ee00;
+      // under reset only the debug logic answers: the core's debug registers, its CoreSight
+      // components (DWT, FPB, their IDs, the ROM table) and the DBGMCU
+      const w = address >>> 0;
+      const ppbDebug =
+        (w >= 0xe000ed00 && w < 0xe000ee00) ||
+        w >= 0xe000efd0 && w < 0xe000f000 ||
+        DebugUnits.owns((w & ~3) >>> 0) ||
+        (w >= ROM_TABLE_BASE && w < ROM_TABLE_BASE + 0x1000);
       const dbgmcu = address >>> 0 >= DBGMCU_BASE && address >>> 0 < DBGMCU_BASE + 0x10;
       if (!ppbDebug && !dbgmcu) throw new SimBusFault(address);
     }
@@ -764,11 +803,7 @@ export class SimChip implements SimTarget {
 
   private _ppbRead(w: number, debug: boolean, a: number, quiet = false): number {
     if (CortexM0.isScs(w)) return this.core.scsRead(w, debug && !quiet);
-    if (w >= 0xe0001000 && w < 0xe0003000) {
-      if (w === 0xe0001000) return 0x20000000 | (this._ppbMisc.get(w) ?? 0); // DWT_CTRL: two comparators
-      if (w === 0xe0002000) return 0x40 | ((this._ppbMisc.get(w) ?? 0) & 1); // BP_CTRL: four breakpoints
-      return this._ppbMisc.get(w) ?? 0;
-    }
+    if (DebugUnits.owns(w)) return this.core.debugUnits.read(w, this.core.halted ? 0xffffffff : this.core.pc, quiet);
     if (w >= ROM_TABLE_BASE && w < ROM_TABLE_BASE + 0x1000) return this._romTable(w - ROM_TABLE_BASE);
     throw new SimBusFault(a);
   }
@@ -778,8 +813,9 @@ export class SimChip implements SimTarget {
       this.core.scsWrite(w, value, debug);
       return;
     }
-    if (w >= 0xe0001000 && w < 0xe0003000) {
-      this._ppbMisc.set(w, value >>> 0);
+    if (DebugUnits.owns(w)) {
+      this.core.debugUnits.write(w, value);
+      this.core.debugUnitsChanged();
       return;
     }
     if (w >= ROM_TABLE_BASE && w < ROM_TABLE_BASE + 0x1000) return;

@@ -1,5 +1,6 @@
 import { readU32le } from '../../base/bytes.js';
 import { SimBusFault } from '../sim_target.js';
+import { DebugUnits, componentIdRegister } from './debug_units.js';
 
 /**
  * The system bus as the core sees it. Accesses that the bus refuses throw
@@ -125,12 +126,19 @@ export class CortexM0 {
   private _eventReg = 0;
   private _sleepIsWfe = false;
   private _stepPending = false;
+  /** A DWT data comparator matched during the current instruction. */
+  private _watchHit = false;
+  /** Fetches and data accesses are checked against the debug units (kept off the hot path otherwise). */
+  private _fetchWatched = false;
+  private _dataWatched = false;
 
   // debug registers
   dhcsr = 0; // control bits C_*
   dfsr = 0;
   demcr = 0;
   dcrdr = 0;
+  /** FPB and DWT: debug domain, cleared by power-on only. */
+  readonly debugUnits = new DebugUnits();
   private _regRdy = true;
   private _resetSticky = false;
   private _retireSticky = false;
@@ -230,6 +238,16 @@ export class CortexM0 {
     this.demcr = 0;
     this.dcrdr = 0;
     this._regRdy = true;
+    this.debugUnits.reset();
+    this.debugUnitsChanged();
+  }
+
+  /** Called after the debug units' or DEMCR's registers change. */
+  debugUnitsChanged(): void {
+    const u = this.debugUnits;
+    const dwt = (this.demcr & DEMCR_DWTENA) !== 0;
+    this._fetchWatched = u.fpbArmed || (dwt && u.dwtPcArmed);
+    this._dataWatched = dwt && u.dwtDataArmed;
   }
 
   get debugEnabled(): boolean {
@@ -370,6 +388,8 @@ export class CortexM0 {
     this.sleeping = false;
     this._stepPending = false;
     this.dfsr |= reason;
+    // the core sets C_HALT itself on entering Debug state, whatever halted it
+    if (this.debugEnabled) this.dhcsr |= DHCSR_C_HALT;
     this.limit = this.cycles;
   }
 
@@ -717,7 +737,7 @@ export class CortexM0 {
       const i = address - SCS.NVIC_IPR0;
       return readU32le(this._ipr, i);
     }
-    return 0;
+    return componentIdRegister(0xe000e000, address & 0xfff) ?? 0;
   }
 
   scsWrite(address: number, value: number, fromDebugger: boolean): void {
@@ -817,6 +837,7 @@ export class CortexM0 {
         return;
       case SCS.DEMCR:
         this.demcr = value & (DEMCR_VC_CORERESET | DEMCR_VC_HARDERR | DEMCR_DWTENA);
+        this.debugUnitsChanged();
         return;
     }
     if (address >= SCS.NVIC_IPR0 && address < SCS.NVIC_IPR0 + IRQ_COUNT) {
@@ -834,39 +855,71 @@ export class CortexM0 {
   // ---------------------------------------------------------------- memory helpers
 
   private _read32(a: number): number {
+    if (this._dataWatched) this._watch(a, 4, false);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize - 3) return this.ramView!.getUint32(off, true);
     return this._bus.read(a, 4) >>> 0;
   }
 
   private _read16(a: number): number {
+    if (this._dataWatched) this._watch(a, 2, false);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize - 1) return this.ramView!.getUint16(off, true);
     return this._bus.read(a, 2) & 0xffff;
   }
 
   private _read8(a: number): number {
+    if (this._dataWatched) this._watch(a, 1, false);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize) return this.ramView!.getUint8(off);
     return this._bus.read(a, 1) & 0xff;
   }
 
   private _write32(a: number, v: number): void {
+    if (this._dataWatched) this._watch(a, 4, true);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize - 3) this.ramView!.setUint32(off, v, true);
     else this._bus.write(a, 4, v >>> 0);
   }
 
   private _write16(a: number, v: number): void {
+    if (this._dataWatched) this._watch(a, 2, true);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize - 1) this.ramView!.setUint16(off, v, true);
     else this._bus.write(a, 2, v & 0xffff);
   }
 
   private _write8(a: number, v: number): void {
+    if (this._dataWatched) this._watch(a, 1, true);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize) this.ramView!.setUint8(off, v);
     else this._bus.write(a, 1, v & 0xff);
+  }
+
+  private _watch(a: number, size: number, write: boolean): void {
+    if (this.debugUnits.dataMatch(a >>> 0, size, write)) {
+      this._watchHit = true;
+      this.limit = this.cycles;
+    }
+  }
+
+  /**
+   * A breakpoint comparator, or a DWT PC comparator, fires before the instruction at `addr`
+   * executes. Returns true when the core stopped (halted, or took the HardFault of a BKPT with
+   * halting debug off).
+   */
+  private _fetchEvent(addr: number): boolean {
+    const u = this.debugUnits;
+    const dwtPc = (this.demcr & DEMCR_DWTENA) !== 0 && u.dwtPcArmed && u.pcMatch(addr);
+    if (dwtPc && this.debugEnabled) {
+      this._enterHalt(DFSR_DWTTRAP);
+      return true;
+    }
+    if (!u.fpbArmed || !u.breakpointAt(addr)) return false;
+    if (this.debugEnabled) this._enterHalt(DFSR_BKPT);
+    // a breakpoint without halting debug escalates like a BKPT instruction
+    else this._undefined(addr);
+    return true;
   }
 
   private _fetch(a: number): number {
@@ -915,6 +968,10 @@ export class CortexM0 {
         if (this.lockup) return CoreState.lockup;
         continue;
       }
+      if (this._fetchWatched && this._fetchEvent(addr)) {
+        if (this.halted || this.lockup) break;
+        continue;
+      }
       try {
         const ins = this._fetch(addr);
         this.pc = (addr + 2) >>> 0;
@@ -925,6 +982,11 @@ export class CortexM0 {
         if (!(e instanceof SimBusFault)) throw e;
         this.cycles += 1;
         this._fault(addr);
+      }
+      if (this._watchHit) {
+        // a data watchpoint halts after the access, at the next instruction boundary
+        this._watchHit = false;
+        if (this.debugEnabled && !this.halted) this._enterHalt(DFSR_DWTTRAP);
       }
       if (this.halted || this.lockup || this.sleeping) break;
       if (this._stepPending) {

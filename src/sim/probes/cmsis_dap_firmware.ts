@@ -25,6 +25,43 @@ const dapOk = 0x00;
 const dapError = 0xff;
 const dapInvalid = 0xff;
 
+/** Fixed lengths of the commands that may sit inside DAP_ExecuteCommands. */
+const fixedLength: Record<number, number> = {
+  0x00: 2, 0x01: 3, 0x02: 2, 0x03: 1, 0x04: 6, 0x07: 1, 0x08: 6, 0x09: 3, 0x0a: 1, 0x10: 7, 0x11: 5, 0x13: 2,
+};
+
+/** Bytes of the command starting at `at`, or undefined when it runs past the packet or is unknown. */
+export function dapCommandLength(p: Uint8Array, at: number): number | undefined {
+  const id = p[at];
+  if (id === undefined) return undefined;
+  let len: number | undefined = fixedLength[id];
+  if (id === 0x05) {
+    // index, count, then each request with its value for writes and value matches
+    let o = at + 3;
+    for (let i = 0; i < (p[at + 2] ?? 0); i++) {
+      const req = p[o];
+      if (req === undefined) return undefined;
+      o += 1 + ((req & 0x02) === 0 || (req & 0x10) !== 0 ? 4 : 0);
+    }
+    len = o - at;
+  } else if (id === 0x06) {
+    const count = (p[at + 2] ?? 0) | ((p[at + 3] ?? 0) << 8);
+    len = 5 + ((p[at + 4] ?? 0) & 0x02 ? 0 : 4 * count);
+  } else if (id === 0x12) {
+    const bits = p[at + 1] === 0 ? 256 : (p[at + 1] ?? 0);
+    len = 2 + ((bits + 7) >> 3);
+  } else if (id === 0x1d) {
+    let o = at + 2;
+    for (let i = 0; i < (p[at + 1] ?? 0); i++) {
+      const info = p[o];
+      if (info === undefined) return undefined;
+      o += 1 + (info & 0x80 ? 0 : ((info & 0x3f || 64) + 7) >> 3);
+    }
+    len = o - at;
+  }
+  return len !== undefined && at + len <= p.length ? len : undefined;
+}
+
 // Transfer request bits.
 const reqAp = 1 << 0;
 const reqRead = 1 << 1;
@@ -152,9 +189,68 @@ export class CmsisDapFirmware implements ProbeFirmware {
       case 0x13:
         this._turnaround = ((p[1] ?? 0) & 3) + 1;
         return Uint8Array.of(0x13, dapOk);
+      case 0x1d:
+        if (!this._protocolAtLeast(1, 2)) return Uint8Array.of(dapInvalid);
+        return this._swdSequence(p);
+      case 0x7f:
+        if (!this._protocolAtLeast(1, 1)) return Uint8Array.of(dapInvalid);
+        return this._executeCommands(p);
       default:
         return Uint8Array.of(dapInvalid);
     }
+  }
+
+  /** The commands and info items a firmware has are those of the protocol version it claims. */
+  private _protocolAtLeast(major: number, minor: number): boolean {
+    const parts = this.model.protocolVersion.split('.');
+    const ma = Number.parseInt(parts[0] ?? '0', 10);
+    // before 2.0 the string had two digits after the point: "1.10" is 1.1.0
+    const mi = parts.length === 2 && parts[1]!.length === 2 ? Number.parseInt(parts[1]![0]!, 10) : Number.parseInt(parts[1] ?? '0', 10);
+    return ma > major || (ma === major && mi >= minor);
+  }
+
+  /** DAP_SWD_Sequence: output sequences go on the line; input ones read the idle line's pull-up. */
+  private async _swdSequence(p: Uint8Array): Promise<Uint8Array> {
+    const count = p[1] ?? 0;
+    const captured: number[] = [];
+    let at = 2;
+    for (let i = 0; i < count; i++) {
+      if (at >= p.length) return Uint8Array.of(0x1d, dapError);
+      const info = p[at++]!;
+      const bits = info & 0x3f || 64;
+      const bytes = (bits + 7) >> 3;
+      if (info & 0x80) {
+        this.wire.spendUs((bits * 1e6) / this.wire.clockHz);
+        for (let k = 0; k < bytes; k++) captured.push(0xff);
+      } else {
+        if (at + bytes > p.length) return Uint8Array.of(0x1d, dapError);
+        this.wire.sequence(bits, p.subarray(at, at + bytes));
+        at += bytes;
+      }
+    }
+    await this.wire.pace();
+    return Uint8Array.of(0x1d, dapOk, ...captured);
+  }
+
+  /** DAP_ExecuteCommands: the commands of one packet, their answers concatenated. */
+  private async _executeCommands(p: Uint8Array): Promise<Uint8Array> {
+    const count = p[1] ?? 0;
+    const parts: Uint8Array[] = [Uint8Array.of(0x7f, count)];
+    let at = 2;
+    for (let i = 0; i < count; i++) {
+      const len = dapCommandLength(p, at);
+      if (len === undefined || p[at] === 0x7f || p[at] === 0x7e) return Uint8Array.of(dapInvalid);
+      const answer = await this.execute(p.subarray(at, at + len));
+      if (answer) parts.push(answer);
+      at += len;
+    }
+    const out = new Uint8Array(parts.reduce((n, x) => n + x.length, 0));
+    let o = 0;
+    for (const x of parts) {
+      out.set(x, o);
+      o += x.length;
+    }
+    return out;
   }
 
   private _info(item: number): Uint8Array {
@@ -177,7 +273,8 @@ export class CmsisDapFirmware implements ProbeFirmware {
       case 0x04:
         return text(m.protocolVersion);
       case 0x09:
-        return text(m.firmwareVersion);
+        // the product firmware version item came with protocol 2.1
+        return this._protocolAtLeast(2, 1) ? text(m.firmwareVersion) : text('');
       case 0xf0:
         return Uint8Array.of(0x00, 1, m.capabilities);
       case 0xf1: {

@@ -75,9 +75,10 @@ interface HeldAccess {
 /**
  * The target's SW-DP with one AHB-AP (AP 0), as a Cortex-M0+ carries them.
  * Transaction level: each call is one SWD packet (request, ACK, data); line
- * sequences go through `lineSequence`. The port powers up in JTAG mode, so it
- * answers nothing until it has seen the JTAG-to-SWD select and a line reset,
- * and after every line reset it wants a DPIDR read first.
+ * sequences go through `lineSequence`. The STM32L0's port is SWD-only (no SWJ-DP):
+ * it answers nothing until it has seen a line reset, a select sequence is noise
+ * to it that wants a line reset after it, and after every line reset it wants a
+ * DPIDR read first.
  *
  * A bus access that the chip holds (flash busy) keeps the AP transaction in
  * progress until the hold ends: meanwhile AP accesses and RDBUFF reads answer
@@ -85,7 +86,6 @@ interface HeldAccess {
  * the probe has not yet handed to it.
  */
 export class SwDp {
-  private _swdSelected = false;
   private _lineResetSeen = false;
   private _awaitingIdRead = false;
   private _ones = 0;
@@ -118,7 +118,7 @@ export class SwDp {
 
   /** True once the port takes SWD packets. */
   get ready(): boolean {
-    return this._swdSelected && this._lineResetSeen && this._wired();
+    return this._lineResetSeen && this._wired();
   }
 
   get ctrlStat(): number {
@@ -140,7 +140,14 @@ export class SwDp {
   private _wired(): boolean {
     // A chip at read-protection level 2 has its debug port switched off for good.
     const disabled = (this.target as { swdDisabled?: boolean }).swdDisabled === true;
-    return !this.faults.noTarget && this.target.powered && !disabled;
+    if (this.faults.noTarget || !this.target.powered || disabled) return false;
+    // a chip in STOP or STANDBY has its debug clocks off unless DBGMCU keeps them; RM0377 only
+    // says the debug connection is lost, so the port is modeled as giving no acknowledge at all
+    if (this.target.debugPortAsleep === true) {
+      this._lineResetSeen = false;
+      return false;
+    }
+    return true;
   }
 
   /** Bits the probe clocks out on SWDIO, least significant bit of each byte first. */
@@ -158,18 +165,14 @@ export class SwDp {
       this._collect++;
       if (this._collect === 16) {
         this._collect = -1;
-        if (this._collectValue === jtagToSwdSelect) {
-          this._swdSelected = true;
-          this._lineResetSeen = false;
-        } else if (this._collectValue === swdToJtagSelect) {
-          this._swdSelected = false;
-          this._lineResetSeen = false;
-        }
+        // neither select switches an SWD-only port; ADIv5 does not say what such a port makes of
+        // one, so it is taken as line noise that leaves the port out of step until a line reset
+        if (this._collectValue === jtagToSwdSelect || this._collectValue === swdToJtagSelect) this._lineResetSeen = false;
       }
     }
     if (bit === 1) {
       this._ones++;
-      if (this._ones === lineResetOnes && this._swdSelected) {
+      if (this._ones === lineResetOnes) {
         this._lineResetSeen = true;
         this._awaitingIdRead = true;
       }

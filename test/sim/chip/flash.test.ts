@@ -61,6 +61,22 @@ describe('locks and keys', () => {
     expect(b.read(PECR)).toBe(0x7);
   });
 
+  it('locks PECR back to its reset value: the operation bits go with it (0x20F, then a PE unlock, reads 0x6)', () => {
+    const b = unlocked();
+    b.write(PECR, 0x208); // ERASE | PROG, as a page erase leaves them
+    b.write(PECR, 0x20f);
+    expect(b.read(PECR)).toBe(0x7);
+    b.write(PEKEYR, PEKEY1);
+    b.write(PEKEYR, PEKEY2);
+    expect(b.read(PECR)).toBe(0x6);
+    // the next word write programs instead of erasing the page
+    b.write(PRGKEYR, PRGKEY1);
+    b.write(PRGKEYR, PRGKEY2);
+    b.write(FLASH + 0x80, 0x12345678);
+    b.run(FLASH_WORD_PROGRAM_MS * 2);
+    expect(b.read(FLASH + 0x80)).toBe(0x12345678);
+  });
+
   it.each([
     ['a wrong first PE key', [[PEKEYR, 0x12345678]]],
     ['the PE keys swapped', [[PEKEYR, PEKEY2]]],
