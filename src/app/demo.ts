@@ -1,6 +1,6 @@
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import { flashedBoard } from '../firmware/flashed_board.js';
-import { defaultScenarioName, getScenario, isScenarioName, type SimFlashContents } from '../sim/scenarios.js';
+import { defaultScenarioName, getScenario, isScenarioName, scenarioNames, type SimFlashContents } from '../sim/scenarios.js';
 import { Simulator } from '../sim/simulator.js';
 import { createWebUsbTransport } from '../host/webusb_transport.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
@@ -15,6 +15,13 @@ export const demoBanner = 'Демо-режим: виртуальный прог�
 /** The demo board's bus address. */
 export const demoBoardAddress = 17;
 
+/** A UID no other tab's board has: the lot words of a random chip. */
+export function demoBoardUid(): readonly [number, number, number] {
+  const words = new Uint32Array(3);
+  globalThis.crypto.getRandomValues(words);
+  return [words[0]!, words[1]!, words[2]!];
+}
+
 /** A board as it leaves the line, flashed from the built-in release; blank without one. */
 export function demoFlash(release: FirmwareRelease | undefined): SimFlashContents {
   return release ? flashedBoard(release, demoBoardAddress) : [];
@@ -25,6 +32,8 @@ export interface DemoPlatform {
   scenarioName: string;
   /** Set when the address asked for a scenario that does not exist. */
   unknownScenario?: string;
+  /** The scenarios there are, the standard one first. */
+  scenarioNames: readonly string[];
   createTransport: () => UsbTransport;
   chooseProbe: () => Promise<boolean>;
 }
@@ -43,12 +52,15 @@ export async function createDemo(requested: string, assets: AssetLoader): Promis
     // Without the built-in release the board starts blank; the app reports the release itself.
     release = undefined;
   }
-  const scenario = { ...getScenario(scenarioName, demoFlash(release)), browser: true };
+  const base = getScenario(scenarioName, demoFlash(release));
+  // Each tab is a board of its own, as two probes on one desktop would be: its own UID.
+  const scenario = { ...base, board: base.board && { uid: demoBoardUid(), ...base.board }, browser: true };
   const simulator = new Simulator(scenario, { clock: new PacedClock() });
   return {
     simulator,
     scenarioName,
     unknownScenario: scenarioName === wanted ? undefined : wanted,
+    scenarioNames,
     createTransport: () => createWebUsbTransport({ usb: simulator.usb, hid: simulator.hid, clock: systemClock }),
     chooseProbe: () => chooseProbe({ usb: simulator.usb, hid: simulator.hid }),
   };

@@ -10,6 +10,7 @@ import { pickFile, readPickedFile } from '../adapters/browser/browser_file_picke
 import {
   LocalStorageKeyValueStore,
   browserLocalStorage,
+  browserLocks,
   demoSettingsPrefix,
   settingsPrefix,
 } from '../adapters/browser/browser_key_value_store.js';
@@ -26,6 +27,11 @@ import { sessionRecord, sessionRecordText, type RecordedSim } from '../controlle
 import { browserGuidanceHost, insecureContextText, type GuidanceContext } from '../controller/guidance.js';
 import { keepLog } from '../controller/log_keeper.js';
 import { SessionRecorder } from '../usb/session_recorder.js';
+import { NotingProductionLog } from '../controller/app_job.js';
+import { JobMarks, reportInterruptedJobs } from '../controller/job_mark.js';
+import { StorageHealth } from '../controller/storage_health.js';
+import { holdTabLock, tabAlive, tabId } from '../adapters/browser/browser_tabs.js';
+import { followOtherTabs } from './other_tabs.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 
 const appBase = new URL(import.meta.env.BASE_URL, window.location.href).href;
@@ -35,9 +41,20 @@ function gitLabConfig(): GitLabConfig {
   return new GitLabConfig(env.VITE_TARVIK_GITLAB_MANIFEST_URL ?? '', env.VITE_TARVIK_GITLAB_TOKEN ?? '');
 }
 
-function settingsStore(prefix: string): KeyValueStore {
+/** Settings in localStorage; in memory only where the browser refuses it (`persistent` false). */
+function settingsStore(prefix: string): { store: KeyValueStore; persistent: boolean } {
   const storage = browserLocalStorage();
-  return storage ? new LocalStorageKeyValueStore(storage, prefix) : new MemoryKeyValueStore();
+  return storage
+    ? { store: new LocalStorageKeyValueStore(storage, prefix, browserLocks()), persistent: true }
+    : { store: new MemoryKeyValueStore(), persistent: false };
+}
+
+/** Asks the browser not to evict the production record and the settings under storage pressure. */
+function askPersistentStorage(): void {
+  const storage = navigator.storage as StorageManager | undefined;
+  if (typeof storage?.persist !== 'function') return;
+  // Refused or unanswered, the app works as before: only eviction under pressure stays possible.
+  storage.persist().catch(() => undefined);
 }
 
 function registerServiceWorker(): void {
@@ -58,6 +75,11 @@ function showFatal(root: HTMLElement, text: string): void {
 }
 
 let shown = false;
+
+/** "Демо-режим: нет сценария «bogus» …", with the names there are. */
+export function unknownScenarioText(name: string, names: readonly string[]): string {
+  return `Демо-режим: нет сценария «${name}», показан стандартный (${names[0] ?? ''}). Сценарии: ${names.join(', ')}`;
+}
 
 /** A phone's memory is smaller than a laptop's: some hundred jobs. */
 const appRecordLimits = { exchanges: 100_000, hexChars: 8 * 1024 * 1024 };
@@ -93,6 +115,16 @@ async function main(): Promise<void> {
   let platform: ControllerPlatform;
   let appPlatform: AppPlatform;
   let unknownScenario: string | undefined;
+  let scenarioNames: readonly string[] = [];
+  const prefix = demoName !== undefined ? demoSettingsPrefix : settingsPrefix;
+  const settings = settingsStore(prefix);
+  const storage = new StorageHealth(settings.persistent);
+  const onSettingsWriteError = (e: unknown) => {
+    const notice = storage.writeFailed(e);
+    // The browser's own words, for whoever reads the log or the diagnostics.
+    current.controller?.logLine(`${notice} (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)})`, true);
+  };
+  askPersistentStorage();
   const current: { controller?: FlasherController } = {};
   // The app runs for a whole shift: a full record starts again at the next connection.
   const recorder = new SessionRecorder(undefined, { limits: appRecordLimits, restartWhenFull: true });
@@ -104,14 +136,16 @@ async function main(): Promise<void> {
     const { createDemo, demoBanner } = await import('./demo.js');
     const demo = await createDemo(demoName, assets);
     unknownScenario = demo.unknownScenario;
+    scenarioNames = demo.scenarioNames;
     platform = {
-      keyValueStore: settingsStore(demoSettingsPrefix),
+      keyValueStore: settings.store,
+      onSettingsWriteError,
       documentsDir: () => '/',
       createTransport: () => recorder.wrap(demo.createTransport()),
       gitLab,
       assets,
       fileSystem: new IndexedDbFileSystem(demoCacheDatabase),
-      productionLog: new IndexedDbProductionLog(demoProductionDatabase),
+      productionLog: new NotingProductionLog(new IndexedDbProductionLog(demoProductionDatabase)),
     };
     // The demo has no udev to speak of: the advice is the phone's or the desktop's.
     const guidance: GuidanceContext = { host: android ? 'android' : 'desktop' };
@@ -125,13 +159,14 @@ async function main(): Promise<void> {
     };
   } else {
     platform = {
-      keyValueStore: settingsStore(settingsPrefix),
+      keyValueStore: settings.store,
+      onSettingsWriteError,
       documentsDir: () => '/',
       createTransport: (clock) => recorder.wrap(createBrowserTransport(bus, clock)),
       gitLab,
       assets,
       fileSystem: new IndexedDbFileSystem(cacheDatabase),
-      productionLog: new IndexedDbProductionLog(productionDatabase),
+      productionLog: new NotingProductionLog(new IndexedDbProductionLog(productionDatabase)),
     };
     appPlatform = {
       ...common,
@@ -147,8 +182,20 @@ async function main(): Promise<void> {
   const { controller, initialized } = await startController(platform);
   guardRunningJobs(controller);
   current.controller = controller;
-  await keepLog(controller, settingsStore((demoName !== undefined ? demoSettingsPrefix : settingsPrefix) + logKeySuffix));
-  if (unknownScenario !== undefined) controller.logLine(`Демо-режим: нет сценария «${unknownScenario}», показан стандартный`, true);
+  await keepLog(controller, settingsStore(prefix + logKeySuffix).store);
+  const startNotices: string[] = [];
+  if (unknownScenario !== undefined) {
+    const text = unknownScenarioText(unknownScenario, scenarioNames);
+    controller.logLine(text, true);
+    startNotices.push(text);
+  }
+  const tab = tabId();
+  holdTabLock(tab);
+  const jobMarks = new JobMarks(settings.store, tab);
+  const productionLog = platform.productionLog instanceof NotingProductionLog ? platform.productionLog : undefined;
+  startNotices.push(...(await reportInterruptedJobs(controller, jobMarks, tabAlive, productionLog)));
+  followOtherTabs(controller, prefix);
+  appPlatform = { ...appPlatform, storage, productionLog, jobMarks, startNotices };
   createRoot(rootElement).render(
     <StrictMode>
       <DidovuVaApp controller={controller} platform={appPlatform} />

@@ -6,6 +6,7 @@ import LockOpen from '@mui/icons-material/LockOpen';
 import Memory from '@mui/icons-material/Memory';
 import Refresh from '@mui/icons-material/Refresh';
 import Settings from '@mui/icons-material/Settings';
+import StopCircle from '@mui/icons-material/StopCircle';
 import Upgrade from '@mui/icons-material/Upgrade';
 import Usb from '@mui/icons-material/Usb';
 import UsbOff from '@mui/icons-material/UsbOff';
@@ -19,7 +20,7 @@ import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, type ReactNode } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { FlashJob } from '../flasher/flash_job.js';
 import { hwTypeName } from '../firmware/layout.js';
 import type { ChipInfo } from '../target/chip_info.js';
@@ -32,6 +33,9 @@ import { _LogCard } from './log_card.js';
 import { Advice, NoProbeAdvice } from './advice.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { useResultDialog } from './result_dialog.js';
+import { runAppJob, seriesOf } from '../controller/app_job.js';
+import { useConfirmDialog } from './confirm_dialog.js';
+import { _Notices } from './notices.js';
 import { orangeAccent } from './theme.js';
 
 export { noWebUsbText };
@@ -117,6 +121,7 @@ export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeS
       }
     >
       <ScreenColumn>
+        <_Notices />
         <_ProbeCard controller={c} />
         {s.chip && <_ChipCard chip={s.chip} />}
         {(s.board || s.boardError !== undefined) && <_BoardCard controller={c} />}
@@ -250,9 +255,15 @@ export function progressText(label: string | undefined, progress: number): strin
   return `${label ?? ''}  ${Math.round(progress * 100)}%`;
 }
 
+/** Shown after "Остановить" until the job reaches its safe point. */
+export const stoppingText = 'Остановка после текущей операции с флеш…';
+
 export function _ActionsCard({ controller: c }: { controller: FlasherController }) {
   const s = useController(c);
+  const platform = usePlatform();
   const showResultDialog = useResultDialog();
+  const [askForeign, foreignDialog] = useConfirmDialog('Чужой чип', 'Записать');
+  const [stopping, setStopping] = useState(false);
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -261,8 +272,20 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
     };
   }, []);
   const _run = async (job: FlashJob) => {
-    const outcome = await c.runJob(job);
-    if (mounted.current) await showResultDialog(outcome);
+    setStopping(false);
+    const { outcome, notes } = await runAppJob(c, job, {
+      series: seriesOf(c),
+      storage: platform.storage,
+      productionLog: platform.productionLog,
+      confirm: askForeign,
+      marks: platform.jobMarks,
+    });
+    if (!mounted.current) return;
+    setStopping(false);
+    await showResultDialog(outcome, notes);
+  };
+  const _stop = () => {
+    if (c.stopJob()) setStopping(true);
   };
   const withImage = s.ready && s.release !== undefined;
   const address = s.addrValid ? String(s.addr) : '—';
@@ -305,8 +328,21 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
           <Typography variant="body2" sx={{ textAlign: 'center', mt: 1, whiteSpace: 'pre' }} data-testid="progress-text">
             {progressText(s.busyLabel, s.progress)}
           </Typography>
+          {s.jobRunning && (
+            <Stack sx={{ alignItems: 'center', mt: 1 }}>
+              <Button variant="outlined" color="warning" startIcon={<StopCircle />} disabled={stopping} onClick={_stop}>
+                Остановить
+              </Button>
+              {stopping && (
+                <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }} data-testid="stopping">
+                  {stoppingText}
+                </Typography>
+              )}
+            </Stack>
+          )}
         </Box>
       )}
+      {foreignDialog}
     </SectionCard>
   );
 }

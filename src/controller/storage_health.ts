@@ -1,0 +1,64 @@
+// Whether the browser keeps what the app stores, in words a technician reads; the browser's own text goes to the log.
+
+/** "хранилище браузера переполнено" and the like, for a failure of the browser's storage. */
+export function storageFailureText(e: unknown): string {
+  // A DOMException is an Error in every browser the app runs in.
+  const name = e instanceof Error ? e.name : '';
+  const message = e instanceof Error ? e.message : String(e);
+  if (name === 'QuotaExceededError' || /quota|exceeded the/i.test(message)) return 'хранилище браузера переполнено';
+  if (name === 'SecurityError' || /access is denied|insecure|disabled/i.test(message)) return 'браузер запретил хранить данные этого сайта';
+  if (name === 'InvalidStateError') return 'хранилище браузера закрыто';
+  return 'браузер отказал в записи';
+}
+
+/** What the screen says while settings live in memory only. */
+export function settingsNotStoredText(reason: string): string {
+  return `Настройки не сохраняются: ${reason}`;
+}
+
+export const storageRefusedText = 'браузер не даёт доступа к хранилищу (частный режим?)';
+
+export type Listener = () => void;
+
+/**
+ * The app's storage as the screens see it: whether the address history can be kept
+ * (a blank board's suggested address needs it) and, when not, why.
+ */
+export class StorageHealth {
+  private _problem: string | undefined;
+  private readonly _listeners = new Set<Listener>();
+
+  /** `persistent` false: the settings live in memory from the start. */
+  constructor(readonly persistent: boolean) {
+    this._problem = persistent ? undefined : settingsNotStoredText(storageRefusedText);
+  }
+
+  /** The notice for the screen; none while storage works. */
+  get problem(): string | undefined {
+    return this._problem;
+  }
+
+  /** False while the address history cannot be stored: a suggestion could be handed out twice after a reload. */
+  get historyStored(): boolean {
+    return this._problem === undefined;
+  }
+
+  /** A write failed: the notice names why. Returns the notice. */
+  writeFailed(e: unknown): string {
+    const text = settingsNotStoredText(storageFailureText(e));
+    if (text !== this._problem) {
+      this._problem = text;
+      this._notify();
+    }
+    return text;
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  private _notify(): void {
+    for (const l of [...this._listeners]) l();
+  }
+}
