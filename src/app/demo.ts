@@ -15,6 +15,11 @@ export const demoBanner = 'Демо-режим: виртуальный прог�
 /** The demo board's bus address. */
 export const demoBoardAddress = 17;
 
+/** "Демо-режим: нет сценария «bogus» …", with the names there are. */
+export function unknownScenarioText(name: string): string {
+  return `Демо-режим: нет сценария «${name}», показан стандартный (${defaultScenarioName}). Сценарии: ${scenarioNames.join(', ')}`;
+}
+
 /** A UID no other tab's board has: the lot words of a random chip. */
 export function demoBoardUid(): readonly [number, number, number] {
   const words = new Uint32Array(3);
@@ -32,8 +37,8 @@ export interface DemoPlatform {
   scenarioName: string;
   /** Set when the address asked for a scenario that does not exist. */
   unknownScenario?: string;
-  /** The scenarios there are, the standard one first. */
-  scenarioNames: readonly string[];
+  /** What the app says of it, naming the scenarios there are. */
+  unknownScenarioText?: string;
   createTransport: () => UsbTransport;
   chooseProbe: () => Promise<boolean>;
 }
@@ -60,7 +65,7 @@ export async function createDemo(requested: string, assets: AssetLoader): Promis
     simulator,
     scenarioName,
     unknownScenario: scenarioName === wanted ? undefined : wanted,
-    scenarioNames,
+    unknownScenarioText: scenarioName === wanted ? undefined : unknownScenarioText(wanted),
     createTransport: () => createWebUsbTransport({ usb: simulator.usb, hid: simulator.hid, clock: systemClock }),
     chooseProbe: () => chooseProbe({ usb: simulator.usb, hid: simulator.hid }),
   };

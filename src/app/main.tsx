@@ -76,11 +76,6 @@ function showFatal(root: HTMLElement, text: string): void {
 
 let shown = false;
 
-/** "Демо-режим: нет сценария «bogus» …", with the names there are. */
-export function unknownScenarioText(name: string, names: readonly string[]): string {
-  return `Демо-режим: нет сценария «${name}», показан стандартный (${names[0] ?? ''}). Сценарии: ${names.join(', ')}`;
-}
-
 /** A phone's memory is smaller than a laptop's: some hundred jobs. */
 const appRecordLimits = { exchanges: 100_000, hexChars: 8 * 1024 * 1024 };
 
@@ -114,8 +109,7 @@ async function main(): Promise<void> {
 
   let platform: ControllerPlatform;
   let appPlatform: AppPlatform;
-  let unknownScenario: string | undefined;
-  let scenarioNames: readonly string[] = [];
+  let scenarioNotice: string | undefined;
   const prefix = demoName !== undefined ? demoSettingsPrefix : settingsPrefix;
   const settings = settingsStore(prefix);
   const storage = new StorageHealth(settings.persistent);
@@ -135,8 +129,7 @@ async function main(): Promise<void> {
   if (demoName !== undefined) {
     const { createDemo, demoBanner } = await import('./demo.js');
     const demo = await createDemo(demoName, assets);
-    unknownScenario = demo.unknownScenario;
-    scenarioNames = demo.scenarioNames;
+    scenarioNotice = demo.unknownScenarioText;
     platform = {
       keyValueStore: settings.store,
       onSettingsWriteError,
@@ -184,10 +177,9 @@ async function main(): Promise<void> {
   current.controller = controller;
   await keepLog(controller, settingsStore(prefix + logKeySuffix).store);
   const startNotices: string[] = [];
-  if (unknownScenario !== undefined) {
-    const text = unknownScenarioText(unknownScenario, scenarioNames);
-    controller.logLine(text, true);
-    startNotices.push(text);
+  if (scenarioNotice !== undefined) {
+    controller.logLine(scenarioNotice, true);
+    startNotices.push(scenarioNotice);
   }
   const tab = tabId();
   holdTabLock(tab);
