@@ -9,7 +9,7 @@ import { expectedDevId, type ChipInfo } from '../target/chip_info.js';
 import { jobDeclinedText, type FlasherController } from './flasher_controller.js';
 import { nextFreeAddress } from './free_address.js';
 import { JobOutcome } from './job_outcome.js';
-import { recordFailureText, type ProductionLog, type ProductionRecord } from './production_record.js';
+import { recordFailureReason, type ProductionLog, type ProductionRecord } from './production_record.js';
 import type { StorageHealth } from './storage_health.js';
 import type { JobMark, JobMarks } from './job_mark.js';
 import { Tone } from './tone.js';
@@ -72,7 +72,7 @@ export class NotingProductionLog implements ProductionLog {
     try {
       await this._log.append(record);
     } catch (e) {
-      this._failures.push(recordFailureText(e));
+      this._failures.push(recordFailureReason(e));
       throw e;
     }
   }

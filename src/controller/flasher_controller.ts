@@ -5,7 +5,7 @@ import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '.
 import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
-import { FirmwareException } from '../firmware/firmware_exception.js';
+import { FirmwareException, failureDetail } from '../firmware/firmware_exception.js';
 import { compareVersions } from '../firmware/firmware_manifest.js';
 import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
 import { GitLabConfig, type FetchLike, type GitLabPlatform, type GitLabSource } from '../firmware/gitlab_source.js';
@@ -821,7 +821,7 @@ export class FlasherController {
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
       if (quiet) return undefined;
-      this._log(`Проверка обновлений: ${errorText(e)}`, true);
+      this._log(`Проверка обновлений: ${errorText(e)}${failureDetail(e)}`, true);
       throw e;
     } finally {
       this.updating = false;
@@ -844,7 +844,7 @@ export class FlasherController {
       return release;
     } catch (e) {
       // Whatever ended the download, the log says so.
-      this._log(`Загрузка: ${errorText(e)}`, true);
+      this._log(`Загрузка: ${errorText(e)}${failureDetail(e)}`, true);
       throw e;
     } finally {
       this.updating = false;

@@ -1,15 +1,7 @@
 // Whether the browser keeps what the app stores, in words a technician reads; the browser's own text goes to the log.
+import { isBrowserStorageFailure, storageFailureText } from '../base/storage_failure.js';
 
-/** "хранилище браузера переполнено" and the like, for a failure of the browser's storage. */
-export function storageFailureText(e: unknown): string {
-  // A DOMException is an Error in every browser the app runs in.
-  const name = e instanceof Error ? e.name : '';
-  const message = e instanceof Error ? e.message : String(e);
-  if (name === 'QuotaExceededError' || /quota|exceeded the/i.test(message)) return 'хранилище браузера переполнено';
-  if (name === 'SecurityError' || /access is denied|insecure|disabled/i.test(message)) return 'браузер запретил хранить данные этого сайта';
-  if (name === 'InvalidStateError') return 'хранилище браузера закрыто';
-  return 'браузер отказал в записи';
-}
+export { isBrowserStorageFailure, storageFailureText };
 
 /** What the screen says while settings live in memory only. */
 export function settingsNotStoredText(reason: string): string {

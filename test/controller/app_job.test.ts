@@ -98,6 +98,16 @@ describe('storage that keeps nothing', () => {
     expect(texts(c).some((t) => t.includes('exceeded the quota'))).toBe(true);
   });
 
+  it("an ID page the browser cannot keep stops the job in Russian, the browser's words in the log", async () => {
+    const r = await started(board({ flash: healthyBoard(17) }));
+    r.kv.set = async () => {
+      throw new DOMException("Failed to execute 'setItem' on 'Storage': Setting the value exceeded the quota.", 'QuotaExceededError');
+    };
+    const { outcome } = await runAppJob(r.controller, FlashJob.bootloaderOnly, ctx());
+    expect(outcome.error).toBe('Не удалось сохранить ID-страницу перед стиранием: хранилище браузера переполнено');
+    expect(outcome.lines).toContain("Хранилище ID-страниц (QuotaExceededError: Failed to execute 'setItem' on 'Storage': Setting the value exceeded the quota.)");
+  });
+
   it('a production record that cannot be stored is said with the result', async () => {
     const failing = new NotingProductionLog({
       append: async () => {

@@ -8,6 +8,7 @@ import { nextFreeAddress } from '../../src/controller/free_address.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
 import { settingsNotStoredText, storageFailureText } from '../../src/controller/storage_health.js';
 import { scenarioNames } from '../../src/sim/scenarios.js';
+import { recordFailureReason, recordFailureText } from '../../src/controller/production_record.js';
 import { controllerFor } from './fixture.js';
 
 class MapStorage implements StorageLike {
@@ -86,6 +87,14 @@ describe('texts', () => {
   ])('%s reads as "%s"', (e, text) => {
     expect(storageFailureText(e)).toBe(text);
     expect(settingsNotStoredText(storageFailureText(e))).toBe(`Настройки не сохраняются: ${text}`);
+  });
+
+  it("a production record the browser refuses: Russian on screen, the browser's words in the log", () => {
+    const e = new DOMException('Transaction aborted: quota exceeded', 'QuotaExceededError');
+    expect(recordFailureReason(e)).toBe('Журнал производства: хранилище браузера переполнено');
+    expect(recordFailureText(e)).toBe('Журнал производства: хранилище браузера переполнено (QuotaExceededError: Transaction aborted: quota exceeded)');
+    // The command line's own Russian texts stay as they are.
+    expect(recordFailureText(new Error('диск переполнен'))).toBe('Журнал производства: диск переполнен');
   });
 
   it('an unknown demo scenario names every scenario there is', () => {
