@@ -4,6 +4,7 @@
 import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { BlockStatus } from '../firmware/block.js';
+import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { expectedDevId, type ChipInfo } from '../target/chip_info.js';
 import { jobDeclinedText, type FlasherController } from './flasher_controller.js';
@@ -211,7 +212,10 @@ async function settle(
   ctx: AppJobContext,
   notes: JobNote[],
 ): Promise<{ origin: AddressOrigin; claimed?: number } | JobOutcome> {
+  const keepType = pickedAppType(c);
   await c.connectBoard();
+  // A picked application is for its own board type: the board's type must not swap it for another.
+  if (keepType !== undefined && c.state.hwType !== keepType) c.setHwType(keepType, { store: false });
   const uid = c.state.board !== undefined ? c.state.chip?.uidHex : undefined;
   const before = uid !== undefined ? ctx.series.lookup(uid) : undefined;
   if (before !== undefined) notes.push({ text: seenInSeriesText(before.address), tone: Tone.warn });
@@ -233,6 +237,14 @@ async function settle(
   }
   c.setAddr(address, { typed: false });
   return { origin: 'предложенный', claimed: address };
+}
+
+/** The selected type when the selected release holds a picked application for it. */
+function pickedAppType(c: FlasherController): number | undefined {
+  const s = c.state;
+  if (s.source !== FirmwareOrigin.file || s.picked === undefined) return undefined;
+  const app = s.picked.appFor(s.hwType);
+  return app !== undefined && app !== s.builtInRelease?.appFor(s.hwType) ? s.hwType : undefined;
 }
 
 function refuse(c: FlasherController, job: FlashJob, text: string): JobOutcome {

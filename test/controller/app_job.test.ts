@@ -11,6 +11,8 @@ import { foreignDevId } from '../../src/sim/scenarios.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import { healthyBoard } from '../flasher/boards.js';
 import { idle, started, texts, type Rig } from './fixture.js';
+import { loadBundledRelease } from '../../src/controller/asset_store.js';
+import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
 
 const board = (options: SimChipOptions = {}) => ({ probes: [{ kind: 'stlinkV2' as const }], board: options });
 
@@ -35,6 +37,17 @@ describe('the address a job writes, without connecting first', () => {
     expect(idOf(r)).toMatchObject({ address, hwType });
     expect(noteTexts(notes)[0]).toBe(note);
     expect(r.settings.recentAddresses[0]).toBe(address);
+  });
+
+  it("a picked application keeps its board type on a board of the other type, which keeps its address", async () => {
+    const r = await started(board({ flash: healthyBoard(17, hwTypeV2) }));
+    const c = r.controller;
+    const app = (await loadBundledRelease(new NodeAssetLoader())).appFor(hwTypeV1)!;
+    c.pickedFile('app.bin', app.bytes);
+    expect(c.state.hwType).toBe(hwTypeV1);
+    const { outcome } = await runAppJob(c, FlashJob.full, ctx());
+    expect(outcome.ok).toBe(true);
+    expect(idOf(r)).toMatchObject({ address: 17, hwType: hwTypeV1 });
   });
 
   it('the same board twice keeps its address and says it was flashed before', async () => {
