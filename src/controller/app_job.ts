@@ -1,7 +1,6 @@
 // A job as the app runs it: the board keeps its own identity unless the user typed another,
 // a blank board takes the next free address of the shared history, a foreign chip is asked
 // about, and everything the result dialog must say beyond the job's own result is collected.
-import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
@@ -11,7 +10,8 @@ import { jobDeclinedText, type FlasherController } from './flasher_controller.js
 import { nextFreeAddress } from './free_address.js';
 import { JobOutcome } from './job_outcome.js';
 import { recordFailureReason, type ProductionLog, type ProductionRecord } from './production_record.js';
-import type { StorageHealth } from './storage_health.js';
+import { settingsNotStoredText, type StorageHealth } from './storage_health.js';
+import { storageDetail, storageReason } from '../base/storage_failure.js';
 import type { JobMark, JobMarks } from './job_mark.js';
 import { Tone } from './tone.js';
 
@@ -195,7 +195,7 @@ async function setMark(c: FlasherController, ctx: AppJobContext, mark: JobMark):
     await ctx.marks?.set(mark);
   } catch (e) {
     if (!isOrdinaryFailure(e)) throw e;
-    c.logLine(`Хранилище: ${errorText(e)}`, true);
+    c.logLine(`Отметка о задании не сохранена: ${storageReason(e)}${storageDetail(e)}`, true);
     ctx.storage?.writeFailed(e);
   }
 }
@@ -231,8 +231,8 @@ async function settle(
     address = await c.settings.claimAddress(nextFreeAddress);
   } catch (e) {
     if (!isOrdinaryFailure(e)) throw e;
-    c.logLine(`Хранилище: ${errorText(e)}`, true);
-    const notice = ctx.storage?.writeFailed(e) ?? `Настройки не сохраняются: ${errorText(e)}`;
+    c.logLine(`История адресов не сохранена: ${storageReason(e)}${storageDetail(e)}`, true);
+    const notice = ctx.storage?.writeFailed(e) ?? settingsNotStoredText(storageReason(e));
     return refuse(c, job, noSuggestionText(notice));
   }
   c.setAddr(address, { typed: false });

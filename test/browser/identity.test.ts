@@ -152,6 +152,45 @@ describe('a job cut short', { timeout: 120_000 }, () => {
   });
 });
 
+describe('storage that keeps nothing', { timeout: 90_000 }, () => {
+  it.each([
+    ['full', 'Настройки не сохраняются: хранилище браузера переполнено'],
+    ['refused', 'Настройки не сохраняются: браузер не даёт доступа к хранилищу (частный режим?)'],
+  ])('localStorage %s: said on screen, no suggested address for a blank board, a typed one works; persistent storage asked for', async (kind, notice) => {
+    await page.addInitScript((k) => {
+      const original = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        // "full" lets the start-up's probe through, as a nearly full storage would.
+        if (k === 'full' && key.endsWith('__probe__')) return original.call(this, key, value);
+        throw new DOMException("Failed to execute 'setItem' on 'Storage': Setting the value exceeded the quota.", 'QuotaExceededError');
+      };
+      const w = window as unknown as { persistAsked: boolean };
+      w.persistAsked = false;
+      const persist = navigator.storage.persist.bind(navigator.storage);
+      navigator.storage.persist = () => {
+        w.persistAsked = true;
+        return persist();
+      };
+    }, kind);
+    await openDemo(page, rig.url, 'blank');
+    await waitReady(page);
+    await expect.poll(() => page.evaluate(() => (window as unknown as { persistAsked: boolean }).persistAsked)).toBe(true);
+    await mainButton(page).click();
+    const refused = await resultDialog(page);
+    expect(refused.title).toBe('Прошить полностью: ошибка');
+    await expect(page.getByTestId('result-error').innerText()).resolves.toMatch(new RegExp(`^${notice.replace(/[()?]/g, '\\$&')} — чистой плате адрес не предлагается`));
+    await refused.close();
+    await expect(page.getByTestId('storage-notice').innerText()).resolves.toBe(notice);
+    // The browser's own words are for the log only.
+    expect(await page.getByTestId('result-error').count()).toBe(0);
+    await page.getByLabel('Адрес на шине (1..240)').fill('7');
+    await mainButton(page).click();
+    const typed = await resultDialog(page);
+    expect(typed.title).toBe('Прошить полностью: готово');
+    expect(typed.notes[0]).toBe('ID: адрес 7 (введённый)');
+  });
+});
+
 describe('the chip\'s warnings', { timeout: 90_000 }, () => {
   it('a foreign chip: the full job asks first and writes nothing on "Отмена"', async () => {
     await openDemo(page, rig.url, 'foreign-chip');
