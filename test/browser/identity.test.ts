@@ -114,7 +114,7 @@ describe('a job cut short', { timeout: 120_000 }, () => {
     await waitReady(page);
     await page.getByLabel('Адрес на шине (1..240)').fill('33');
     await mainButton(page).click();
-    await page.getByTestId('progress-text').filter({ hasText: 'Запись приложения' }).waitFor({ timeout: 30_000 });
+    await page.getByTestId('progress-text').filter({ hasText: 'Запись' }).waitFor({ timeout: 30_000 });
     await page.reload();
     await page.getByTestId('demo-banner').waitFor();
     await expect(page.getByTestId('start-notice').innerText()).resolves.toBe(interruptedByReloadText);
