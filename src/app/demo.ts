@@ -8,6 +8,7 @@ import type { AssetLoader } from '../ports/asset_loader.js';
 import { loadBundledRelease } from '../controller/asset_store.js';
 import { chooseProbe } from '../adapters/browser/browser_usb.js';
 import { PacedClock, systemClock } from '../ports/clock.js';
+import { bytesHex } from '../base/hex.js';
 
 /** Loaded with a dynamic import only in demo mode, so the normal first load does not carry the simulator. */
 
@@ -27,6 +28,14 @@ export function demoBoardUid(): readonly [number, number, number] {
   return [words[0]!, words[1]!, words[2]!];
 }
 
+/** The UID words as the chip card shows them: its 12 bytes, little-endian words, in hex. */
+function uidHex(words: readonly [number, number, number]): string {
+  const bytes = new Uint8Array(12);
+  const view = new DataView(bytes.buffer);
+  words.forEach((w, i) => view.setUint32(4 * i, w, true));
+  return bytesHex(bytes);
+}
+
 /** A board as it leaves the line, flashed from the built-in release; blank without one. */
 export function demoFlash(release: FirmwareRelease | undefined): SimFlashContents {
   return release ? flashedBoard(release, demoBoardAddress) : [];
@@ -39,6 +48,8 @@ export interface DemoPlatform {
   unknownScenario?: string;
   /** What the app says of it, naming the scenarios there are. */
   unknownScenarioText?: string;
+  /** The board's UID, as the chip card shows it. */
+  boardUid: string;
   createTransport: () => UsbTransport;
   chooseProbe: () => Promise<boolean>;
 }
@@ -59,13 +70,15 @@ export async function createDemo(requested: string, assets: AssetLoader): Promis
   }
   const base = getScenario(scenarioName, demoFlash(release));
   // Each tab is a board of its own, as two probes on one desktop would be: its own UID.
-  const scenario = { ...base, board: base.board && { uid: demoBoardUid(), ...base.board }, browser: true };
+  const uid = demoBoardUid();
+  const scenario = { ...base, board: base.board && { uid, ...base.board }, browser: true };
   const simulator = new Simulator(scenario, { clock: new PacedClock() });
   return {
     simulator,
     scenarioName,
     unknownScenario: scenarioName === wanted ? undefined : wanted,
     unknownScenarioText: scenarioName === wanted ? undefined : unknownScenarioText(wanted),
+    boardUid: uidHex(uid),
     createTransport: () => createWebUsbTransport({ usb: simulator.usb, hid: simulator.hid, clock: systemClock }),
     chooseProbe: () => chooseProbe({ usb: simulator.usb, hid: simulator.hid }),
   };

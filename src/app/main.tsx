@@ -148,7 +148,7 @@ async function main(): Promise<void> {
       chooseProbe: demo.chooseProbe,
       banner: demoBanner,
       guidance,
-      diagnostics: diagnosticsOf(recorder, () => current.controller, { scenario: demo.scenarioName, browser: true }),
+      diagnostics: diagnosticsOf(recorder, () => current.controller, { scenario: demo.scenarioName, browser: true, uid: demo.boardUid }),
     };
   } else {
     platform = {

@@ -118,8 +118,8 @@ export function replayScenario(record: SessionRecord, release: FirmwareRelease |
     const name = record.sim.scenario;
     const flash = release ? flashedBoard(release, simBoardAddress) : undefined;
     const base = getScenario(name, flash);
-    // Each tab of the demo gives its board a UID of its own: the replay's board carries the recorded one.
-    const uid = record.chip ? uidWords(record.chip.uid) : undefined;
+    // Each tab of the demo gives its board a UID of its own: the replay's first board carries it.
+    const uid = typeof record.sim.uid === 'string' ? uidWords(record.sim.uid) : undefined;
     const board = base.board && uid ? { ...base.board, uid } : base.board;
     return { scenario: { ...base, board, browser: record.sim.browser === true }, name };
   }
