@@ -224,8 +224,9 @@ async function settle(
     return { origin: 'с платы' };
   }
   if (c.state.board !== undefined && c.state.addrFromBoard) return { origin: 'с платы' };
-  const problem = ctx.storage?.problem;
-  if (problem !== undefined) return refuse(c, job, noSuggestionText(problem));
+  // Storage refused for good keeps nothing; a full one is tried again, as space may have been freed.
+  const storage = ctx.storage;
+  if (storage !== undefined && !storage.persistent) return refuse(c, job, noSuggestionText(storage.problem ?? ''));
   let address: number;
   try {
     address = await c.settings.claimAddress(nextFreeAddress);
@@ -235,6 +236,7 @@ async function settle(
     const notice = ctx.storage?.writeFailed(e) ?? settingsNotStoredText(storageReason(e));
     return refuse(c, job, noSuggestionText(notice));
   }
+  storage?.writeSucceeded();
   c.setAddr(address, { typed: false });
   return { origin: 'предложенный', claimed: address };
 }

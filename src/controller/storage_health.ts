@@ -45,6 +45,13 @@ export class StorageHealth {
     return text;
   }
 
+  /** A write of the history went through after all (space was freed): the notice goes, unless storage is refused for good. */
+  writeSucceeded(): void {
+    if (!this.persistent || this._problem === undefined) return;
+    this._problem = undefined;
+    this._notify();
+  }
+
   readonly subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);

@@ -109,6 +109,12 @@ describe('storage that keeps nothing', () => {
     expect(outcome.error).toMatch(/^Настройки не сохраняются: хранилище браузера переполнено — /);
     expect(storage.problem).toBe('Настройки не сохраняются: хранилище браузера переполнено');
     expect(texts(c).some((t) => t.includes('exceeded the quota'))).toBe(true);
+    // Space freed: the next blank board gets its address, and the notice goes.
+    delete (r.kv as { set?: unknown }).set;
+    await idle(c);
+    const again = await runAppJob(c, FlashJob.idOnly, ctx({ storage }));
+    expect(again.outcome.ok).toBe(true);
+    expect(storage.problem).toBeUndefined();
   });
 
   it("an ID page the browser cannot keep stops the job in Russian, the browser's words in the log", async () => {
