@@ -25,7 +25,7 @@ export function _Notices() {
   const starts = dismissed ? [] : (platform.startNotices ?? []);
   if (problem === undefined && starts.length === 0) return null;
   return (
-    <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 1 }}>
+    <Box sx={{ display: 'flex', flexDirection: 'column', gap: 1, pt: 1 }} data-testid="notices">
       {problem !== undefined && (
         <Box data-testid="storage-notice">
           <StatusLine icon={<WarningAmber />} text={problem} tone={Tone.warn} />

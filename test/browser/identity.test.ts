@@ -4,7 +4,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { interruptedByReloadText } from '../../src/controller/job_mark.js';
 import { scenarioNames } from '../../src/sim/scenarios.js';
-import { openDemo, phoneContext, startApp, type AppRig } from './harness.js';
+import { artefacts, openDemo, phoneContext, startApp, type AppRig } from './harness.js';
 
 let rig: AppRig;
 let context: BrowserContext;
@@ -118,6 +118,7 @@ describe('a job cut short', { timeout: 120_000 }, () => {
     await page.reload();
     await page.getByTestId('demo-banner').waitFor();
     await expect(page.getByTestId('start-notice').innerText()).resolves.toBe(interruptedByReloadText);
+    await page.screenshot({ path: `${artefacts}/interrupted-notice.png` });
     await expect(page.getByLabel('Адрес на шине (1..240)').inputValue()).resolves.toBe('33');
     await expect(page.getByTestId('log-box').innerText()).resolves.toContain(interruptedByReloadText);
     expect(await records(page)).toContainEqual(expect.objectContaining({ job: 'full', ok: false, error: 'прервано перезагрузкой страницы', address: 33 }));
@@ -144,6 +145,8 @@ describe('a job cut short', { timeout: 120_000 }, () => {
     await waitReady(page);
     await page.getByRole('button', { name: 'Только приложение' }).click();
     await page.getByTestId('progress-text').filter({ hasText: 'Запись приложения' }).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: 'Остановить' }).scrollIntoViewIfNeeded();
+    await page.screenshot({ path: `${artefacts}/stop-button.png` });
     await page.getByRole('button', { name: 'Остановить' }).click();
     const result = await resultDialog(page);
     expect(result.title).toBe('Только приложение: прерван');
