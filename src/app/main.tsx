@@ -10,6 +10,7 @@ import { pickFile, readPickedFile } from '../adapters/browser/browser_file_picke
 import {
   LocalStorageKeyValueStore,
   browserLocalStorage,
+  browserLocks,
   demoSettingsPrefix,
   settingsPrefix,
 } from '../adapters/browser/browser_key_value_store.js';
@@ -26,6 +27,11 @@ import { sessionRecord, sessionRecordText, type RecordedSim } from '../controlle
 import { browserGuidanceHost, insecureContextText, type GuidanceContext } from '../controller/guidance.js';
 import { keepLog } from '../controller/log_keeper.js';
 import { SessionRecorder } from '../usb/session_recorder.js';
+import { NotingProductionLog } from '../controller/app_job.js';
+import { JobMarks, reportInterruptedJobs } from '../controller/job_mark.js';
+import { StorageHealth } from '../controller/storage_health.js';
+import { holdTabLock, tabAlive, tabId } from '../adapters/browser/browser_tabs.js';
+import { followOtherTabs } from './other_tabs.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { ReleaseTrust } from '../firmware/release_signature.js';
 import { askingDemoGuard } from '../controller/demo_release.js';
@@ -43,9 +49,20 @@ function releaseTrust(): ReleaseTrust {
   return ReleaseTrust.parse(env.VITE_TARVIK_RELEASE_KEYS ?? '', 'VITE_TARVIK_RELEASE_KEYS');
 }
 
-function settingsStore(prefix: string): KeyValueStore {
+/** Settings in localStorage; in memory only where the browser refuses it (`persistent` false). */
+function settingsStore(prefix: string): { store: KeyValueStore; persistent: boolean } {
   const storage = browserLocalStorage();
-  return storage ? new LocalStorageKeyValueStore(storage, prefix) : new MemoryKeyValueStore();
+  return storage
+    ? { store: new LocalStorageKeyValueStore(storage, prefix, browserLocks()), persistent: true }
+    : { store: new MemoryKeyValueStore(), persistent: false };
+}
+
+/** Asks the browser not to evict the production record and the settings under storage pressure. */
+function askPersistentStorage(): void {
+  const storage = navigator.storage as StorageManager | undefined;
+  if (typeof storage?.persist !== 'function') return;
+  // Refused or unanswered, the app works as before: only eviction under pressure stays possible.
+  storage.persist().catch(() => undefined);
 }
 
 function registerServiceWorker(): void {
@@ -106,7 +123,16 @@ async function main(): Promise<void> {
 
   let platform: ControllerPlatform;
   let appPlatform: AppPlatform;
-  let unknownScenario: string | undefined;
+  let scenarioNotice: string | undefined;
+  const prefix = demoName !== undefined ? demoSettingsPrefix : settingsPrefix;
+  const settings = settingsStore(prefix);
+  const storage = new StorageHealth(settings.persistent);
+  const onSettingsWriteError = (e: unknown) => {
+    const notice = storage.writeFailed(e);
+    // The browser's own words, for whoever reads the log or the diagnostics.
+    current.controller?.logLine(`${notice} (${e instanceof Error ? `${e.name}: ${e.message}` : String(e)})`, true);
+  };
+  askPersistentStorage();
   const current: { controller?: FlasherController } = {};
   // The app runs for a whole shift: past half its bound the record drops its oldest connections.
   let recorder: SessionRecorder;
@@ -117,18 +143,19 @@ async function main(): Promise<void> {
   if (demoName !== undefined) {
     const { createDemo, demoBanner } = await import('./demo.js');
     const demo = await createDemo(demoName, assets);
-    unknownScenario = demo.unknownScenario;
+    scenarioNotice = demo.unknownScenarioText;
     recorder = new SessionRecorder(demo.clock, { limits: appRecordLimits, restartWhenFull: true });
     platform = {
       clock: demo.clock,
-      keyValueStore: settingsStore(demoSettingsPrefix),
+      keyValueStore: settings.store,
+      onSettingsWriteError,
       documentsDir: () => '/',
       createTransport: () => recorder.wrap(demo.createTransport()),
       gitLab,
       releaseTrust: trust,
       assets,
       fileSystem: new IndexedDbFileSystem(demoCacheDatabase),
-      productionLog: new IndexedDbProductionLog(demoProductionDatabase),
+      productionLog: new NotingProductionLog(new IndexedDbProductionLog(demoProductionDatabase)),
     };
     // The demo has no udev to speak of: the advice is the phone's or the desktop's.
     const guidance: GuidanceContext = { host: android ? 'android' : 'desktop' };
@@ -138,12 +165,13 @@ async function main(): Promise<void> {
       chooseProbe: demo.chooseProbe,
       banner: demoBanner,
       guidance,
-      diagnostics: diagnosticsOf(recorder, () => current.controller, { scenario: demo.scenarioName, browser: true }),
+      diagnostics: diagnosticsOf(recorder, () => current.controller, { scenario: demo.scenarioName, browser: true, uid: demo.boardUid }),
     };
   } else {
     recorder = new SessionRecorder(undefined, { limits: appRecordLimits, restartWhenFull: true });
     platform = {
-      keyValueStore: settingsStore(settingsPrefix),
+      keyValueStore: settings.store,
+      onSettingsWriteError,
       documentsDir: () => '/',
       createTransport: (clock) => recorder.wrap(createBrowserTransport(bus, clock)),
       gitLab,
@@ -152,7 +180,7 @@ async function main(): Promise<void> {
       demoReleaseGuard: askingDemoGuard((question) => window.confirm(question)),
       assets,
       fileSystem: new IndexedDbFileSystem(cacheDatabase),
-      productionLog: new IndexedDbProductionLog(productionDatabase),
+      productionLog: new NotingProductionLog(new IndexedDbProductionLog(productionDatabase)),
     };
     appPlatform = {
       ...common,
@@ -168,8 +196,19 @@ async function main(): Promise<void> {
   const { controller, initialized } = await startController(platform);
   guardRunningJobs(controller);
   current.controller = controller;
-  await keepLog(controller, settingsStore((demoName !== undefined ? demoSettingsPrefix : settingsPrefix) + logKeySuffix));
-  if (unknownScenario !== undefined) controller.logLine(`Демо-режим: нет сценария «${unknownScenario}», показан стандартный`, true);
+  await keepLog(controller, settingsStore(prefix + logKeySuffix).store);
+  const startNotices: string[] = [];
+  if (scenarioNotice !== undefined) {
+    controller.logLine(scenarioNotice, true);
+    startNotices.push(scenarioNotice);
+  }
+  const tab = tabId();
+  holdTabLock(tab);
+  const jobMarks = new JobMarks(settings.store, tab);
+  const productionLog = platform.productionLog instanceof NotingProductionLog ? platform.productionLog : undefined;
+  startNotices.push(...(await reportInterruptedJobs(controller, jobMarks, tabAlive, productionLog)));
+  followOtherTabs(controller, prefix);
+  appPlatform = { ...appPlatform, storage, productionLog, jobMarks, startNotices };
   createRoot(rootElement).render(
     <StrictMode>
       <DidovuVaApp controller={controller} platform={appPlatform} />

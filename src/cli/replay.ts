@@ -73,7 +73,11 @@ export function replayScenario(record: Omit<RecordInfo, 'refused'>, release: Fir
     // The simulated board as every run starts it (the app's demo carries the same one).
     const name = record.sim.scenario;
     const flash = release ? flashedBoard(release, simBoardAddress) : undefined;
-    return { scenario: { ...getScenario(name, flash), browser: record.sim.browser === true }, name };
+    const base = getScenario(name, flash);
+    // Each tab of the demo gives its board a UID of its own: the replay's first board carries it.
+    const uid = typeof record.sim.uid === 'string' ? uidWords(record.sim.uid) : undefined;
+    const board = base.board && uid ? { ...base.board, uid } : base.board;
+    return { scenario: { ...base, board, browser: record.sim.browser === true }, name };
   }
   const flash = release ? flashedBoard(release, record.board?.address ?? simBoardAddress) : undefined;
   const board: SimChipOptions = {};

@@ -51,6 +51,8 @@ export interface ControllerState {
   readonly addrValid: boolean;
   /** The selected address is the one the connected board carries. */
   readonly addrFromBoard: boolean;
+  /** The selected address is one the user chose; otherwise a suggestion. */
+  readonly addrTyped: boolean;
   readonly source: FirmwareOrigin;
   /** The release of the selected source; none when that source has none. */
   readonly release: FirmwareRelease | undefined;

@@ -14,6 +14,8 @@ export interface RecordedSim {
   scenario: string;
   /** Made in the app's demo: the bus behaves like Chrome's. */
   browser?: boolean;
+  /** The UID of the first simulated board, where it is not the simulator's usual one (hex, as the chip card shows it). */
+  uid?: string;
 }
 
 export interface RecordedProbe {

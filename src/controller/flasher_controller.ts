@@ -1,4 +1,4 @@
-import { errorText } from '../base/app_exception.js';
+import { AppException, errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
@@ -6,7 +6,7 @@ import { BootCheckException } from '../flasher/boot_check.js';
 import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
-import { FirmwareException } from '../firmware/firmware_exception.js';
+import { FirmwareException, failureDetail } from '../firmware/firmware_exception.js';
 import { compareVersions } from '../firmware/firmware_manifest.js';
 import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, checkPickedBootloader, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
 import { GitLabConfig, type FetchLike, type GitLabPlatform, type GitLabSource } from '../firmware/gitlab_source.js';
@@ -124,6 +124,8 @@ export class FlasherController {
   protected scanning = false;
   /** The selected address is the one the connected board carries (read from its ID block). */
   protected addrFromBoard = false;
+  /** The selected address is one the user chose (typed, stepped, a recent chip), not a suggestion. */
+  protected addrTyped = false;
 
   private _refreshing = false;
   /** A USB notice came while a scan ran: the list it found may be stale already. */
@@ -236,6 +238,7 @@ export class FlasherController {
       addr: this._selectedAddr,
       addrValid: this._addrValid,
       addrFromBoard: this.addrFromBoard,
+      addrTyped: this.addrTyped,
       source: this._selectedSource,
       release: this._release,
       builtInRelease: this.builtInRelease,
@@ -594,6 +597,7 @@ export class FlasherController {
             this._addr = id.address;
             this._addrValid = true;
             this.addrFromBoard = true;
+            this.addrTyped = false;
           }
         }
       });
@@ -623,10 +627,18 @@ export class FlasherController {
     this.notify();
   }
 
-  setAddr(address: number): void {
+  /** Selects the address; `typed: false` marks it as a suggestion, which a board's own address replaces. */
+  setAddr(address: number, options: { typed?: boolean } = {}): void {
     this._addr = address;
     this._addrValid = true;
     this.addrFromBoard = false;
+    this.addrTyped = options.typed ?? true;
+    this.notify();
+  }
+
+  /** The address history changed elsewhere (another tab): a suggestion on the field follows it. */
+  historyChanged(): void {
+    if (!this.busy && !this.addrTyped && !this.addrFromBoard && this._addrValid) this._addr = this.settings.suggestedAddress;
     this.notify();
   }
 
@@ -634,6 +646,7 @@ export class FlasherController {
   invalidateAddr(): void {
     this._addrValid = false;
     this.addrFromBoard = false;
+    this.addrTyped = true;
     this.notify();
   }
 
@@ -706,15 +719,15 @@ export class FlasherController {
     return stop !== undefined;
   }
 
-  async runJob(job: FlashJob): Promise<JobOutcome> {
+  async runJob(job: FlashJob, options: JobOptions = {}): Promise<JobOutcome> {
     const started = this.clock.now();
     const facts: JobFacts = {};
-    const outcome = await this._runJob(job, facts);
+    const outcome = await this._runJob(job, facts, options);
     this._record(outcome, facts, this.clock.now() - started);
     return outcome;
   }
 
-  private async _runJob(job: FlashJob, facts: JobFacts): Promise<JobOutcome> {
+  private async _runJob(job: FlashJob, facts: JobFacts, options: JobOptions): Promise<JobOutcome> {
     const writesId = job === FlashJob.full || job === FlashJob.idOnly;
     // The ID-only job writes no image: it needs no firmware.
     const release = this._release ?? (job === FlashJob.idOnly ? new FirmwareRelease(noReleaseLabel) : undefined);
@@ -740,6 +753,7 @@ export class FlasherController {
     try {
       // The record names the chip and the probe even when the job fails before it begins.
       result = await this._withChip(job.label, async (target) => {
+        if (options.confirmChip && !(await options.confirmChip(target.chip))) throw new JobDeclinedException(target.chip);
         const provisioner = new Provisioner(
           target,
           (text) => this._log(text),
@@ -793,6 +807,7 @@ export class FlasherController {
       this._addr = this.settings.suggestedAddress;
       this._addrValid = true;
       this.addrFromBoard = false;
+      this.addrTyped = false;
     }
     if (request && this._hwTypeUnstored && release === this.picked && job !== FlashJob.bootloaderOnly) {
       // The picked application proved itself on a board: its type becomes the stored choice.
@@ -864,7 +879,7 @@ export class FlasherController {
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
       if (quiet) return undefined;
-      this._log(`Проверка обновлений: ${errorText(e)}`, true);
+      this._log(`Проверка обновлений: ${errorText(e)}${failureDetail(e)}`, true);
       throw e;
     } finally {
       this.updating = false;
@@ -887,12 +902,30 @@ export class FlasherController {
       return release;
     } catch (e) {
       // Whatever ended the download, the log says so.
-      this._log(`Загрузка: ${errorText(e)}`, true);
+      this._log(`Загрузка: ${errorText(e)}${failureDetail(e)}`, true);
       throw e;
     } finally {
       this.updating = false;
       this.notify();
     }
+  }
+}
+
+export interface JobOptions {
+  /**
+   * Asked once the chip is connected, before anything is written; false ends the job
+   * unwritten. The board is already read by then, so the question can name what it is.
+   */
+  confirmChip?: (chip: ChipInfo) => Promise<boolean>;
+}
+
+/** How the outcome of a job the user declined begins. */
+export const jobDeclinedText = 'Задание отменено';
+
+/** The user chose not to write this chip. */
+export class JobDeclinedException extends AppException {
+  constructor(readonly chip: ChipInfo) {
+    super(`${jobDeclinedText}: чип ${chip.deviceName} не записан`);
   }
 }
 

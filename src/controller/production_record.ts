@@ -1,14 +1,19 @@
-import { errorText } from '../base/app_exception.js';
 import { BlockStatus } from '../firmware/block.js';
 import { hwTypeName, versionText } from '../firmware/layout.js';
 import type { BoardState } from '../flasher/board_state.js';
 import type { ProductionRecord } from '../ports/production_log.js';
+import { storageDetail, storageReason } from '../base/storage_failure.js';
 
 export { MemoryProductionLog, parseRecord, type ProductionLog, type ProductionRecord } from '../ports/production_log.js';
 
-/** What the log and a result's warnings say when a record could not be stored. */
+/** What the log and a result's warnings say when a record could not be stored; a browser's own words stay in brackets. */
 export function recordFailureText(e: unknown): string {
-  return `Журнал производства: ${errorText(e)}`;
+  return recordFailureReason(e) + storageDetail(e);
+}
+
+/** "Журнал производства: хранилище браузера переполнено": the reason alone, for the screen. */
+export function recordFailureReason(e: unknown): string {
+  return `Журнал производства: ${storageReason(e)}`;
 }
 
 /** The versions a board carries, from its state as read back. */

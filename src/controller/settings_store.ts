@@ -290,6 +290,11 @@ export class SettingsStore {
     });
   }
 
+  /** Another tab stored a new address history (a storage event): reads follow it. */
+  adoptRecentAddresses(stored: string | undefined): void {
+    this._recent = decodeAddressList(stored);
+  }
+
   /** The store behind the settings, for records kept beside them (saved ID pages). */
   get keyValueStore(): KeyValueStore {
     return this._store;

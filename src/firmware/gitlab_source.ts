@@ -3,7 +3,7 @@ import { isOrdinaryFailure } from '../base/failures.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
 import { DirectoryStore } from './directory_store.js';
-import { FirmwareException } from './firmware_exception.js';
+import { FirmwareException, NetworkException } from './firmware_exception.js';
 import { FirmwareRelease, maxPickedBytes } from './firmware_release.js';
 import { IntelHexException } from './intel_hex.js';
 import { hwTypeV1, hwTypeV2 } from './layout.js';
@@ -330,7 +330,10 @@ export class GitLabSource {
       return await Promise.race([this._getWithin(address, controller.signal, limit, tooLarge, at), aborted]);
     } catch (e) {
       if (e instanceof AppException) throw e;
-      throw new FirmwareException(this._scrub(`GitLab: ${requestErrorText(e, timeout, at.host)}`));
+      const text = this._scrub(`GitLab: ${requestErrorText(e, timeout, at.host)}`);
+      // A browser says only "Failed to fetch", whatever went wrong: the screen names what failed, the log keeps its words.
+      if (isBareFetchFailure(e)) throw new NetworkException(text, this._scrub((e as Error).message || (e as Error).name));
+      throw new FirmwareException(text);
     } finally {
       cancelTimer();
       // Whatever is still streaming stops here.
@@ -503,8 +506,14 @@ function requestErrorText(e: unknown, timeout: RequestTimeout, host: string): st
     }
     // OpenSSL's own lines ("...:error:0A00010B:SSL routines:...") mean nothing to a user.
     if (cause instanceof Error && cause.message && !/:error:[0-9A-F]+:/.test(cause.message)) return `нет связи с ${host} (${cause.message})`;
-    // A browser says only "Failed to fetch", whatever went wrong.
+    if (isBareFetchFailure(e)) return `нет связи с ${host}`;
     return `нет связи с ${host} (${e.message || e.name})`;
   }
   return String(e);
+}
+
+/** A failed request with no cause and no code: all a browser's fetch tells. */
+function isBareFetchFailure(e: unknown): boolean {
+  if (!(e instanceof Error) || e.name === 'AbortError' || e.name === 'TimeoutError') return false;
+  return errorCodes(e).length === 0 && (e as { cause?: unknown }).cause === undefined;
 }

@@ -1,4 +1,5 @@
 import { errorText } from '../base/app_exception.js';
+import { storageDetail, storageReason } from '../base/storage_failure.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { idPageAddr, pageSize } from '../firmware/layout.js';
 import { FlashException, type Stm32l0 } from '../target/stm32l0.js';
@@ -157,8 +158,10 @@ export class IdPageGuard {
         this._stored = true;
       } catch (e) {
         // Without a page of its own to write, the job would risk the board's only copy.
-        if (next === undefined) throw new FlashException(`Не удалось сохранить ID-страницу перед стиранием: ${errorText(e)}`);
-        this._log(`ID-страница не сохранена (${errorText(e)}): если задание сорвётся после стирания, адрес придётся записать заново`);
+        const detail = storageDetail(e);
+        if (detail !== '') this._log(`Хранилище ID-страниц${detail}`);
+        if (next === undefined) throw new FlashException(`Не удалось сохранить ID-страницу перед стиранием: ${storageReason(e)}`);
+        this._log(`ID-страница не сохранена (${storageReason(e)}): если задание сорвётся после стирания, адрес придётся записать заново`);
       }
     }
     this._saved = saved;

@@ -1,6 +1,9 @@
 import { createContext, useContext, useSyncExternalStore } from 'react';
 import type { ControllerState, FlasherController } from '../controller/flasher_controller.js';
 import type { GuidanceContext } from '../controller/guidance.js';
+import type { NotingProductionLog } from '../controller/app_job.js';
+import type { StorageHealth } from '../controller/storage_health.js';
+import type { JobMarks } from '../controller/job_mark.js';
 
 /** A file the user picked, already read (or left empty by the size rule). */
 export interface PickedFileData {
@@ -36,6 +39,14 @@ export interface AppPlatform {
   /** The app's version and its build, for "О программе". */
   version?: string;
   build?: string;
+  /** Whether the browser keeps the settings and the address history; the home screen says when not. */
+  storage?: StorageHealth;
+  /** The production record the controller writes, telling which records could not be stored. */
+  productionLog?: NotingProductionLog;
+  /** What start-up found and the user must read (a job cut short by a reload). */
+  startNotices?: readonly string[];
+  /** Where a running job is marked, so that a reload mid-job is reported at the next start. */
+  jobMarks?: JobMarks;
 }
 
 export const defaultGuidance: GuidanceContext = { host: 'desktop' };

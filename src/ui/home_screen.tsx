@@ -6,6 +6,7 @@ import LockOpen from '@mui/icons-material/LockOpen';
 import Memory from '@mui/icons-material/Memory';
 import Refresh from '@mui/icons-material/Refresh';
 import Settings from '@mui/icons-material/Settings';
+import StopCircle from '@mui/icons-material/StopCircle';
 import Upgrade from '@mui/icons-material/Upgrade';
 import Usb from '@mui/icons-material/Usb';
 import UsbOff from '@mui/icons-material/UsbOff';
@@ -34,6 +35,9 @@ import { Advice, NoProbeAdvice } from './advice.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { useResultDialog } from './result_dialog.js';
 import { cardOverBottom, orangeAccent } from './theme.js';
+import { runAppJob, seriesOf } from '../controller/app_job.js';
+import { useConfirmDialog } from './confirm_dialog.js';
+import { _Notices } from './notices.js';
 
 export { noWebUsbText };
 
@@ -125,6 +129,7 @@ export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeS
       }
     >
       <ScreenColumn>
+        <_Notices />
         <_ProbeCard controller={c} />
         {s.chip && <_ChipCard chip={s.chip} />}
         {(s.board || s.boardError !== undefined) && <_BoardCard controller={c} />}
@@ -303,9 +308,15 @@ const stickyActionsSx = {
   boxShadow: '0 -4px 16px rgba(0, 0, 0, 0.35)',
 } as const;
 
+/** Shown after "Остановить" until the job reaches its safe point. */
+export const stoppingText = 'Остановка после текущей операции с флеш…';
+
 export function _ActionsCard({ controller: c }: { controller: FlasherController }) {
   const s = useController(c);
+  const platform = usePlatform();
   const showResultDialog = useResultDialog();
+  const [askForeign, foreignDialog] = useConfirmDialog('Чужой чип', 'Записать');
+  const [stopping, setStopping] = useState(false);
   const mounted = useRef(true);
   const mainButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
@@ -315,12 +326,23 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
     };
   }, []);
   const _run = async (job: FlashJob, pressed: HTMLElement) => {
-    const outcome = await c.runJob(job);
+    setStopping(false);
+    const { outcome, notes } = await runAppJob(c, job, {
+      series: seriesOf(c),
+      storage: platform.storage,
+      productionLog: platform.productionLog,
+      confirm: askForeign,
+      marks: platform.jobMarks,
+    });
     if (!mounted.current) return;
-    await showResultDialog(outcome);
+    setStopping(false);
+    await showResultDialog(outcome, notes);
     // The pressed button was disabled meanwhile, so the browser lost it: focus goes back to it,
     // or to the main button when it is still off (no address any more).
     if (mounted.current) ((pressed as HTMLButtonElement).disabled ? mainButton.current : pressed)?.focus();
+  };
+  const _stop = () => {
+    if (c.stopJob()) setStopping(true);
   };
   const withImage = s.ready && s.release !== undefined;
   const address = s.addrValid ? String(s.addr) : '—';
@@ -352,6 +374,18 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
               {elapsedText(elapsed)}
             </Typography>
           </Stack>
+          {s.jobRunning && (
+            <Stack sx={{ alignItems: 'center', mt: 1 }}>
+              <Button variant="outlined" color="warning" startIcon={<StopCircle />} disabled={stopping} onClick={_stop}>
+                Остановить
+              </Button>
+              {stopping && (
+                <Typography variant="body2" sx={{ color: 'text.secondary', mt: 0.5 }} data-testid="stopping">
+                  {stoppingText}
+                </Typography>
+              )}
+            </Stack>
+          )}
         </Box>
       )}
       <Button
@@ -382,6 +416,7 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
           <Typography variant="body2">Опрос программатора…</Typography>
         </Stack>
       )}
+      {foreignDialog}
     </SectionCard>
   );
 }

@@ -11,21 +11,37 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import type { JobOutcome } from '../controller/job_outcome.js';
+import type { JobNote } from '../controller/app_job.js';
 import { resultTexts } from '../controller/card_rows.js';
-import { monoFont } from './components.js';
+import { monoFont, toneColor } from './components.js';
 import { badColor, okColor, warnColor } from './theme.js';
 import { Advice } from './advice.js';
 
 export { failureLogLines, stepText, totalTimeText } from '../controller/card_rows.js';
 
-export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
+/** What the app adds to a job's own result: the address written, the chip's warnings, a stop, a record not stored. */
+function Notes({ notes }: { notes: readonly JobNote[] }) {
+  if (notes.length === 0) return null;
+  return (
+    <Box data-testid="result-notes">
+      {notes.map((n, i) => (
+        <Typography key={i} variant="body2" sx={{ color: toneColor(n.tone), overflowWrap: 'anywhere' }}>
+          {n.text}
+        </Typography>
+      ))}
+    </Box>
+  );
+}
+
+export function ResultDialogContent({ outcome, notes = [] }: { outcome: JobOutcome; notes?: readonly JobNote[] }) {
   const { failure, success } = resultTexts(outcome);
   if (failure) {
     return (
       <Stack spacing={1} sx={{ alignItems: 'flex-start' }}>
-        <Typography sx={{ color: badColor }} data-testid="result-error">
+        <Typography sx={{ color: outcome.interrupted ? warnColor : badColor }} data-testid="result-error">
           {failure.error}
         </Typography>
+        <Notes notes={notes} />
         <Advice failure={failure.error} />
         {failure.log.length > 0 && (
           <>
@@ -47,6 +63,7 @@ export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
   if (!success) return null;
   return (
     <Stack spacing={0.5} sx={{ alignItems: 'flex-start' }}>
+      <Notes notes={notes} />
       <Typography variant="subtitle2" component="p">
         {success.total}
       </Typography>
@@ -78,6 +95,7 @@ export function ResultDialogContent({ outcome }: { outcome: JobOutcome }) {
 
 export interface ResultDialogProps {
   outcome: JobOutcome;
+  notes?: readonly JobNote[];
   open: boolean;
   onClose: () => void;
 }
@@ -108,7 +126,7 @@ function useMoreBelow(): [(e: HTMLElement | null) => void, boolean] {
   return [attach, more];
 }
 
-export function ResultDialog({ outcome, open, onClose }: ResultDialogProps) {
+export function ResultDialog({ outcome, notes = [], open, onClose }: ResultDialogProps) {
   const { ok, title } = resultTexts(outcome);
   const [contentRef, more] = useMoreBelow();
   return (
@@ -121,7 +139,7 @@ export function ResultDialog({ outcome, open, onClose }: ResultDialogProps) {
       </DialogTitle>
       {/* Focusable, so the keyboard scrolls it; the dividers and the line below show that it does. */}
       <DialogContent ref={contentRef} tabIndex={0} dividers={more} data-testid="result-content" aria-label="Итог задания">
-        <ResultDialogContent outcome={outcome} />
+        <ResultDialogContent outcome={outcome} notes={notes} />
       </DialogContent>
       <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
         {more && (
@@ -138,19 +156,19 @@ export function ResultDialog({ outcome, open, onClose }: ResultDialogProps) {
   );
 }
 
-type ShowResultDialog = (outcome: JobOutcome) => Promise<void>;
+type ShowResultDialog = (outcome: JobOutcome, notes?: readonly JobNote[]) => Promise<void>;
 
 const ResultDialogContext = createContext<ShowResultDialog>(async () => {});
 
 /** Hosts the result dialog; `useResultDialog()` below it shows one and completes when it is closed. */
 export function ResultDialogHost({ children }: { children: ReactNode }) {
-  const [shown, setShown] = useState<{ outcome: JobOutcome; open: boolean } | undefined>(undefined);
+  const [shown, setShown] = useState<{ outcome: JobOutcome; notes: readonly JobNote[]; open: boolean } | undefined>(undefined);
   const resolveRef = useRef<(() => void) | undefined>(undefined);
-  const show = useCallback<ShowResultDialog>((outcome) => {
+  const show = useCallback<ShowResultDialog>((outcome, notes = []) => {
     resolveRef.current?.();
     return new Promise<void>((resolve) => {
       resolveRef.current = resolve;
-      setShown({ outcome, open: true });
+      setShown({ outcome, notes, open: true });
     });
   }, []);
   const close = useCallback(() => {
@@ -162,7 +180,7 @@ export function ResultDialogHost({ children }: { children: ReactNode }) {
   return (
     <ResultDialogContext.Provider value={show}>
       {children}
-      {shown && <ResultDialog outcome={shown.outcome} open={shown.open} onClose={close} />}
+      {shown && <ResultDialog outcome={shown.outcome} notes={shown.notes} open={shown.open} onClose={close} />}
     </ResultDialogContext.Provider>
   );
 }

@@ -91,7 +91,7 @@ describe('demo mode', { timeout: 90_000 }, () => {
     expect(copied).toMatch(/^\d\d:\d\d:\d\d ST-LINK\/V2 /);
   });
 
-  it('a full job: progress, result dialog with step times and the board, address moved on', async () => {
+  it('a full job: progress, result dialog with step times and the board, which keeps its own address', async () => {
     await openDemo(page, rig.url);
     await waitReady(page);
     const main = page.getByRole('button', { name: 'Прошить полностью (адрес 1, V2)' });
@@ -114,13 +114,14 @@ describe('demo mode', { timeout: 90_000 }, () => {
     await expect(dialog.getByText('Прочитано с платы:').count()).resolves.toBe(1);
     const board = await dialog.getByTestId('result-board').locator('p').allInnerTexts();
     expect(board).toHaveLength(3);
-    expect(board[1]).toBe('ID: адрес 1, V2');
+    // The field held only a suggestion: the demo board's intact ID block keeps its address.
+    expect(board[1]).toBe('ID: адрес 17, V2');
     await page.screenshot({ path: `${artefacts}/result-dialog.png` });
     await dialog.getByRole('button', { name: 'OK' }).click();
     await dialog.waitFor({ state: 'detached' });
-    await page.getByRole('button', { name: 'Прошить полностью (адрес 2, V2)' }).waitFor();
-    await expect(page.getByLabel('Адрес на шине (1..240)').inputValue()).resolves.toBe('2');
-    await expect(page.getByTestId('recent').getByRole('button').allInnerTexts()).resolves.toEqual(['1']);
+    await page.getByRole('button', { name: 'Прошить полностью (адрес 18, V2)' }).waitFor();
+    await expect(page.getByLabel('Адрес на шине (1..240)').inputValue()).resolves.toBe('18');
+    await expect(page.getByTestId('recent').getByRole('button').allInnerTexts()).resolves.toEqual(['17']);
   });
 
   it('a failing job: the error and the last log lines', async () => {
@@ -284,7 +285,7 @@ describe('demo mode', { timeout: 90_000 }, () => {
     expect(file.suggestedFilename()).toMatch(/^tarvik-flash-\d{4}-\d\d-\d\d\.csv$/);
     const csv = readFileSync((await file.path())!, 'utf8').replace(/^\ufeff/, '').split('\r\n');
     expect(csv[0]).toBe('time,job,ok,error,uid,probeSerial,address,hwType,bootloaderVersion,appVersion,durationMs');
-    expect(csv[1]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z,idOnly,да,,[0-9A-F]{24},\w+,33,V2,1\.2,3\.4,\d+$/);
+    expect(csv[1]).toMatch(/^\d{4}-\d\d-\d\dT[\d:.]+Z,idOnly,да,,[0-9A-Fa-f]{24},\w+,33,V2,1\.2,3\.4,\d+$/);
     await card.getByText('Выгружено записей: 1').waitFor();
   });
 

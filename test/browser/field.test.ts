@@ -152,7 +152,8 @@ describe('the log', { timeout: 90_000 }, () => {
     const text = readFileSync(await download.path(), 'utf8');
     const record = await parseRecord(text, download.suggestedFilename());
     expect(record.app.program).toBe('app');
-    expect(record.sim).toEqual({ scenario: 'stlink-v2', browser: true });
+    // The tab's board has a UID of its own, which the replay gives its board.
+    expect(record.sim).toEqual({ scenario: 'stlink-v2', browser: true, uid: record.chip?.uid });
     expect(record.chip?.flashKb).toBe(64);
     expect(record.exchanges.some((x) => x.answer !== undefined && x.answer.length > 0)).toBe(true);
     const r = await replayRecord(record, await loadBundledRelease(new NodeAssetLoader()));

@@ -105,6 +105,15 @@ describe('checkUpdates', () => {
     expect(texts(c)).toEqual(['GitLab: версия 3.4']);
   });
 
+  it("a browser's bare network failure: Russian on screen, the browser's words in the log", async () => {
+    const c = await start({ fetch: () => Promise.reject(new TypeError('Failed to fetch')) });
+    const host = new URL(registry.manifestUrl).host;
+    await expect(c.checkUpdates()).rejects.toThrow(new RegExp(`^GitLab: нет связи с ${host.replace(/\./g, '\\.')}$`));
+    expect(c.state.log.at(-1)?.text).toBe(`Проверка обновлений: GitLab: нет связи с ${host} (Failed to fetch)`);
+    await expect(c.downloadUpdate()).rejects.toThrow(/^GitLab: нет связи с [^(]+$/);
+    expect(c.state.log.at(-1)?.text).toBe(`Загрузка: GitLab: нет связи с ${host} (Failed to fetch)`);
+  });
+
   it('a failed check is logged and passed on; quiet, nothing is logged; the last result stays', async () => {
     const c = await start();
     const good = await c.checkUpdates();

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { inspect } from 'node:util';
 import { fileURLToPath } from 'node:url';
-import { FirmwareException } from '../../src/firmware/firmware_exception.js';
+import { FirmwareException, NetworkException, failureDetail } from '../../src/firmware/firmware_exception.js';
 import { GitLabConfig, GitLabSource, authHeadersFor, type FetchLike } from '../../src/firmware/gitlab_source.js';
 import { VirtualClock } from '../../src/ports/clock.js';
 import { FileSystemException, type FileSystem } from '../../src/ports/file_system.js';
@@ -144,10 +144,13 @@ describe('GitLabSource over HTTPS', () => {
     expect(await messageOf(source().fetchManifest())).toBe(message);
   });
 
-  it('a network failure of no known kind still reads in Russian, the platform text kept in brackets', async () => {
+  it("a browser's bare network failure reads in Russian alone; the platform's text is kept for the log", async () => {
     const failing: FetchLike = () => Promise.reject(new TypeError('Failed to fetch'));
     const host = new URL(registry.manifestUrl).host;
-    expect(await messageOf(source({ fetch: failing }).fetchManifest())).toBe(`GitLab: нет связи с ${host} (Failed to fetch)`);
+    const e = await source({ fetch: failing }).fetchManifest().catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(NetworkException);
+    expect((e as NetworkException).message).toBe(`GitLab: нет связи с ${host}`);
+    expect(failureDetail(e)).toBe(' (Failed to fetch)');
   });
 
   it.each([
