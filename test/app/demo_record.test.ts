@@ -40,7 +40,7 @@ async function demoRecord(scenario: string, limits = appLimits, again = false): 
     await controller.connectBoard();
     await idle(controller);
   }
-  return sessionRecordText(sessionRecord(recorder, controller, { version: 'demo', program: 'app', sim: { scenario: demo.scenarioName, browser: true } }));
+  return sessionRecordText(sessionRecord(recorder, controller, { version: 'demo', program: 'app', sim: { scenario: demo.scenarioName, browser: true, uid: demo.boardUid } }));
 }
 
 describe('a record of the demo', { timeout: 60_000 }, () => {

@@ -147,9 +147,9 @@ describe('a job cut short', { timeout: 120_000 }, () => {
     await page.getByTestId('progress-text').filter({ hasText: 'Запись приложения' }).waitFor({ timeout: 30_000 });
     await page.getByRole('button', { name: 'Остановить' }).click();
     const result = await resultDialog(page);
-    expect(result.title).toBe('Только приложение: прерван');
+    expect(result.title).toBe('Только приложение: прервано');
     // Pressed during the application write: it stops after that write, or, on a loaded host, after the next step.
-    await expect(page.getByTestId('result-error').innerText()).resolves.toMatch(/^Только приложение прерван после шага «(Запись приложения|Проверка)»$/);
+    await expect(page.getByTestId('result-error').innerText()).resolves.toMatch(/^Задание «Только приложение» прервано после шага «(Запись приложения|Проверка)»$/);
     expect(result.notes.at(-1)).toMatch(/^На плате: Бутлоадер: .+; ID: адрес 17, V2; Приложение: /);
   });
 });

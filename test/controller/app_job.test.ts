@@ -181,7 +181,7 @@ describe('the chip', () => {
     });
     const { outcome, notes } = await runAppJob(c, FlashJob.appOnly, ctx());
     expect(outcome.interrupted).toBe(true);
-    expect(outcome.error).toBe('Только приложение прерван после шага «Запись приложения»');
+    expect(outcome.error).toBe('Задание «Только приложение» прервано после шага «Запись приложения»');
     expect(noteTexts(notes).at(-1)).toMatch(/^На плате: Бутлоадер: .+; ID: .+; Приложение: /);
   });
 });

@@ -73,8 +73,8 @@ describe('a job from the buttons', () => {
       }
     });
     fireEvent.click(screen.getByRole('button', { name: 'Только приложение' }));
-    const d = await screen.findByRole('dialog', { name: 'Только приложение: прерван' }, { timeout: 10_000 });
-    expect(within(d).getByTestId('result-error').textContent).toBe('Только приложение прерван после шага «Запись приложения»');
+    const d = await screen.findByRole('dialog', { name: 'Только приложение: прервано' }, { timeout: 10_000 });
+    expect(within(d).getByTestId('result-error').textContent).toBe('Задание «Только приложение» прервано после шага «Запись приложения»');
     expect(noteTexts().at(-1)).toMatch(/^На плате: Бутлоадер: /);
     expect(byButton).toBe(true);
     expect(screen.queryByRole('button', { name: 'Остановить' })).toBeNull();
@@ -83,7 +83,7 @@ describe('a job from the buttons', () => {
 
 describe('the result dialog\'s notes', () => {
   it('stand in their tones above the result', () => {
-    const outcome = JobOutcome.failed(FlashJob.full, 'Прошить полностью прерван после шага «Запись бутлоадера»', []);
+    const outcome = JobOutcome.failed(FlashJob.full, 'Задание «Прошить полностью» прервано после шага «Запись бутлоадера»', []);
     render(
       <ResultDialog
         outcome={outcome}
