@@ -63,6 +63,8 @@ export class SessionRecorder {
   private _full = false;
 
   private _count = 0;
+  /** `t` of the last exchange kept. */
+  private _lastT = 0;
   private readonly _limits: { exchanges: number; hexChars: number };
   private readonly _restart: boolean;
 
@@ -108,12 +110,17 @@ export class SessionRecorder {
 
   /** Runs one exchange and records it with its answer or its failure; the outcome is passed on unchanged. */
   async _run<T>(entry: Omit<RecordedExchange, 'n' | 't'>, body: () => Promise<T>, answer: (r: T) => Partial<RecordedExchange>): Promise<T> {
-    const t = this._now();
+    const start = this._now();
+    // Exchanges are kept in the order they end (a read may wait while commands go out beside it);
+    // one that began before the last kept one counts as sent then, so time in the record runs forward.
+    const sent = () => Math.max(start, this._lastT);
     try {
       const r = await body();
+      const t = sent();
       this._add({ ...entry, t, ms: this._since(t), ...answer(r) });
       return r;
     } catch (e) {
+      const t = sent();
       this._add({ ...entry, t, ms: this._since(t), error: errorText(e) });
       throw e;
     }
@@ -125,6 +132,7 @@ export class SessionRecorder {
 
   private _add(entry: Omit<RecordedExchange, 'n'>): void {
     const n = ++this._count;
+    this._lastT = entry.t;
     const size = (entry.command?.length ?? 0) + (entry.data?.length ?? 0) + (entry.answer?.length ?? 0);
     if (this._full && this._restart && entry.op === 'open') {
       this._dropped += this._exchanges.length;
