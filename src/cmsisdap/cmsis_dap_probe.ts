@@ -476,8 +476,19 @@ export class CmsisDapProbe implements DebugProbe {
     }
   }
 
-  /** TAR set for a piece, then its block writes. */
+  /**
+   * TAR set for a piece, then its block writes; with several commands in flight, packets that each
+   * set CSW and TAR themselves. A block write relies on the TAR the packet before left: after a
+   * WAIT (which sets no sticky flag, so the probe goes on) the packets already sent behind it
+   * would land at the wrong addresses; a packet that carries its own address writes where it
+   * belongs, or not at all.
+   */
   private _writeSteps(steps: _Step[], address: number, bytes: Uint8Array): void {
+    const wordsPerTransfer = Math.min(253, Math.floor((this.link.packetSize - 3) / 5) - 2);
+    if (this.window > 1 && wordsPerTransfer >= 1) {
+      this._writeTransferSteps(steps, address, bytes, wordsPerTransfer);
+      return;
+    }
     steps.push(this._transferStep([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR ${hex32(address)}`));
     const count = bytes.length >>> 2;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -502,6 +513,20 @@ export class CmsisDapProbe implements DebugProbe {
       });
       done += n;
     }
+  }
+
+  private _writeTransferSteps(steps: _Step[], address: number, bytes: Uint8Array, perPacket: number): void {
+    const count = bytes.length >>> 2;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let done = 0; done < count; ) {
+      const n = Math.min(perPacket, count - done);
+      const at = (address + done * 4) >>> 0;
+      const requests = [DapRequest.writeAp(apCsw, cswWord), DapRequest.writeAp(apTar, at)];
+      for (let k = 0; k < n; k++) requests.push(DapRequest.writeAp(apDrw, view.getUint32((done + k) * 4, true)));
+      steps.push(this._transferStep(requests, `запись ${hex32(at)}`));
+      done += n;
+    }
+    this._csw = cswWord;
   }
 
   /** One DAP_Transfer as a step of a batch, judged as `_transfer` judges it. */

@@ -7,6 +7,8 @@ import { ProbeFaultException } from '../../src/probe/probe.js';
 import { detectProbes } from '../../src/probe/probe_detector.js';
 import { openProbe } from '../../src/probe/probe_factory.js';
 import { Simulator, type SimFaults, type SimProbeKind, type SimTransferRecord } from '../../src/sim/index.js';
+import { WriteMethod } from '../../src/target/stm32l0.js';
+import { usbRig } from '../target/usb_rig.js';
 import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import { pattern } from '../fixtures/pattern.js';
 
@@ -72,16 +74,37 @@ describe.each<[SimProbeKind, number]>([
     const e = await run.catch((x: unknown) => x);
     expect(e).toBeInstanceOf(ProbeFaultException);
     expect(String(e)).toBe(`CMSIS-DAP: ${op === 'read' ? 'чтение' : 'запись'} 0x${(base + 0x800).toString(16).toUpperCase().padStart(8, '0')}: FAULT`);
-    // two pieces of 1 KB, the third's TAR and its first block: then at most the window less one, and the abort
-    const perPiece = 1 + Math.ceil(256 / Math.floor((probe.packetSize - (op === 'read' ? 4 : 5)) / 4));
-    expect(outs(sim.log.records)).toBeLessThanOrEqual(2 * perPiece + 2 + (reported - 1) + 1);
+    // two pieces of 1 KB and the third's first packet (reads: TAR, then blocks; writes: packets that
+    // set their own TAR), then at most the window less one, and the abort
+    const perPiece =
+      op === 'read'
+        ? 1 + Math.ceil(256 / Math.floor((probe.packetSize - 4) / 4))
+        : Math.ceil(256 / (Math.floor((probe.packetSize - 3) / 5) - 2));
+    const first = op === 'read' ? 2 : 1;
+    expect(outs(sim.log.records)).toBeLessThanOrEqual(2 * perPiece + first + (reported - 1) + 1);
     expect(sim.log.count('in')).toBe(sim.log.count('out'));
     // nothing left out of step: the next reads get their own answers
     expect(await probe.readWord(flashBase + 0x10)).toBe(
       (flashImage[0x10]! | (flashImage[0x11]! << 8) | (flashImage[0x12]! << 16) | (flashImage[0x13]! << 24)) >>> 0,
     );
-    if (op === 'write') expect(await probe.readMemory(ramBase, 0x800)).toEqual(data.subarray(0, 0x800));
+    if (op === 'write') {
+      expect(await probe.readMemory(ramBase, 0x800)).toEqual(data.subarray(0, 0x800));
+      // the packets sent behind the failed one wrote nothing, anywhere
+      expect(await probe.readMemory(ramBase + 0x840, 0x7c0)).toEqual(new Uint8Array(0x7c0));
+    }
     else expect(await probe.readMemory(flashBase + 0x400, 0x400)).toEqual(flashImage.subarray(0x400, 0x800));
     await probe.close();
+  });
+});
+
+describe.each<SimProbeKind>(['cmsisDapV1', 'cmsisDapV2'])('%s: a WAIT in the middle of pipelined flash writes', (kind) => {
+  it('leaves every word in its place: the packets behind it carry their own address', async () => {
+    // at the datasheet's longest word program the probe's WAIT retries run out on the second word
+    const r = await usbRig(kind, { flashTiming: 'worstCase' }, WriteMethod.batch);
+    await r.target.connect(false);
+    const data = pattern(0x800, 31);
+    await r.target.program(flashBase, data);
+    expect(r.chip.flashBytes(flashBase, data.length)).toEqual(data);
+    expect(r.lines.every((l) => l.startsWith('Пакетная запись не поддерживается'))).toBe(true);
   });
 });
