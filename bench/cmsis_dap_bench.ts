@@ -16,12 +16,17 @@ interface Case {
   kind: SimProbeKind;
   /** Packet size to use instead of the probe's own (a probe that reports a smaller one). */
   packetSize?: number;
+  /** Commands in flight: 1 for the one-at-a-time path; the probe's packet count when absent. */
+  window?: number;
 }
 
 const cases: Case[] = [
-  { label: 'v1 HID, 64 B', kind: 'cmsisDapV1' },
-  { label: 'v2 bulk, 64 B', kind: 'cmsisDapV2', packetSize: 64 },
-  { label: 'v2 bulk, 512 B', kind: 'cmsisDapV2' },
+  { label: 'v1 HID, 64 B, 1 in flight', kind: 'cmsisDapV1', window: 1 },
+  { label: 'v1 HID, 64 B, 4 in flight', kind: 'cmsisDapV1' },
+  { label: 'v2 bulk, 64 B, 1 in flight', kind: 'cmsisDapV2', packetSize: 64, window: 1 },
+  { label: 'v2 bulk, 64 B, 8 in flight', kind: 'cmsisDapV2', packetSize: 64 },
+  { label: 'v2 bulk, 512 B, 1 in flight', kind: 'cmsisDapV2', window: 1 },
+  { label: 'v2 bulk, 512 B, 8 in flight', kind: 'cmsisDapV2' },
 ];
 
 async function setup(c: Case) {
@@ -33,6 +38,8 @@ async function setup(c: Case) {
   const probe = new CmsisDapProbe(transport, candidate!, clock);
   await probe.open();
   if (c.packetSize !== undefined) probe.link.packetSize = c.packetSize;
+  // as a probe that reports a packet count of one
+  if (c.window !== undefined) (probe as unknown as { _packetCount: number })._packetCount = c.window;
   await probe.attach(false);
   return { sim, clock, probe };
 }

@@ -3,7 +3,8 @@
 // reading the board, then each of the four jobs; modeled seconds, USB transfers, host CPU.
 // The built-in release is mostly blank words, which every write method skips; the full-size
 // release (picked files filling the bootloader region and the whole application region) shows
-// what a real image costs.
+// what a real image costs; "blank" is the full-size release on a blank board (loader and pipelined
+// only): the whole time of a board on a production line, from connect to the board read that ends the job.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { Session, type Profiler } from 'node:inspector';
 import { dirname, join } from 'node:path';
@@ -64,6 +65,8 @@ interface ReleaseCase {
   flash: SimFlashContents;
   /** Selects the release in a started controller; the built-in one needs nothing. */
   select: (c: FlasherController) => void;
+  /** Write methods to run; all when absent. */
+  methods?: readonly WriteMethod[];
 }
 
 /** Bytes that are nowhere zero, so no write method can skip a word. */
@@ -92,17 +95,19 @@ async function releaseCases(): Promise<ReleaseCase[]> {
   const { bootloader, app } = fullSizeImages();
   const apps = new Map([[hwTypeV2, FwImage.parse(app)]]);
   const fullSize = new FirmwareRelease('full-size', BootloaderImage.fromBin(bootloader), apps);
+  const selectFullSize = (c: FlasherController) => {
+    c.pickedFile('bootloader.bin', bootloader);
+    c.pickedFile('app.bin', app);
+    if (c.state.firmwareError !== undefined) throw new Error(`full-size release refused: ${c.state.firmwareError}`);
+  };
   return [
     { name: 'built-in', flash: flashedBoard(builtIn), select: () => {} },
     {
       name: 'full-size',
       flash: flashedBoard(fullSize),
-      select: (c) => {
-        c.pickedFile('bootloader.bin', bootloader);
-        c.pickedFile('app.bin', app);
-        if (c.state.firmwareError !== undefined) throw new Error(`full-size release refused: ${c.state.firmwareError}`);
-      },
+      select: selectFullSize,
     },
+    { name: 'blank', flash: [], select: selectFullSize, methods: [WriteMethod.loader, WriteMethod.pipelined] },
   ];
 }
 
@@ -371,12 +376,20 @@ export async function run(): Promise<void> {
   const rows: ControllerJobRow[] = [];
   for (const release of await releaseCases()) {
     for (const kind of simProbeKinds) {
-      for (const method of WriteMethod.values) {
+      for (const method of release.methods ?? WriteMethod.values) {
         rows.push(...(await benchProbe(release, kind, method)));
       }
     }
   }
   printTable(rows);
+  // 1024 half pages at the typical 3.2 ms; CMSIS-DAP v1 moves one report per 1 ms frame each way
+  const floorMs = 1024 * 3.2;
+  console.log(`\nfull job on a blank board, press to result, against the flash floor (${Math.round(floorMs)} ms)`);
+  for (const r of rows.filter((x) => x.release === 'blank' && x.method === 'pipelined' && x.job === 'full')) {
+    const goal = r.probe === 'cmsisDapV1' ? 1.25 : 1.1;
+    const ratio = r.modeledMs / floorMs;
+    console.log(`${r.probe.padEnd(11)} ${(r.modeledMs / 1000).toFixed(2)} s  ${ratio.toFixed(2)} × floor  goal ${goal.toFixed(2)} ${ratio <= goal ? 'met' : 'MISSED'}`);
+  }
   const session = new Session();
   session.connect();
   const host: UsbHostRow[] = [];

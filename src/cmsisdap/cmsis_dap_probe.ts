@@ -223,10 +223,15 @@ export class CmsisDapProbe implements DebugProbe {
       i++;
     }
     const end = i + ((length - i) & ~3);
-    while (i < end) {
-      const piece = Math.min(pieceBytes - ((address + i) % pieceBytes), end - i);
-      result.set(await this._readWords(address + i, piece / 4), i);
-      i += piece;
+    if (end > i) {
+      const steps: _Step[] = [];
+      for (let at = i; at < end; ) {
+        const piece = Math.min(pieceBytes - ((address + at) % pieceBytes), end - at);
+        this._readSteps(steps, address + at, piece / 4, result, at);
+        at += piece;
+      }
+      await this._batch(steps);
+      i = end;
     }
     while (i < length) {
       result[i] = await this._readByte(address + i);
@@ -245,10 +250,15 @@ export class CmsisDapProbe implements DebugProbe {
       i++;
     }
     const end = i + ((length - i) & ~3);
-    while (i < end) {
-      const piece = Math.min(pieceBytes - ((address + i) % pieceBytes), end - i);
-      await this._writeWords(address + i, data.subarray(i, i + piece));
-      i += piece;
+    if (end > i) {
+      const steps: _Step[] = [];
+      for (let at = i; at < end; ) {
+        const piece = Math.min(pieceBytes - ((address + at) % pieceBytes), end - at);
+        this._writeSteps(steps, address + at, data.subarray(at, at + piece));
+        at += piece;
+      }
+      await this._batch(steps);
+      i = end;
     }
     while (i < length) {
       await this._writeByte(address + i, data[i]!);
@@ -403,55 +413,139 @@ export class CmsisDapProbe implements DebugProbe {
     return [DapRequest.writeAp(apCsw, csw)];
   }
 
-  private async _setupTar(address: number): Promise<void> {
-    await this._transfer([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR ${hex32(address)}`);
+  /** Commands that may be in flight at once: the probe's packet count (one when it reports none). */
+  get window(): number {
+    return Math.max(1, this._packetCount);
   }
 
-  async _readWords(address: number, count: number): Promise<Uint8Array> {
-    await this._setupTar(address);
-    const out = new Uint8Array(count * 4);
-    const view = new DataView(out.buffer);
-    let done = 0;
-    while (done < count) {
-      const link = this.link;
-      const n = Math.min(Math.max(1, Math.floor((link.packetSize - 4) / 4)), count - done);
-      const answer = await this._exchange(link, DapPackets.transferBlockRead(n));
-      const result = DapPackets.parseTransferBlock(answer);
-      const at = (address + done * 4) >>> 0;
-      const what = `чтение ${hex32(at)}`;
-      if (result.ack !== DapAck.ok || result.count !== n) {
-        await this._recover(result.ack);
-        throw result.ack === DapAck.ok ? this._shortCount(what, 'прочитано', result.count, n) : this._error(result.ack, what);
+  /**
+   * Runs the steps with as many commands in flight as the probe buffers. A failed step ends the
+   * batch after the answers already on their way are read; a failed transfer is then recovered
+   * as one on its own would be.
+   */
+  private async _batch(steps: readonly _Step[]): Promise<void> {
+    const link = this.link;
+    try {
+      await link.exchangeAll(
+        steps.map((st) => st.command),
+        this.window,
+        (answer, index) => steps[index]!.check(answer),
+      );
+    } catch (e) {
+      // Which CSW write of the batch got through is unknown.
+      this._csw = undefined;
+      if (isTransportFailure(e) && this._link === link) {
+        try {
+          await this.close();
+        } catch {
+          // The failure of the transfer is the one to report.
+        }
       }
-      // Zeros in place of missing words would pass for erased flash.
-      if (result.values.length < n) {
-        throw new DapFormatException(`CMSIS-DAP: ${what}: в ответе ${result.values.length} из ${countText(n, 'слова', 'слов', 'слов')}`);
-      }
-      for (let k = 0; k < n; k++) view.setUint32((done + k) * 4, result.values[k]!, true);
+      if (!(e instanceof _StepFailure)) throw e;
+      if (e.recoverAck !== undefined) await this._recover(e.recoverAck);
+      throw e.error;
+    }
+  }
+
+  /** TAR set for a piece, then its block reads into `out` at `offset`. */
+  private _readSteps(steps: _Step[], address: number, count: number, out: Uint8Array, offset: number): void {
+    steps.push(this._transferStep([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR ${hex32(address)}`));
+    const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
+    const perPacket = Math.max(1, Math.floor((this.link.packetSize - 4) / 4));
+    for (let done = 0; done < count; ) {
+      const n = Math.min(perPacket, count - done);
+      const first = done;
+      steps.push({
+        command: DapPackets.transferBlockRead(n),
+        check: (answer) => {
+          const result = DapPackets.parseTransferBlock(answer);
+          const what = `чтение ${hex32((address + first * 4) >>> 0)}`;
+          if (result.ack !== DapAck.ok || result.count !== n) {
+            throw new _StepFailure(
+              result.ack === DapAck.ok ? this._shortCount(what, 'прочитано', result.count, n) : this._error(result.ack, what),
+              result.ack,
+            );
+          }
+          // Zeros in place of missing words would pass for erased flash.
+          if (result.values.length < n) {
+            throw new DapFormatException(`CMSIS-DAP: ${what}: в ответе ${result.values.length} из ${countText(n, 'слова', 'слов', 'слов')}`);
+          }
+          for (let k = 0; k < n; k++) view.setUint32(offset + (first + k) * 4, result.values[k]!, true);
+        },
+      });
       done += n;
     }
-    return out;
   }
 
-  async _writeWords(address: number, bytes: Uint8Array): Promise<void> {
-    await this._setupTar(address);
+  /**
+   * TAR set for a piece, then its block writes; with several commands in flight, packets that each
+   * set CSW and TAR themselves. A block write relies on the TAR the packet before left: after a
+   * WAIT (which sets no sticky flag, so the probe goes on) the packets already sent behind it
+   * would land at the wrong addresses; a packet that carries its own address writes where it
+   * belongs, or not at all.
+   */
+  private _writeSteps(steps: _Step[], address: number, bytes: Uint8Array): void {
+    const wordsPerTransfer = Math.min(253, Math.floor((this.link.packetSize - 3) / 5) - 2);
+    if (this.window > 1 && wordsPerTransfer >= 1) {
+      this._writeTransferSteps(steps, address, bytes, wordsPerTransfer);
+      return;
+    }
+    steps.push(this._transferStep([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR ${hex32(address)}`));
     const count = bytes.length >>> 2;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-    let done = 0;
-    while (done < count) {
-      const link = this.link;
-      const n = Math.min(Math.max(1, Math.floor((link.packetSize - 5) / 4)), count - done);
+    const perPacket = Math.max(1, Math.floor((this.link.packetSize - 5) / 4));
+    for (let done = 0; done < count; ) {
+      const n = Math.min(perPacket, count - done);
+      const first = done;
       const values: number[] = [];
       for (let k = 0; k < n; k++) values.push(view.getUint32((done + k) * 4, true));
-      const answer = await this._exchange(link, DapPackets.transferBlockWrite(values));
-      const result = DapPackets.parseTransferBlock(answer, { withData: false });
-      if (result.ack !== DapAck.ok || result.count !== n) {
-        await this._recover(result.ack);
-        const what = `запись ${hex32((address + done * 4) >>> 0)}`;
-        throw result.ack === DapAck.ok ? this._shortCount(what, 'записано', result.count, n) : this._error(result.ack, what);
-      }
+      steps.push({
+        command: DapPackets.transferBlockWrite(values),
+        check: (answer) => {
+          const result = DapPackets.parseTransferBlock(answer, { withData: false });
+          if (result.ack !== DapAck.ok || result.count !== n) {
+            const what = `запись ${hex32((address + first * 4) >>> 0)}`;
+            throw new _StepFailure(
+              result.ack === DapAck.ok ? this._shortCount(what, 'записано', result.count, n) : this._error(result.ack, what),
+              result.ack,
+            );
+          }
+        },
+      });
       done += n;
     }
+  }
+
+  private _writeTransferSteps(steps: _Step[], address: number, bytes: Uint8Array, perPacket: number): void {
+    const count = bytes.length >>> 2;
+    const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    for (let done = 0; done < count; ) {
+      const n = Math.min(perPacket, count - done);
+      const at = (address + done * 4) >>> 0;
+      const requests = [DapRequest.writeAp(apCsw, cswWord), DapRequest.writeAp(apTar, at)];
+      for (let k = 0; k < n; k++) requests.push(DapRequest.writeAp(apDrw, view.getUint32((done + k) * 4, true)));
+      steps.push(this._transferStep(requests, `запись ${hex32(at)}`));
+      done += n;
+    }
+    this._csw = cswWord;
+  }
+
+  /** One DAP_Transfer as a step of a batch, judged as `_transfer` judges it. */
+  private _transferStep(requests: readonly DapRequest[], what: string): _Step {
+    return {
+      command: DapPackets.transfer(requests),
+      check: (answer) => {
+        const result = DapPackets.parseTransfer(answer, requests);
+        if (result.ack !== DapAck.ok || result.count !== requests.length) {
+          throw new _StepFailure(
+            result.ack === DapAck.ok
+              ? new ProbeException(`CMSIS-DAP: ${what}: выполнено ${result.count} из ${countText(requests.length, 'запроса', 'запросов', 'запросов')}`)
+              : this._error(result.ack, what),
+            result.ack,
+          );
+        }
+      },
+    };
   }
 
   async _readByte(address: number): Promise<number> {
@@ -479,6 +573,22 @@ export class CmsisDapProbe implements DebugProbe {
       if ((await this.readWord(dhcsr)) & sRegRdy) return;
     } while (this.clock.now() - start <= regReadyLimitMs);
     throw new ProbeException(`CMSIS-DAP: регистр ${index} не готов (S_REGRDY)`);
+  }
+}
+
+/** One command of a batch and what its answer must show. */
+interface _Step {
+  command: Uint8Array;
+  check: (answer: Uint8Array) => void;
+}
+
+/** A step whose answer failed; with an acknowledge, the probe recovers before the error goes on. */
+class _StepFailure extends Error {
+  constructor(
+    readonly error: unknown,
+    readonly recoverAck: number | undefined,
+  ) {
+    super('CMSIS-DAP batch step failed');
   }
 }
 

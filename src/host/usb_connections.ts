@@ -1,6 +1,7 @@
 /**
  * The opened devices behind the channel's handles: open, claim and close, and the
- * transfers, one at a time per connection, each within the USB time limit. After a
+ * transfers, one at a time per connection and direction (a read may wait for an answer
+ * while the next command goes out), each within the USB time limit. After a
  * time-out a connection takes nothing more until it is closed and opened again, so
  * a late answer is never read as the answer to a later command.
  */
@@ -28,8 +29,13 @@ export interface HostConnection {
   /** Set once a call has timed out: its late answer must never pass for a later one. */
   timedOut: boolean;
   gone: boolean;
+  /** Writes, and commands with their answer, in turn. */
   queue: Promise<unknown>;
+  /** Reads in turn, beside the writes. */
+  inQueue: Promise<unknown>;
 }
+
+type Lane = 'out' | 'in' | 'both';
 
 export interface UsbConnectionsOptions {
   readonly devices: UsbDevices;
@@ -163,11 +169,11 @@ export class UsbConnections {
   // ---- transfers
 
   bulkOut(c: HostConnection, endpoint: number, data: Uint8Array, timeout: number): Promise<number> {
-    return this._timed(c, timeout, this._outAction(c, endpoint), () => this._out(c, endpoint, data, false));
+    return this._timed(c, timeout, this._outAction(c, endpoint), () => this._out(c, endpoint, data, false), 'out');
   }
 
   bulkIn(c: HostConnection, endpoint: number, length: number, timeout: number): Promise<Uint8Array> {
-    return this._timed(c, timeout, this._inAction(c, endpoint), () => this._in(c, endpoint, length));
+    return this._timed(c, timeout, this._inAction(c, endpoint), () => this._in(c, endpoint, length), 'in');
   }
 
   /** A command, its data and the answer as one request; after a time-out the rest of the command must not reach the device. */
@@ -197,6 +203,7 @@ export class UsbConnections {
       timedOut: false,
       gone: false,
       queue: Promise.resolve(),
+      inQueue: Promise.resolve(),
     };
     this._connections.set(handle, c);
     return c;
@@ -252,7 +259,7 @@ export class UsbConnections {
   // ---- time limits
 
   /** One request on a connection, in turn with the others, raced against the time limit. */
-  private _timed<T>(c: HostConnection, timeout: number, action: string, op: (live: () => boolean) => Promise<T>): Promise<T> {
+  private _timed<T>(c: HostConnection, timeout: number, action: string, op: (live: () => boolean) => Promise<T>, lane: Lane = 'both'): Promise<T> {
     const ms = timeout > 0 ? timeout : usbTimeoutMs;
     const run = (): Promise<T> => {
       if (!this._connections.has(c.handle)) return Promise.reject(new PlatformException('closed', 'Соединение закрыто'));
@@ -271,8 +278,11 @@ export class UsbConnections {
         throw e instanceof PlatformException ? e : await this._transferError(c, action, e);
       });
     };
-    const result = c.queue.then(run, run);
-    c.queue = result.catch(() => {});
+    const before = lane === 'out' ? c.queue : lane === 'in' ? c.inQueue : Promise.all([c.queue, c.inQueue]);
+    const result = before.then(run, run);
+    const settled = result.catch(() => {});
+    if (lane !== 'in') c.queue = settled;
+    if (lane !== 'out') c.inQueue = settled;
     return result;
   }
 

@@ -1,6 +1,6 @@
 import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
-import { crc32 } from '../firmware/checksums.js';
+import { crc32, crc32Combine } from '../firmware/checksums.js';
 import { hex32 } from '../base/hex.js';
 import { ProbeException } from '../probe/probe.js';
 import { _LoaderUnavailable } from './flash_loader.js';
@@ -328,6 +328,34 @@ export class PipelinedWriter {
     await compare(a1, end);
     progress(expected.length, expected.length);
     return { differing: differing.sort((x, y) => x - y), onChip };
+  }
+
+  /**
+   * `crc32` of the flash bytes [address, address + length): the aligned middle on the chip, the
+   * ragged ends read directly; a range too short for the routine is read whole.
+   */
+  async crc(address: number, length: number): Promise<number> {
+    const end = address + length;
+    const a0 = Math.ceil(address / 16) * 16;
+    const a1 = Math.floor(end / 16) * 16;
+    if (a1 - a0 < 16) return crc32(await this.target.read(address, length));
+    await this.ensureRoutine();
+    const { result } = await this._run({
+      cmd: Cmd.crc,
+      addr: a0,
+      count: (a1 - a0) / 4,
+      bitmap: new Uint8Array(0),
+      entries: new Uint8Array(0),
+      entrySize: 4,
+      capacity: 1,
+      timeout: pipelineCrcTimeoutMs(a1 - a0),
+      firstBytes: 0,
+      what: 'контрольная сумма',
+    });
+    const head = a0 > address ? await this.target.read(address, a0 - address) : new Uint8Array(0);
+    const tail = end > a1 ? await this.target.read(a1, end - a1) : new Uint8Array(0);
+    const middle = (result ^ 0xffffffff) >>> 0;
+    return crc32Combine(crc32Combine(crc32(head), middle, a1 - a0), crc32(tail), tail.length);
   }
 
   /** One run: command, first ring entries, start, the rest of the ring as slots free up, the stop. */

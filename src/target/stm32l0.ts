@@ -146,6 +146,20 @@ export class Stm32l0 {
     return { differing: await differences((a, n) => this.read(a, n), address, expected, progress), onChip: false };
   }
 
+  /** Whether `flashCrc` computes on the chip: the pipelined method is chosen and its routine still works. */
+  get crcOnChip(): boolean {
+    return this._pipelineUsable();
+  }
+
+  /**
+   * `crc32` of flash bytes computed by the pipelined routine, so they need not cross USB; undefined
+   * when the routine is not used or cannot run (then logged once, and the caller reads the bytes).
+   */
+  async flashCrc(address: number, length: number): Promise<number | undefined> {
+    if (!this._pipelineUsable()) return undefined;
+    return this._piped('читаю через отладчик', () => this._pipeline.crc(address, length));
+  }
+
   unlock(): Promise<void> {
     return this._flash.unlock();
   }

@@ -74,6 +74,8 @@ export class SessionRecorder {
   private _count = 0;
   /** Exchanges in the record now: kept, or handed to the sink. */
   private _kept = 0;
+  /** `t` of the last exchange kept. */
+  private _lastT = 0;
   private readonly _limits: { exchanges: number; hexChars: number };
   private readonly _restart: boolean;
   private readonly _sink: ((x: RecordedExchange) => void) | undefined;
@@ -130,12 +132,17 @@ export class SessionRecorder {
 
   /** Runs one exchange and records it with its answer or its failure; the outcome is passed on unchanged. */
   async _run<T>(entry: Omit<RecordedExchange, 'n' | 't'>, body: () => Promise<T>, answer: (r: T) => Partial<RecordedExchange>): Promise<T> {
-    const t = this._now();
+    const start = this._now();
+    // Exchanges are kept in the order they end (a read may wait while commands go out beside it);
+    // one that began before the last kept one counts as sent then, so time in the record runs forward.
+    const sent = () => Math.max(start, this._lastT);
     try {
       const r = await body();
+      const t = sent();
       this._add({ ...entry, t, ms: this._since(t), ...answer(r) });
       return r;
     } catch (e) {
+      const t = sent();
       this._add({ ...entry, t, ms: this._since(t), error: errorText(e) });
       throw e;
     }
@@ -147,6 +154,7 @@ export class SessionRecorder {
 
   private _add(entry: Omit<RecordedExchange, 'n'>): void {
     const n = ++this._count;
+    this._lastT = entry.t;
     const size = hexSize(entry);
     if (this._restart && entry.op === 'open') {
       if (this._full) {

@@ -19,6 +19,9 @@ function rig(device: UsbDeviceInfo = v2Device(), tune?: (fw: FakeDapFirmware) =>
   return { clock, fw, conn, transport, probe };
 }
 
+/** A probe that reports a packet count of 1: one command at a time, writes as blocks behind one TAR. */
+const oneAtATime = (fw: FakeDapFirmware) => fw.info.set(0xfe, Uint8Array.of(1));
+
 async function attached(tune?: (fw: FakeDapFirmware) => void, device?: UsbDeviceInfo) {
   const r = rig(device, tune);
   await r.probe.open();
@@ -217,7 +220,7 @@ describe('CmsisDapProbe memory access', () => {
   });
 
   it('writes bytes into their lanes and words as blocks', async () => {
-    const { probe, conn, fw } = await attached();
+    const { probe, conn, fw } = await attached(oneAtATime);
     fw.writeWordAt(0x20000000, 0xaaaaaaaa);
     fw.writeWordAt(0x20000008, 0xbbbbbbbb);
     await probe.writeMemory(0x20000003, Uint8Array.of(1, 2, 3, 4, 5, 6));
@@ -244,10 +247,42 @@ describe('CmsisDapProbe memory access', () => {
     [512, 'read', 1024, ['block r 127', 'block r 127', 'block r 2']],
     [512, 'write', 1024, ['block w 126', 'block w 126', 'block w 4']],
   ])('packet size %i: %s of %i bytes fills every packet', async (size, op, length, blocks) => {
-    const { probe, conn } = await attached((fw) => fw.info.set(0xff, Uint8Array.of(size & 0xff, size >> 8)));
+    const { probe, conn } = await attached((fw) => {
+      fw.info.set(0xff, Uint8Array.of(size & 0xff, size >> 8));
+      oneAtATime(fw);
+    });
     if (op === 'read') await probe.readMemory(0x20000000, length);
     else await probe.writeMemory(0x20000000, new Uint8Array(length));
     expect(conn.log).toEqual([`xfer ${CSW_W} wAP4=20000000`, ...blocks]);
+  });
+
+  it.each([
+    [64, 128, [10, 10, 10, 2]],
+    [512, 1024, [99, 99, 58]],
+  ])('packet size %i, several in flight: a write of %i bytes in packets that set CSW and TAR themselves', async (size, length, words) => {
+    const { probe, conn, fw } = await attached((f) => f.info.set(0xff, Uint8Array.of(size & 0xff, size >> 8)));
+    const data = Uint8Array.from({ length }, (_, i) => (i * 5 + 1) & 0xff);
+    await probe.writeMemory(0x20000000, data);
+    let at = 0x20000000;
+    expect(conn.log.map((l) => l.split(' ').slice(0, 3).join(' '))).toEqual(
+      words.map((n) => {
+        const head = `xfer ${CSW_W} wAP4=${at.toString(16)}`;
+        at += 4 * n;
+        return head;
+      }),
+    );
+    expect(conn.log.map((l) => l.split(' ').length - 3)).toEqual(words);
+    expect(fw.readWordAt(0x20000000 + length - 4)).toBe(new DataView(data.buffer).getUint32(length - 4, true));
+  });
+
+  it('several in flight: a failed write packet names its first word and recovers', async () => {
+    const { probe, fw, conn } = await attached();
+    // the 3rd packet's 5th word: CSW, TAR and 10 words a packet
+    fw.faultAt = { access: fw.apAccesses + 2 * 12 + 6, ack: 4 };
+    await expect(probe.writeMemory(0x20000000, new Uint8Array(128))).rejects.toThrow(new ProbeFaultException('CMSIS-DAP: запись 0x20000050: FAULT'));
+    expect(conn.log.at(-1)).toBe('abort 0x1e');
+    await probe.writeWord(0x20000000, 5);
+    expect(conn.log.at(-1)).toBe(`xfer ${CSW_W} wAP4=20000000 wAPc=5`);
   });
 
   it('a 64 KB round trip keeps every byte', async () => {
@@ -291,7 +326,7 @@ describe('CmsisDapProbe memory access', () => {
   });
 
   it('a failed block write names the first word of its packet and recovers', async () => {
-    const { probe, fw, conn } = await attached();
+    const { probe, fw, conn } = await attached(oneAtATime);
     fw.faultAt = { access: fw.apAccesses + 20, ack: 4 };
     await expect(probe.writeMemory(0x20000000, new Uint8Array(128))).rejects.toThrow(
       new ProbeFaultException('CMSIS-DAP: запись 0x20000038: FAULT'),
@@ -340,7 +375,7 @@ describe('CmsisDapProbe memory access', () => {
     ['a block read', (p: CmsisDapProbe) => p.readMemory(0x20000000, 16), 0x06, Uint8Array.of(0x06, 2, 0, 1, 1, 0, 0, 0, 2, 0, 0, 0), 'CMSIS-DAP: чтение 0x20000000: прочитано 2 из 4 слов'],
     ['a block write', (p: CmsisDapProbe) => p.writeMemory(0x20000000, new Uint8Array(16)), 0x06, Uint8Array.of(0x06, 3, 0, 1), 'CMSIS-DAP: запись 0x20000000: записано 3 из 4 слов'],
   ])('a short count with an OK acknowledge on %s is a plain ProbeException that says what fell short', async (_name, act, id, answer, text) => {
-    const { probe, conn } = await attached();
+    const { probe, conn } = await attached(oneAtATime);
     conn.override = (cmd) => (cmd[0] === id ? answer : undefined);
     const err = await act(probe).catch((e: unknown) => e);
     expect(err?.constructor).toBe(ProbeException);

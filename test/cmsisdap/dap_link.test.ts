@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DapLink, DapVersion, selectDapInterface } from '../../src/cmsisdap/dap_link.js';
 import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeException } from '../../src/probe/probe.js';
-import { UsbDeviceInfo, UsbException, UsbInterfaceInfo } from '../../src/usb/usb_transport.js';
+import { UsbDeviceInfo, UsbException, UsbInterfaceInfo, type UsbConnection } from '../../src/usb/usb_transport.js';
 import { ep, FakeDapConnection, FakeDapFirmware, v1Device } from './fake_dap.js';
 
 const BULK = 2;
@@ -119,3 +119,106 @@ describe('DapLink.exchange', () => {
 function infoPacket(): Uint8Array {
   return Uint8Array.of(0x00, 0xff);
 }
+
+/** Answers each command with its own ID (or what `answer` says) and counts the commands awaiting their answer. */
+class ScriptedConnection implements UsbConnection {
+  readonly events: string[] = [];
+  inFlight = 0;
+  maxInFlight = 0;
+  answer: (command: Uint8Array, index: number) => Uint8Array | Error = (command) => Uint8Array.of(command[0]!);
+  private _outs = 0;
+  private readonly _answers: (Uint8Array | Error)[] = [];
+  private _wake: (() => void) | undefined;
+
+  async claimInterface(): Promise<void> {}
+
+  async bulkOut(_endpoint: number, data: Uint8Array): Promise<number> {
+    const index = this._outs++;
+    this.events.push(`out ${index}`);
+    this.maxInFlight = Math.max(this.maxInFlight, ++this.inFlight);
+    await Promise.resolve();
+    this._answers.push(this.answer(data, index));
+    const wake = this._wake;
+    this._wake = undefined;
+    wake?.();
+    return data.length;
+  }
+
+  async bulkIn(): Promise<Uint8Array> {
+    while (this._answers.length === 0) await new Promise<void>((resolve) => (this._wake = resolve));
+    // an answer takes longer to come back than a command to go out
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    const a = this._answers.shift()!;
+    this.inFlight--;
+    this.events.push('in');
+    if (a instanceof Error) throw a;
+    return a;
+  }
+
+  transfer(): Promise<Uint8Array> {
+    throw new Error('not used');
+  }
+
+  async close(): Promise<void> {}
+}
+
+describe('DapLink.exchangeAll', () => {
+  const setup = () => {
+    const conn = new ScriptedConnection();
+    const link = new DapLink(conn, selectDapInterface(device(undefined, [bulkIf(1, 'CMSIS-DAP v2')]))!);
+    return { conn, link };
+  };
+  const commands = (n: number) => Array.from({ length: n }, (_, i) => Uint8Array.of(0x05, i));
+
+  it.each([1, 4, 8])('keeps at most %i commands in flight and hands the answers over in order', async (window) => {
+    const { conn, link } = setup();
+    const seen: number[] = [];
+    conn.answer = (command) => Uint8Array.of(0x05, command[1]!);
+    await link.exchangeAll(commands(20), window, (answer, index) => {
+      expect(answer[1]).toBe(index);
+      seen.push(index);
+    });
+    expect(seen).toEqual([...Array(20).keys()]);
+    expect(conn.maxInFlight).toBe(window);
+    expect(conn.inFlight).toBe(0);
+    if (window === 1) expect(conn.events.slice(0, 4)).toEqual(['out 0', 'in', 'out 1', 'in']);
+  });
+
+  it('a failed check stops the sending, and the answers on their way are still read', async () => {
+    const { conn, link } = setup();
+    const failure = new ProbeException('FAULT');
+    let checks = 0;
+    const done = link.exchangeAll(commands(40), 4, (_answer, index) => {
+      checks++;
+      if (index === 2) throw failure;
+    });
+    await expect(done).rejects.toBe(failure);
+    const outs = conn.events.filter((e) => e.startsWith('out')).length;
+    expect(outs).toBeLessThanOrEqual(2 + 4);
+    expect([conn.inFlight, checks]).toEqual([0, 3]);
+    // the next exchange gets its own answer
+    expect(await link.exchange(Uint8Array.of(0x08, 0x1e))).toEqual(Uint8Array.of(0x08));
+  });
+
+  it('a wrong answer fails the batch after the others are drained', async () => {
+    const { conn, link } = setup();
+    conn.answer = (command, index) => Uint8Array.of(index === 1 ? 0x07 : command[0]!);
+    await expect(link.exchangeAll(commands(10), 4, () => {})).rejects.toThrow(new ProbeException('CMSIS-DAP: ответ 0x7 на команду 0x5'));
+    expect(conn.inFlight).toBe(0);
+  });
+
+  it('a USB failure ends the batch at once', async () => {
+    const { conn, link } = setup();
+    const failure = new UsbException('Таймаут');
+    conn.answer = (command, index) => (index === 3 ? failure : Uint8Array.of(command[0]!));
+    await expect(link.exchangeAll(commands(30), 4, () => {})).rejects.toBe(failure);
+    expect(conn.events.filter((e) => e.startsWith('out')).length).toBeLessThanOrEqual(3 + 4);
+  });
+
+  it('checks every command before sending any', async () => {
+    const { conn, link } = setup();
+    const cmds = [Uint8Array.of(0x05), new Uint8Array(65).fill(0x05)];
+    await expect(link.exchangeAll(cmds, 4, () => {})).rejects.toThrow('CMSIS-DAP: команда 65 Б больше пакета 64 Б');
+    expect(conn.events).toEqual([]);
+  });
+});
