@@ -144,8 +144,22 @@ describe('a job cut short', { timeout: 120_000 }, () => {
     await openDemo(page, rig.url, 'cmsis-dap-v1');
     await waitReady(page);
     await page.getByRole('button', { name: 'Только приложение' }).click();
-    await page.getByTestId('progress-text').filter({ hasText: 'Запись приложения' }).waitFor({ timeout: 30_000 });
-    await page.getByRole('button', { name: 'Остановить' }).click();
+    // The write lasts a fifth of a second: pressed from the page on the first frame that shows it,
+    // where a poll from outside could miss it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const tick = () => {
+            const text = document.querySelector('[data-testid="progress-text"]')?.textContent ?? '';
+            const stop = [...document.querySelectorAll('button')].find((b) => b.textContent?.includes('Остановить'));
+            if (text.includes('Запись приложения') && stop) {
+              stop.click();
+              resolve();
+            } else requestAnimationFrame(tick);
+          };
+          tick();
+        }),
+    );
     const result = await resultDialog(page);
     expect(result.title).toBe('Только приложение: прервано');
     // Pressed during the application write: it stops after that write, or, on a loaded host, after the next step.

@@ -121,7 +121,7 @@ describe('tarvik-flash read, verify, erase, reset', { timeout: 60_000 }, () => {
     expect((await tarvik(home, ['erase', '--yes', '--sim=cmsis-dap', '--record', file])).code).toBe(0);
     const r = await tarvik(home, ['replay', file]);
     expect(r.code).toBe(0);
-    expect(r.stdout).toMatch(/совпало: \d+ обменов/);
+    expect(r.stdout).toMatch(/совпало: \d+ обмен/);
   });
 
   it('a read that cannot be written leaves no file behind', async () => {
