@@ -274,9 +274,10 @@ interface BoardPlan {
 async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: BoardPlan, interrupt: JobInterrupt) {
   const { out } = ctx;
   const c = s.controller;
-  const settled = await settleAddress(c, job, plan);
+  const claims = s.claims;
+  const settled = await settleAddress(c, job, { ...plan, claims });
   if (plan.stopped?.()) {
-    giveBackUnused(c, settled.claimed, false);
+    giveBackUnused(c, settled.claimed, false, claims);
     return undefined;
   }
   for (const l of settled.lines) out.line(l.text, l.tone);
@@ -293,7 +294,7 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
   }
   // Every connection makes a new ChipInfo: the same one means this job did not read the chip.
   const chip = c.state.chip !== chipBefore ? c.state.chip : undefined;
-  if (!outcome.ok) giveBackUnused(c, settled.claimed, chip !== undefined);
+  if (!outcome.ok) giveBackUnused(c, settled.claimed, chip !== undefined, claims);
   const unsaved = await s.takeUnsaved();
   const unrecorded = await s.takeUnrecorded();
   const json = outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, unrecorded, c.state.board);
