@@ -46,9 +46,13 @@ export interface StoreConfig {
   queueFile: string;
 }
 
-/** The store the settings and the environment select; a wrong URL is refused before anything runs. */
-export async function storeConfig(env: NodeJS.ProcessEnv, kv: KeyValueStore, paths: CliPaths): Promise<StoreConfig> {
-  const fromEnv = env[databaseEnv]?.trim();
+/**
+ * The store the settings and the environment select; a wrong URL is refused before anything runs.
+ * Rehearsals on the simulator never write into the line's database by the environment: only
+ * their own settings can give them one.
+ */
+export async function storeConfig(env: NodeJS.ProcessEnv, kv: KeyValueStore, paths: CliPaths, sim: boolean): Promise<StoreConfig> {
+  const fromEnv = sim ? undefined : env[databaseEnv]?.trim();
   const fromSettings = (await kv.get(storeKeys.database))?.trim();
   const url = fromEnv !== undefined && fromEnv !== '' ? fromEnv : fromSettings !== undefined && fromSettings !== '' ? fromSettings : undefined;
   const from = url === undefined ? undefined : url === fromEnv ? 'env' : 'settings';

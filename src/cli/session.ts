@@ -87,7 +87,7 @@ export class Session {
     const gitLab = await loadGitLabConfig(o.env, paths.gitLabFile);
     const releaseTrust = await loadReleaseTrust(paths.trustedKeysFile);
     const adapters = nodeAdapters(paths, (text) => o.out.note(text));
-    const config = await storeConfig(o.env, adapters.keyValueStore, paths);
+    const config = await storeConfig(o.env, adapters.keyValueStore, paths, o.global.sim !== undefined);
     const sim = o.global.sim !== undefined ? await SimPlatform.create(o.global.sim, new NodeAssetLoader()) : undefined;
     // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
     const overrides = { [settingsKeys.autoCheckUpdates]: 'false', ...o.overrides };
