@@ -1,0 +1,168 @@
+// Several stations on one PostgreSQL record, as processes against a real server of the test's own.
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { noAddressOfflineText } from '../../src/adapters/node/pg_production_store.js';
+import { pgAvailable, startPgServer, type PgServer } from '../adapters/node/pg_server.js';
+import { Home, json, tarvik, type Run } from './run.js';
+
+const available = await pgAvailable();
+if (!available && process.env.TARVIK_INTEROP_REQUIRED === '1') throw new Error('PostgreSQL 15 is needed: apt-get install postgresql');
+
+let server: PgServer;
+let dbCount = 0;
+const homes: Home[] = [];
+
+/** A station: a home of its own whose simulator settings name the database and the station. */
+async function station(url: string, name: string): Promise<Home> {
+  const home = new Home();
+  homes.push(home);
+  for (const [k, v] of [
+    ['database', url],
+    ['station', name],
+  ]) {
+    const r = await tarvik(home, ['settings', '--sim', k!, v!]);
+    expect(r.code, r.stderr).toBe(0);
+  }
+  return home;
+}
+
+async function freshDb(): Promise<{ url: string; db: string }> {
+  const db = `c${++dbCount}`;
+  return { url: await server.createDatabase(db), db };
+}
+
+const q = (db: string, sql: string): Promise<string> => server.psql(db, sql);
+
+/**
+ * A `--repeat` loop that calls `step(n)` at the n-th prompt for the next board, then presses Enter;
+ * completes with the run and the first failure of a step.
+ */
+async function loop(home: Home, args: string[], step: (n: number) => Promise<void>): Promise<{ run: Run; failure: unknown }> {
+  let prompts = 0;
+  let busy = Promise.resolve();
+  let failure: unknown;
+  const run = await tarvik(home, args, {
+    interact: (stderr, child) => {
+      const seen = stderr.split('Следующая плата').length - 1;
+      while (prompts < seen) {
+        const n = ++prompts;
+        busy = busy.then(async () => {
+          await step(n).catch((e: unknown) => (failure ??= e));
+          child.stdin!.write('\n');
+        });
+      }
+    },
+  });
+  await busy;
+  return { run, failure };
+}
+
+describe.runIf(available)('several stations, one record', () => {
+  beforeAll(async () => {
+    server = await startPgServer();
+  }, 60_000);
+  afterAll(async () => {
+    for (const h of homes) h.remove();
+    await server?.close();
+  });
+
+  it('four processes on two stations flash 40 blank boards at once: 40 addresses, 40 job rows, none doubled', async () => {
+    const { url, db } = await freshDb();
+    expect((await tarvik(await station(url, 'x'), ['db', 'init', '--sim'])).code).toBe(0);
+    const a = await station(url, 'станция-1');
+    const b = await station(url, 'станция-2');
+    const runs = await Promise.all(
+      [a, a, b, b].map((h) => tarvik(h, ['flash', 'full', '--sim=blank', '--repeat', '10', '--no-boot-check', '--json'], { input: '\n'.repeat(12) })),
+    );
+    for (const r of runs) {
+      expect(r.code, r.stderr.slice(-2000)).toBe(0);
+      expect(json<{ done: number }>(r).done).toBe(10);
+    }
+    const addresses = runs.flatMap((r) => json<{ boards: { address: number }[] }>(r).boards.map((x) => x.address));
+    expect(new Set(addresses).size).toBe(40);
+    expect(await q(db, 'SELECT count(*), count(DISTINCT job_id), count(DISTINCT address) FROM jobs')).toBe('40|40|40');
+    expect(await q(db, "SELECT station || ':' || count(*) FROM jobs GROUP BY station ORDER BY station")).toBe('станция-1:20\nстанция-2:20');
+    expect(await q(db, 'SELECT min(address), max(address), count(*) FROM address_claims')).toBe('1|40|40');
+  }, 180_000);
+
+  it('the server stopped mid-series: the boards that keep their address go on, their rows wait and are sent once; a blank board is refused', async () => {
+    const { url, db } = await freshDb();
+    const home = await station(url, 'st');
+    // The simulator's boards carry address 17 in their ID block: they keep it.
+    const { run, failure } = await loop(home, ['flash', 'full', '--sim', '--repeat', '4', '--no-boot-check'], async (n) => {
+      if (n === 2) await server.stop();
+      if (n === 3) {
+        const waiting = await tarvik(home, ['settings', '--sim', '--json']);
+        expect(json<{ production: { pending: number } }>(waiting).production.pending).toBe(1);
+        const blank = await tarvik(home, ['flash', 'full', '--sim=blank', '--json']);
+        expect(blank.code).toBe(1);
+        expect(json(blank).error).toBe(noAddressOfflineText);
+        const shown = await tarvik(home, ['history', '--sim']);
+        expect(shown.code).toBe(1);
+        expect(shown.stderr).toContain('1 запись ждёт отправки в базу производства');
+        await server.start();
+      }
+    }).finally(() => server.start());
+    if (failure !== undefined) throw failure;
+    expect(run.code, run.stderr.slice(-2000)).toBe(0);
+    expect(run.stdout).toContain('Итого: готово 4, ошибок 0');
+    expect(await q(db, 'SELECT count(*), count(DISTINCT job_id) FROM jobs')).toBe('4|4');
+    const after = await tarvik(home, ['history', '--sim', '--json']);
+    expect(json<{ records: unknown[]; pending: number }>(after)).toMatchObject({ pending: 0 });
+    expect(json<{ records: unknown[] }>(after).records).toHaveLength(4);
+  }, 180_000);
+
+  it('a password in the URL is shown nowhere: settings, failures, records; none is stored in the settings', async () => {
+    const { db } = await freshDb();
+    const home = new Home();
+    homes.push(home);
+    const secretUrl = `postgres://tarvik:s3cret%3B@127.0.0.1:${server.port}/${db}`;
+    const env = { TARVIK_DATABASE_URL: secretUrl };
+    const refused = await tarvik(home, ['settings', 'database', secretUrl]);
+    expect(refused.code).toBe(1);
+    expect(refused.stderr).toContain('пароль в настройках не хранится');
+    const runs = [
+      await tarvik(home, ['settings'], { env }),
+      await tarvik(home, ['settings', 'database'], { env }),
+      await tarvik(home, ['db', 'init'], { env }),
+      await tarvik(home, ['db', 'status', '--json'], { env }),
+      await tarvik(home, ['history', '--csv'], { env }),
+      // a server that is not there: the failure names the URL without its password
+      await tarvik(home, ['db', 'status'], { env: { TARVIK_DATABASE_URL: 'postgres://line:s3cret%3B@127.0.0.1:1/none' } }),
+    ];
+    expect(runs.map((r) => r.code)).toEqual([0, 0, 0, 0, 0, 1]);
+    for (const r of runs) expect(r.stdout + r.stderr).not.toMatch(/s3cret/);
+    expect(runs[1]!.stdout).toContain(`database: postgres://tarvik@127.0.0.1:${server.port}/${db}`);
+    expect(runs[5]!.stderr).toContain('нет связи с базой производства postgres://line@127.0.0.1:1/none');
+    let settingsText = '';
+    try {
+      settingsText = readFileSync(home.settingsFile, 'utf8');
+    } catch {
+      // never written: nothing stored at all
+    }
+    expect(settingsText).not.toMatch(/s3cret/);
+  }, 60_000);
+
+  it('db import loads a station file once by job id; a file name with quotes and semicolons stays a name', async () => {
+    const { url, db } = await freshDb();
+    const home = await station(url, 'st');
+    const dir = path.join(home.dir, "it's; DROP TABLE jobs; --");
+    mkdirSync(dir);
+    const file = path.join(dir, "a'b;c.jsonl");
+    const rec = (time: string, extra: object = {}) =>
+      JSON.stringify({ time, job: 'full', ok: true, error: null, uid: "U'1;", probeSerial: 'S', address: 3, hwType: 'V2', bootloaderVersion: '1.2', appVersion: '3.4', durationMs: 9, ...extra });
+    writeFileSync(file, [rec('2026-12-01T10:00:00Z'), rec('2026-12-01T11:00:00Z', { jobId: 'j-2', station: 'other' }), 'torn {'].join('\n') + '\n');
+    const first = await tarvik(home, ['db', 'import', file, '--sim', '--json']);
+    expect(first.code, first.stderr).toBe(0);
+    expect(json(first)).toMatchObject({ read: 2, added: 2, skipped: 1 });
+    const again = await tarvik(home, ['db', 'import', file, '--sim', '--json']);
+    expect(json(again)).toMatchObject({ read: 2, added: 0 });
+    expect(await q(db, 'SELECT station FROM jobs ORDER BY time')).toBe('st\nother');
+    const csv = await tarvik(home, ['history', '--sim', '--csv', '--station', 'other']);
+    expect(csv.stdout.split('\r\n').filter((l) => l !== '')).toHaveLength(2);
+    const missing = await tarvik(home, ['db', 'import', path.join(dir, 'none.jsonl'), '--sim']);
+    expect(missing.code).toBe(1);
+    expect(missing.stderr).toContain('нет такого файла');
+  }, 60_000);
+});
