@@ -45,7 +45,7 @@ function asServerUser(cmd: string, args: string[]): [string, string[]] {
   return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
 }
 
-export async function startPgServer(): Promise<PgServer> {
+export async function startPgServer(options: { fsync?: boolean } = {}): Promise<PgServer> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvik-pg-'));
   if (process.getuid?.() === 0) {
     const { stdout } = await run('id', ['-u', 'postgres']);
@@ -60,7 +60,7 @@ export async function startPgServer(): Promise<PgServer> {
     const opts = ['-D', data, '-w', '-l', path.join(dir, 'log')];
     const args =
       action === 'start'
-        ? [...opts, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off`, 'start']
+        ? [...opts, '-o', `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=${options.fsync === true ? 'on' : 'off'}`, 'start']
         : [...opts, '-m', 'fast', 'stop'];
     const [c, a] = asServerUser(path.join(pgBin, 'pg_ctl'), args);
     await run(c, a);
