@@ -84,6 +84,9 @@ describe.runIf(available)('several stations, one record', () => {
     expect(await q(db, 'SELECT count(*), count(DISTINCT job_id), count(DISTINCT address) FROM jobs')).toBe('40|40|40');
     expect(await q(db, "SELECT station || ':' || count(*) FROM jobs GROUP BY station ORDER BY station")).toBe('станция-1:20\nстанция-2:20');
     expect(await q(db, 'SELECT min(address), max(address), count(*) FROM address_claims')).toBe('1|40|40');
+    // Each process puts the same series of simulated chips on its cable: a UID seen before, blank again,
+    // takes a new address, and the board keeps every address it has had.
+    expect(await q(db, 'SELECT (SELECT count(*) FROM boards), (SELECT count(*) FROM board_addresses)')).toBe('10|40');
   }, 180_000);
 
   it('the server stopped mid-series: the boards that keep their address go on, their rows wait and are sent once; a blank board is refused', async () => {
