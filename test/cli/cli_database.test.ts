@@ -116,6 +116,21 @@ describe.runIf(available)('several stations, one record', () => {
     expect(json<{ records: unknown[] }>(after).records).toHaveLength(4);
   }, 180_000);
 
+  it('a job that never reached a board gives its claimed address back to the database', async () => {
+    const { url, db } = await freshDb();
+    const home = await station(url, 'st');
+    for (const scenario of ['no-probe', 'no-target', 'no-power']) {
+      const r = await tarvik(home, ['flash', 'full', `--sim=${scenario}`, '--json']);
+      expect(r.code, scenario).toBe(1);
+      // It claimed 1, and gave it back.
+      expect(json(r).address, scenario).toBe(1);
+    }
+    expect(await q(db, 'SELECT count(*) FROM address_claims')).toBe('0');
+    expect(await q(db, 'SELECT count(*) FROM jobs')).toBe('3');
+    const blank = await tarvik(home, ['flash', 'full', '--sim=blank', '--json']);
+    expect(json(blank)).toMatchObject({ ok: true, address: 1 });
+  }, 60_000);
+
   it('a password in the URL is shown nowhere: settings, failures, records; none is stored in the settings', async () => {
     const { db } = await freshDb();
     const home = new Home();
