@@ -278,13 +278,14 @@ export class PgProductionStore implements ProductionStore, AddressClaims {
   /** Sends the records waiting in the queue; the failure that stops it is passed on. */
   async sendQueued(): Promise<number> {
     if ((await this.queue.count()) === 0) return 0;
-    return this._with((client) => this.queue.drain(async (r) => void (await this._insert(client, r, true))));
+    return this._with((client) => this.queue.drain(async (r) => void (await this._insert(client, r, true)), isOffline));
   }
 
   async append(record: StoredRecord): Promise<void> {
     try {
       await this._with(async (client) => {
-        await this.queue.drain(async (r) => void (await this._insert(client, r, true)));
+        // Those waiting go first, so the rows stand in the order the jobs ended.
+        await this.queue.drain(async (r) => void (await this._insert(client, r, true)), isOffline);
         await this._insert(client, record, true);
       });
     } catch (e) {

@@ -50,11 +50,12 @@ export class RecordQueue {
   }
 
   /**
-   * Sends the waiting records in order until one fails; what was sent leaves the file,
-   * the rest stays (a line that is no record stays too, for a person to look at).
-   * Completes with how many were sent; the failure that stopped it is passed on.
+   * Sends the waiting records in order; what was sent leaves the file, the rest stays (a line
+   * that is no record stays too, for a person to look at). A failure for which `stops` holds
+   * (the database gone again) ends the sending and is passed on; a record refused for itself
+   * stays and the others go on. Completes with how many were sent.
    */
-  async drain(send: (record: StoredRecord) => Promise<void>): Promise<number> {
+  async drain(send: (record: StoredRecord) => Promise<void>, stops: (e: unknown) => boolean = () => true): Promise<number> {
     if ((await this.count()) === 0) return 0;
     return this._locked(async () => {
       const lines = await this._lines();
@@ -71,7 +72,7 @@ export class RecordQueue {
           await send(r);
           sent++;
         } catch (e) {
-          failure = e;
+          if (stops(e)) failure = e;
           left.push(line);
         }
       }

@@ -199,6 +199,19 @@ describe.runIf(available)('the production store in PostgreSQL', () => {
     }
   }, 60_000);
 
+  it('a queued record the database refuses for itself stays in the queue and holds up no other', async () => {
+    const { store } = await freshStore();
+    try {
+      await store.queue.add(record('too-long', { durationMs: 1e12 }));
+      await store.queue.add(record('fine'));
+      await store.append(record('now'));
+      expect((await history(store)).map((r) => r.jobId).sort()).toEqual(['fine', 'now']);
+      expect(await store.pending()).toBe(1);
+    } finally {
+      await store.close();
+    }
+  });
+
   it('a password in the URL is never shown, not even in a failure', async () => {
     expect(shownDatabaseUrl('postgres://line:s3cret@db.local:5433/prod?sslmode=require')).toBe('postgres://line@db.local:5433/prod?sslmode=require');
     const store = new PgProductionStore({
