@@ -1,7 +1,7 @@
 // Several stations on one PostgreSQL record, as processes against a real server of the test's own.
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { noAddressOfflineText } from '../../src/adapters/node/pg_production_store.js';
 import { pgAvailable, startPgServer, type PgServer } from '../adapters/node/pg_server.js';
 import { Home, json, tarvik, type Run } from './run.js';
@@ -182,5 +182,34 @@ describe.runIf(available)('several stations, one record', () => {
     const missing = await tarvik(home, ['db', 'import', path.join(dir, 'none.jsonl'), '--sim']);
     expect(missing.code).toBe(1);
     expect(missing.stderr).toContain('нет такого файла');
+  }, 60_000);
+});
+
+describe.runIf(available)('the database password', () => {
+  let locked: PgServer;
+  beforeAll(async () => {
+    locked = await startPgServer({ password: "pa:ss'w;rd" });
+  }, 60_000);
+  afterAll(async () => {
+    await locked?.close();
+  });
+
+  it('comes from PGPASSWORD or the password file, and its absence is said in Russian', async () => {
+    const home = new Home();
+    onTestFinished(() => home.remove());
+    const url = await locked.createDatabase('pw');
+    const pgpass = path.join(home.dir, 'pgpass');
+    writeFileSync(pgpass, `127.0.0.1:${locked.port}:pw:tarvik:pa\\:ss'w;rd\n`, { mode: 0o600 });
+    const env = { TARVIK_DATABASE_URL: url };
+    const none = await tarvik(home, ['db', 'init'], { env });
+    expect(none.code).toBe(1);
+    expect(none.stderr).toContain('сервер просит пароль: задайте его в PGPASSWORD или в файле паролей ~/.pgpass');
+    const wrong = await tarvik(home, ['db', 'init'], { env: { ...env, PGPASSWORD: 'nope' } });
+    expect(wrong.stderr).toContain('сервер не принял пароль (28P01)');
+    const fromEnv = await tarvik(home, ['db', 'init'], { env: { ...env, PGPASSWORD: "pa:ss'w;rd" } });
+    expect(fromEnv.code, fromEnv.stderr).toBe(0);
+    const fromFile = await tarvik(home, ['db', 'status', '--json'], { env: { ...env, PGPASSFILE: pgpass } });
+    expect(fromFile.code, fromFile.stderr).toBe(0);
+    for (const r of [none, wrong, fromEnv, fromFile]) expect(r.stdout + r.stderr).not.toContain('ss\'w;rd');
   }, 60_000);
 });

@@ -154,6 +154,8 @@ export class PgProductionStore implements ProductionStore, AddressClaims {
   private _reason(e: unknown): string {
     let text = e instanceof Error ? e.message : String(e);
     const code = (e as { code?: unknown } | undefined)?.code;
+    if (/client password must be a string/.test(text)) return 'сервер просит пароль: задайте его в PGPASSWORD или в файле паролей ~/.pgpass';
+    if (code === '28P01') return 'сервер не принял пароль (28P01): проверьте PGPASSWORD или файл паролей ~/.pgpass';
     if (typeof code === 'string' && !text.includes(code)) text = `${text} (${code})`;
     try {
       const u = new URL(this.options.url);

@@ -212,6 +212,17 @@ describe.runIf(available)('the production store in PostgreSQL', () => {
     }
   });
 
+  it('TLS as the URL asks: sslmode=require against a server without TLS is refused, not sent in the clear', async () => {
+    const { store } = await freshStore();
+    const tls = new PgProductionStore({ ...store.options, url: `${store.options.url}?sslmode=require` });
+    try {
+      await expect(tls.status()).rejects.toThrow(/SSL/);
+      expect((await store.status()).version).toBe(0);
+    } finally {
+      await Promise.all([tls.close(), store.close()]);
+    }
+  });
+
   it('a password in the URL is never shown, not even in a failure', async () => {
     expect(shownDatabaseUrl('postgres://line:s3cret@db.local:5433/prod?sslmode=require')).toBe('postgres://line@db.local:5433/prod?sslmode=require');
     const store = new PgProductionStore({

@@ -45,7 +45,8 @@ function asServerUser(cmd: string, args: string[]): [string, string[]] {
   return process.getuid?.() === 0 ? ['runuser', ['-u', 'postgres', '--', cmd, ...args]] : [cmd, args];
 }
 
-export async function startPgServer(options: { fsync?: boolean } = {}): Promise<PgServer> {
+/** `password`: the superuser's password, asked by the server (scram) instead of trusting every local login. */
+export async function startPgServer(options: { fsync?: boolean; password?: string } = {}): Promise<PgServer> {
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), 'tarvik-pg-'));
   if (process.getuid?.() === 0) {
     const { stdout } = await run('id', ['-u', 'postgres']);
@@ -53,7 +54,13 @@ export async function startPgServer(options: { fsync?: boolean } = {}): Promise<
     await fsp.chown(dir, Number(stdout.trim()), Number(gid.trim()));
   }
   const data = path.join(dir, 'data');
-  const [c1, a1] = asServerUser(path.join(pgBin, 'initdb'), ['-D', data, '-A', 'trust', '-U', 'tarvik', '--no-sync', '-E', 'UTF8']);
+  const auth = ['-A', 'trust'];
+  if (options.password !== undefined) {
+    const pwfile = path.join(dir, 'pw');
+    await fsp.writeFile(pwfile, options.password + '\n', { mode: 0o644 });
+    auth.splice(0, 2, '-A', 'scram-sha-256', '--pwfile', pwfile);
+  }
+  const [c1, a1] = asServerUser(path.join(pgBin, 'initdb'), ['-D', data, ...auth, '-U', 'tarvik', '--no-sync', '-E', 'UTF8']);
   await run(c1, a1);
   let port = 0;
   const ctl = async (action: 'start' | 'stop'): Promise<void> => {
@@ -76,7 +83,8 @@ export async function startPgServer(options: { fsync?: boolean } = {}): Promise<
     }
   }
   const psql = async (db: string, sql: string): Promise<string> => {
-    const { stdout } = await run(path.join(pgBin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'tarvik', '-d', db, '-XAtq', '-v', 'ON_ERROR_STOP=1', '-c', sql]);
+    const env = options.password !== undefined ? { ...process.env, PGPASSWORD: options.password } : process.env;
+    const { stdout } = await run(path.join(pgBin, 'psql'), ['-h', '127.0.0.1', '-p', String(port), '-U', 'tarvik', '-d', db, '-XAtq', '-v', 'ON_ERROR_STOP=1', '-c', sql], { env });
     return stdout.trim();
   };
   const url = (db: string): string => `postgres://tarvik@127.0.0.1:${port}/${db}`;
