@@ -69,7 +69,8 @@ export class Session {
     let jobId: string | undefined;
     return {
       claim: (uid) => {
-        jobId = ids.current ??= randomUUID();
+        jobId = randomUUID();
+        ids.current = jobId;
         return claims.claim({ jobId, station: this.storeConfig.station, uid });
       },
       release: (address) => {

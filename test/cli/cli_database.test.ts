@@ -213,3 +213,27 @@ describe.runIf(available)('the database password', () => {
     for (const r of [none, wrong, fromEnv, fromFile]) expect(r.stdout + r.stderr).not.toContain('ss\'w;rd');
   }, 60_000);
 });
+
+describe('choosing the database', () => {
+  it('a URL that is no PostgreSQL URL is refused in Russian, from the environment or the settings', async () => {
+    const home = new Home();
+    onTestFinished(() => home.remove());
+    const cases: [string[], NodeJS.ProcessEnv, string][] = [
+      [['history'], { TARVIK_DATABASE_URL: 'mysql://line@db/prod' }, 'TARVIK_DATABASE_URL: адрес базы должен начинаться с postgres://, а не mysql://'],
+      [['history'], { TARVIK_DATABASE_URL: 'db.local/prod' }, 'TARVIK_DATABASE_URL: адрес базы не читается'],
+      [['settings', 'database', 'postgres:///prod'], {}, 'database: в адресе базы нет сервера'],
+      [['settings', 'database', 'postgres://line@db/prod?password=x'], {}, 'database: пароль в настройках не хранится'],
+      [['settings', 'station', 'a\u0007b'], {}, 'station: нужно имя от 1 до 64 видимых знаков'],
+    ];
+    for (const [args, env, text] of cases) {
+      const r = await tarvik(home, args, { env });
+      expect(r.code, args.join(' ')).toBe(1);
+      expect(r.stderr, args.join(' ')).toContain(text);
+      expect(r.stderr).not.toContain('password=x');
+    }
+    // The station file stays the default; an empty value removes a setting.
+    expect((await tarvik(home, ['settings', 'database', 'postgres://line@db/prod'])).code).toBe(0);
+    expect((await tarvik(home, ['settings', 'database', ''])).stdout).toBe('database: —\n');
+    expect(json<{ production: { kind: string } }>(await tarvik(home, ['settings', '--json'])).production.kind).toBe('file');
+  });
+});
