@@ -18,6 +18,7 @@ export function shownDatabaseUrl(url: string): string {
   try {
     const u = new URL(url);
     if (u.password !== '') u.password = '';
+    for (const secret of ['password', 'sslpassword']) u.searchParams.delete(secret);
     return u.toString().replace(/^(\w+:\/\/[^/@]*):@/, '$1@');
   } catch {
     return 'адрес базы не читается';
@@ -40,7 +41,7 @@ export function checkDatabaseUrl(url: string): string | undefined {
 export function urlHasPassword(url: string): boolean {
   try {
     const u = new URL(url);
-    return u.password !== '' || u.searchParams.has('password');
+    return u.password !== '' || u.searchParams.has('password') || u.searchParams.has('sslpassword');
   } catch {
     return false;
   }
@@ -159,7 +160,13 @@ export class PgProductionStore implements ProductionStore, AddressClaims {
     if (typeof code === 'string' && !text.includes(code)) text = `${text} (${code})`;
     try {
       const u = new URL(this.options.url);
-      const secrets = [u.password, decodeURIComponent(u.password), u.searchParams.get('password') ?? ''].filter((s) => s !== '');
+      let decoded = u.password;
+      try {
+        decoded = decodeURIComponent(u.password);
+      } catch {
+        // a malformed escape: the raw text is what could show
+      }
+      const secrets = [u.password, decoded, u.searchParams.get('password') ?? '', u.searchParams.get('sslpassword') ?? ''].filter((s) => s !== '');
       for (const s of secrets) text = text.split(s).join('***');
     } catch {
       // an unreadable URL was refused before

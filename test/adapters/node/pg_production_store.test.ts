@@ -225,6 +225,7 @@ describe.runIf(available)('the production store in PostgreSQL', () => {
 
   it('a password in the URL is never shown, not even in a failure', async () => {
     expect(shownDatabaseUrl('postgres://line:s3cret@db.local:5433/prod?sslmode=require')).toBe('postgres://line@db.local:5433/prod?sslmode=require');
+    expect(shownDatabaseUrl('postgres://line@db.local/prod?password=s3cret&sslmode=require')).toBe('postgres://line@db.local/prod?sslmode=require');
     const store = new PgProductionStore({
       url: `postgres://nobody:s3cret@127.0.0.1:${server.port}/none`,
       station: 's',
