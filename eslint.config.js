@@ -20,7 +20,7 @@ const zones = {
 
 // Outside packages each zone may use; everything else from node_modules or node: is refused there.
 const browserPackages = '^(react|react-dom)(/|$)|^@(mui|emotion)/';
-const nodeOnly = '^node:|^(usb|commander|cli-progress)(/|$)';
+const nodeOnly = '^node:|^(usb|commander|cli-progress|pg)(/|$)';
 const packagesRefused = {
   ui: nodeOnly,
   app: nodeOnly,

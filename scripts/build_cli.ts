@@ -17,7 +17,9 @@ export async function buildCli(outfile = cliBundle): Promise<void> {
     minify: true,
     legalComments: 'none',
     // The native USB package stays an installed dependency; it is loaded only when a real probe is used.
-    external: ['usb'],
+    // So does the PostgreSQL client, loaded only when a database is selected (its optional native
+    // binding is never asked for).
+    external: ['usb', 'pg'],
     // commander and cli-progress are CommonJS and call require().
     banner: { js: "import { createRequire as __tfRequire } from 'node:module'; const require = __tfRequire(import.meta.url);" },
     logLevel: 'warning',

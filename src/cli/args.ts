@@ -7,6 +7,7 @@ import { hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { defaultScenarioName, isScenarioName, scenarioNames } from '../sim/scenarios.js';
 import { WriteMethod } from '../target/write_method.js';
 import { BenchUsageException, addBenchCommands, benchUsageText, type BenchCommand } from './bench_args.js';
+import { addRecordCommands, recordUsageText, type RecordCommand } from './db_args.js';
 
 /** Wrong usage of the command line: exit code 2 and the short usage text. */
 export class UsageException extends AppException {}
@@ -46,8 +47,8 @@ export type CliCommand =
   | ({ name: 'flash' } & FlashOptions)
   | { name: 'update'; action: 'check' | 'download' }
   | { name: 'settings'; key: string | undefined; value: string | undefined }
-  | { name: 'history' }
   | { name: 'replay'; file: string }
+  | RecordCommand
   | BenchCommand;
 
 export interface ParsedArgs {
@@ -76,7 +77,7 @@ export const usageText = `Использование: tarvik-flash <команд
   update check                    проверить обновления в GitLab
   update download                 скачать обновление из GitLab
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
-  history                         журнал производства, старые записи первыми
+${recordUsageText}
   replay ФАЙЛ                     проиграть запись сеанса на симуляторе
 ${benchUsageText}
 
@@ -364,8 +365,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
     command = c;
   });
 
-  quiet(program.command('history')).action(() => {
-    command = { name: 'history' };
+  addRecordCommands(program, quiet, (c) => {
+    command = c;
   });
 
   try {
@@ -378,6 +379,8 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       if (e.code === 'commander.help' && args.includes('update')) {
         throw new UsageException('Нужно update check или update download');
       }
+      if (e.code === 'commander.help' && args.includes('db')) throw new UsageException('Нужно db init, db status или db import ФАЙЛ');
+      if (e.code === 'commander.missingArgument' && args.includes('db')) throw new UsageException('Не указан файл журнала: db import ФАЙЛ');
       if (e.code === 'commander.missingArgument' && args.includes('replay')) {
         throw new UsageException('Не указан файл записи: replay ФАЙЛ');
       }

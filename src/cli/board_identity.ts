@@ -33,12 +33,20 @@ export class ProductionSeries {
   }
 }
 
+/** The address claims of one job: taken for a blank board, given back when the job never reached it. */
+export interface JobClaims {
+  claim(uid: string | null): Promise<number>;
+  release(address: number): void;
+}
+
 export interface AddressPlan {
   /** The address given with `--addr` for this board, if any: it always wins. */
   given: number | undefined;
   /** The board type chosen on purpose (`--type`, a picked application): reading the board does not change it. */
   keepType: number | undefined;
   series?: ProductionSeries;
+  /** Where blank boards get their address; the settings' history when none is given. */
+  claims?: JobClaims;
 }
 
 export interface PlanLine {
@@ -86,7 +94,7 @@ export async function settleAddress(c: FlasherController, job: FlashJob, plan: A
   } else if (c.state.board !== undefined && c.state.addrFromBoard) {
     lines.push({ text: `Адрес ${c.state.addr} (с платы)`, tone: 'normal' });
   } else {
-    const a = await takeAddress(c.settings);
+    const a = plan.claims !== undefined ? await plan.claims.claim(c.state.chip?.uidHex ?? null) : await takeAddress(c.settings);
     c.setAddr(a);
     lines.push({ text: `Адрес ${a} (предложенный)`, tone: 'normal' });
     return { lines, claimed: a };
@@ -99,6 +107,8 @@ export async function settleAddress(c: FlasherController, job: FlashJob, plan: A
  * nothing, so the address claimed for it goes back to the history. A job that
  * reached the chip keeps it even when it failed: the board may carry it now.
  */
-export function giveBackUnused(c: FlasherController, claimed: number | undefined, reachedChip: boolean): void {
-  if (claimed !== undefined && !reachedChip) c.settings.releaseAddress(claimed);
+export function giveBackUnused(c: FlasherController, claimed: number | undefined, reachedChip: boolean, claims?: JobClaims): void {
+  if (claimed === undefined || reachedChip) return;
+  if (claims !== undefined) claims.release(claimed);
+  else c.settings.releaseAddress(claimed);
 }

@@ -32,6 +32,8 @@ import { NextBoard } from './next_board.js';
 import { ProductionSeries, giveBackUnused, settleAddress, writesAddress } from './board_identity.js';
 import { nextFreeAddress } from './address_allocator.js';
 import { historyCommand } from './history.js';
+import { dbCommand } from './db_command.js';
+import { storeKeyNames, storeKeyOf, storeSetting, storeSummary } from './store_settings.js';
 import { replayCommand } from './replay_command.js';
 import { adviceFor, gitLabAccessAdvice } from '../controller/guidance.js';
 import { cliGuidance } from './guidance_context.js';
@@ -274,9 +276,10 @@ interface BoardPlan {
 async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: BoardPlan, interrupt: JobInterrupt) {
   const { out } = ctx;
   const c = s.controller;
-  const settled = await settleAddress(c, job, plan);
+  const claims = s.claims;
+  const settled = await settleAddress(c, job, { ...plan, claims });
   if (plan.stopped?.()) {
-    giveBackUnused(c, settled.claimed, false);
+    giveBackUnused(c, settled.claimed, false, claims);
     return undefined;
   }
   for (const l of settled.lines) out.line(l.text, l.tone);
@@ -293,7 +296,7 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
   }
   // Every connection makes a new ChipInfo: the same one means this job did not read the chip.
   const chip = c.state.chip !== chipBefore ? c.state.chip : undefined;
-  if (!outcome.ok) giveBackUnused(c, settled.claimed, chip !== undefined);
+  if (!outcome.ok) giveBackUnused(c, settled.claimed, chip !== undefined, claims);
   const unsaved = await s.takeUnsaved();
   const unrecorded = await s.takeUnrecorded();
   const json = outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, unrecorded, c.state.board);
@@ -415,7 +418,7 @@ const settableKeys: readonly SettingKey[] = ['underReset', 'writeMethod', 'sourc
 function settingKey(text: string): SettingKey | 'recentAddresses' {
   const camel = text.trim().replace(/-([a-z])/g, (_, ch: string) => ch.toUpperCase());
   const key = [...settableKeys, 'recentAddresses' as const].find((k) => k.toLowerCase() === camel.toLowerCase());
-  if (!key) throw new UsageException(`Неизвестная настройка ${text}: есть ${[...settableKeys, 'recentAddresses'].join(', ')}`);
+  if (!key) throw new UsageException(`Неизвестная настройка ${text}: есть ${[...settableKeys, 'recentAddresses', ...storeKeyNames].join(', ')}`);
   return key;
 }
 
@@ -473,6 +476,8 @@ function applySetting(st: SettingsStore, key: SettingKey, value: string, gitLabE
 
 async function settings(ctx: CommandContext, keyText: string | undefined, value: string | undefined): Promise<number> {
   const { out } = ctx;
+  const storeKey = keyText !== undefined ? storeKeyOf(keyText) : undefined;
+  if (storeKey !== undefined) return storeSetting(ctx.env, ctx.global.sim !== undefined, out, storeKey, value);
   const key = keyText !== undefined ? settingKey(keyText) : undefined;
   if (key === 'recentAddresses' && value !== undefined) {
     throw new UsageException('recentAddresses меняется только прошивкой: задайте адрес через flash --addr');
@@ -503,6 +508,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       out.document({ ok: true, key, value: v });
       return exitOk;
     }
+    const production = await storeSummary(ctx.env, ctx.global.sim !== undefined, s.paths, out);
     const c = s.controller;
     const g = s.gitLab;
     // The app says "токен задан при сборке": here the token comes from the environment or a file.
@@ -541,8 +547,10 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     out.card({
       title: 'Настройки',
       rows: Object.entries(values).map(([k, v]) => ({ label: k, value: valueText(k, v), tone: 'normal' as const })),
-      notes: [`следующий адрес ${nextAddress}`],
+      notes: [production.json.kind === 'postgres' ? 'адрес для новой платы выдаёт база производства' : `следующий адрес ${nextAddress}`],
     });
+    out.line();
+    out.card(production.card);
     out.line();
     out.card({
       title: 'Файлы',
@@ -561,6 +569,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       suggestedAddress: nextAddress,
       gitLab: { enabled: g.enabled, manifestUrl: g.manifestUrl !== '' ? displayUrl(g.manifestUrl) : null },
       releases,
+      production: production.json,
       signatures: { required: c.releaseTrust.required, keys: c.releaseTrust.fingerprints },
       paths: {
         settings: s.paths.settingsFile,
@@ -591,7 +600,9 @@ export async function runCommand(ctx: CommandContext, command: CliCommand): Prom
     case 'settings':
       return settings(ctx, command.key, command.value);
     case 'history':
-      return historyCommand(ctx.env, ctx.global.sim !== undefined, ctx.out);
+      return historyCommand(ctx.env, ctx.global.sim !== undefined, ctx.out, command.filter, command.csv);
+    case 'db':
+      return dbCommand(ctx.env, ctx.global.sim !== undefined, ctx.out, command.action, command.action === 'import' ? command.file : undefined);
     case 'replay':
       return replayCommand(ctx.out, command.file);
     case 'read':

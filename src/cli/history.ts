@@ -1,6 +1,13 @@
 import { seconds } from '../base/text_format.js';
 import { FlashJob } from '../flasher/flash_job.js';
-import { readProductionFile, type ProductionFileReport } from '../adapters/node/node_production_log.js';
+import { NodeProductionLog, type ProductionFileReport } from '../adapters/node/node_production_log.js';
+import { NodeKeyValueStore } from '../adapters/node/node_key_value_store.js';
+import { PgProductionStore } from '../adapters/node/pg_production_store.js';
+import { errorText } from '../base/app_exception.js';
+import { isOrdinaryFailure } from '../base/failures.js';
+import { recordsCsv } from '../controller/production_record.js';
+import type { HistoryFilter } from '../ports/production_store.js';
+import { FileProductionStore, openStore, shownUrl, storeConfig } from './production_store.js';
 import { escapeControls, escapeControlsDeep } from '../base/text_escape.js';
 import type { ProductionRecord } from '../controller/production_record.js';
 import { cliPaths } from './node_platform.js';
@@ -44,37 +51,78 @@ export function skippedText(report: ProductionFileReport, file: string): string 
   return `Нечитаемых строк: ${report.skipped} (№ ${report.skippedLines.join(', ')}${more}) в ${file}; они оставлены в файле как есть`;
 }
 
+/** "3 записи ждут отправки в базу производства" with the noun in the form its number takes. */
+export function pendingText(n: number): string {
+  const m10 = n % 10;
+  const m100 = n % 100;
+  const [rec, wait] = m10 === 1 && m100 !== 11 ? ['запись', 'ждёт'] : m10 >= 2 && m10 <= 4 && (m100 < 12 || m100 > 14) ? ['записи', 'ждут'] : ['записей', 'ждут'];
+  return `${n} ${rec} ${wait} отправки в базу производства`;
+}
+
+/** The store the settings and the environment select, for a command that reads or loads records. */
+export async function selectedStore(env: NodeJS.ProcessEnv, sim: boolean, out: Output) {
+  const paths = cliPaths(env, process.platform, sim);
+  const kv = new NodeKeyValueStore(paths.settingsFile, { onWarning: (text) => out.note(text) });
+  const config = await storeConfig(env, kv, paths, sim);
+  return { paths, config, store: openStore(config, new NodeProductionLog(paths.productionFile)) };
+}
+
 /**
  * `history`: the production record (the simulator's with `sim`) in time order,
- * read and printed record by record, so a record of any length fits in memory;
- * `--json` writes its one document the same way. Completes with the exit code.
+ * from the selected store, narrowed by `filter`. From the file it is read and
+ * printed record by record, so a record of any length fits in memory; `--json`
+ * writes its one document the same way, `--csv` the app's export. Completes
+ * with the exit code.
  */
-export async function historyCommand(env: NodeJS.ProcessEnv, sim: boolean, out: Output): Promise<number> {
-  const file = cliPaths(env, process.platform, sim).productionFile;
-  const json = out.claimDocument();
+export async function historyCommand(env: NodeJS.ProcessEnv, sim: boolean, out: Output, filter: HistoryFilter = {}, csv = false): Promise<number> {
+  const { paths, config, store } = await selectedStore(env, sim, out);
+  const file = paths.productionFile;
+  const source = shownUrl(config) ?? file;
+  const json = !csv && out.claimDocument();
   const put = (text: string): void => void out.stdout.write(text);
   let count = 0;
-  // `ok` comes last: it is known only when every record has been read.
-  if (json) put(`{\n  "file": ${JSON.stringify(escapeControls(file))},\n  "records": [`);
-  let report: ProductionFileReport;
+  let pending = 0;
+  const csvHeader = recordsCsv([]);
   try {
-    report = await readProductionFile(file, async (r) => {
-      if (json) put(`${count === 0 ? '' : ','}\n    ${JSON.stringify(escapeControlsDeep(r))}`);
-      else out.line(recordLine(r), r.ok ? 'normal' : 'warn');
-      count++;
-      if (count % 256 === 0) await drained(out.stdout);
-    });
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException | undefined)?.code;
-    const text = `Не удалось прочитать журнал производства ${file}: ${code ?? String(e)}`;
-    out.line(text, 'bad');
-    if (json) put(`${count === 0 ? '' : '\n  '}],\n  "skipped": 0,\n  "skippedLines": [],\n  "ok": false,\n  "error": ${JSON.stringify(escapeControls(text))}\n}\n`);
-    return 1;
+    if (store instanceof PgProductionStore) {
+      // What waited while the database was down goes first, so the listing holds it.
+      await store.sendQueued().catch(() => undefined);
+      pending = await store.pending();
+    }
+    // `ok` comes last: it is known only when every record has been read.
+    if (json) put(`{\n  "file": ${JSON.stringify(escapeControls(source))},\n  "records": [`);
+    if (csv) put(csvHeader);
+    try {
+      await store.history(filter, async (r) => {
+        if (json) put(`${count === 0 ? '' : ','}\n    ${JSON.stringify(escapeControlsDeep(r))}`);
+        else if (csv) put(recordsCsv([r]).slice(csvHeader.length));
+        else out.line(recordLine(r), r.ok ? 'normal' : 'warn');
+        count++;
+        if (count % 256 === 0) await drained(out.stdout);
+      });
+    } catch (e) {
+      if (!isOrdinaryFailure(e) && !(e as NodeJS.ErrnoException | undefined)?.code) throw e;
+      const code = (e as NodeJS.ErrnoException | undefined)?.code;
+      const text =
+        store instanceof PgProductionStore ? errorText(e) : `Не удалось прочитать журнал производства ${file}: ${code ?? String(e)}`;
+      out.line(text, 'bad');
+      if (pending > 0) out.note(pendingText(pending));
+      if (json) {
+        put(`${count === 0 ? '' : '\n  '}],\n  "skipped": 0,\n  "skippedLines": [],\n  "pending": ${pending},\n  "ok": false,\n  "error": ${JSON.stringify(escapeControls(text))}\n}\n`);
+      }
+      return 1;
+    }
+  } finally {
+    await store.close();
   }
-  if (count === 0) out.line('Записей нет');
+  const report = store instanceof FileProductionStore ? store.report : { skipped: 0, skippedLines: [] };
+  if (count === 0 && !csv) out.line('Записей нет');
   if (report.skipped > 0) out.note(skippedText(report, file));
+  if (pending > 0) out.note(pendingText(pending));
   if (json) {
-    put(`${count === 0 ? '' : '\n  '}],\n  "skipped": ${report.skipped},\n  "skippedLines": ${JSON.stringify(report.skippedLines)},\n  "ok": true,\n  "error": null\n}\n`);
+    put(
+      `${count === 0 ? '' : '\n  '}],\n  "skipped": ${report.skipped},\n  "skippedLines": ${JSON.stringify(report.skippedLines)},\n  "pending": ${pending},\n  "ok": true,\n  "error": null\n}\n`,
+    );
   }
   return 0;
 }

@@ -20,6 +20,12 @@ import { SimPlatform } from './sim_platform.js';
 import { packageVersion } from './version.js';
 import { loadReleaseTrust } from './trusted_keys.js';
 import { optionDemoGuard } from '../controller/demo_release.js';
+import { randomUUID } from 'node:crypto';
+import type { ProductionStore } from '../ports/production_store.js';
+import { PgProductionStore } from '../adapters/node/pg_production_store.js';
+import { openStore, settingsClaims, storeConfig, type StoreConfig } from './production_store.js';
+import type { JobClaims } from './board_identity.js';
+import { errorText } from '../base/app_exception.js';
 
 export interface SessionOptions {
   global: GlobalOptions;
@@ -43,13 +49,46 @@ export class Session {
     private readonly _unsaved: string[],
     private readonly _unrecorded: string[],
     private readonly _record: { file: RecordFile; recorder: SessionRecorder } | undefined,
+    readonly store: ProductionStore,
+    readonly storeConfig: StoreConfig,
+    private readonly _jobIds: { current: string | undefined },
+    private readonly _note: (text: string) => void,
   ) {}
+
+  /** Address releases still on their way to the store. */
+  private _releases: Promise<void> = Promise.resolve();
+
+  /**
+   * The address claims of the next job, under the job id its record will carry:
+   * the production database's, or the settings' history on one station.
+   */
+  get claims(): JobClaims {
+    const ids = this._jobIds;
+    const store = this.store;
+    const claims = store instanceof PgProductionStore ? store : settingsClaims(this.controller.settings);
+    let jobId: string | undefined;
+    return {
+      claim: (uid) => {
+        jobId = randomUUID();
+        ids.current = jobId;
+        return claims.claim({ jobId, station: this.storeConfig.station, uid });
+      },
+      release: (address) => {
+        const id = jobId ?? '';
+        if (ids.current === id) ids.current = undefined;
+        this._releases = this._releases.then(() =>
+          claims.release(address, id).catch((e: unknown) => this._note(`Адрес ${address} не возвращён в базу производства: ${errorText(e)}`)),
+        );
+      },
+    };
+  }
 
   static async open(o: SessionOptions): Promise<Session> {
     const paths = cliPaths(o.env, process.platform, o.global.sim !== undefined);
     const gitLab = await loadGitLabConfig(o.env, paths.gitLabFile);
     const releaseTrust = await loadReleaseTrust(paths.trustedKeysFile);
     const adapters = nodeAdapters(paths, (text) => o.out.note(text));
+    const config = await storeConfig(o.env, adapters.keyValueStore, paths, o.global.sim !== undefined);
     const sim = o.global.sim !== undefined ? await SimPlatform.create(o.global.sim, new NodeAssetLoader()) : undefined;
     // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
     const overrides = { [settingsKeys.autoCheckUpdates]: 'false', ...o.overrides };
@@ -61,7 +100,7 @@ export class Session {
         ? await RecordFile.open(o.global.record, recordHead({ version: packageVersion(), program: 'cli', ...(o.global.sim !== undefined ? { sim: { scenario: o.global.sim } } : {}) }, clock.localNow()))
         : undefined;
     try {
-      return await Session._open(o, paths, gitLab, releaseTrust, adapters, sim, overrides, unsaved, file);
+      return await Session._open(o, paths, gitLab, releaseTrust, adapters, sim, overrides, unsaved, file, config);
     } catch (e) {
       file?.abandon();
       throw e;
@@ -78,6 +117,7 @@ export class Session {
     overrides: Record<string, string>,
     unsaved: string[],
     file: RecordFile | undefined,
+    config: StoreConfig,
   ): Promise<Session> {
     const recorder = file !== undefined ? new SessionRecorder(sim?.clock ?? systemClock, { sink: (x) => file.add(x) }) : undefined;
     const createTransport = (clock: typeof systemClock): UsbTransport => {
@@ -86,15 +126,21 @@ export class Session {
     };
     const unrecorded: string[] = [];
     const productionLog = adapters.productionLog;
+    const store = openStore(config, productionLog);
+    // The job id the claim of the job's address used, so its record and its claim go together.
+    const jobIds: { current: string | undefined } = { current: undefined };
     const { controller, initialized } = await startController({
       ...adapters,
       // Failures still reach the controller, which logs them; the result's warnings name them too.
       productionLog: {
-        append: (record) =>
-          productionLog.append(record).catch((e: unknown) => {
+        append: (record) => {
+          const jobId = jobIds.current ?? randomUUID();
+          jobIds.current = undefined;
+          return store.append({ ...record, jobId, station: config.station }).catch((e: unknown) => {
             unrecorded.push(recordFailureText(e));
             throw e;
-          }),
+          });
+        },
         list: () => productionLog.list(),
       },
       keyValueStore: new OverlayKeyValueStore(adapters.keyValueStore, overrides),
@@ -113,7 +159,7 @@ export class Session {
     const progress = new ProgressView(controller, o.stderr, drawsBar(o.stderr, o.env), o.echoLog);
     await initialized;
     const record = recorder && file !== undefined ? { file, recorder } : undefined;
-    return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record);
+    return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record, store, config, jobIds, (text) => o.out.note(text));
   }
 
   /** Notices of a stop on stderr, whole above the progress bar. */
@@ -161,6 +207,8 @@ export class Session {
     try {
       await this.controller.settings.flush();
       await this.controller.recordsWritten();
+      await this._releases;
+      await this.store.close();
       this._progress.close();
     } finally {
       if (this._record) await this._writeRecord(this._record);

@@ -23,6 +23,10 @@ export interface ProductionRecord {
   durationMs: number;
   /** The boot check's outcome, when the job ran one: its result, or the failure's text. */
   bootCheck?: string;
+  /** Made by the station for each job, so a record sent twice is stored once. */
+  jobId?: string;
+  /** The station that ran the job. */
+  station?: string;
 }
 
 /** Where every job leaves its record: a JSON-lines file on Node, IndexedDB in the browser, memory in tests. */
@@ -67,6 +71,8 @@ export function parseRecord(value: unknown): ProductionRecord | undefined {
     appVersion: v.appVersion as string | null,
     durationMs: v.durationMs,
     ...(typeof v.bootCheck === 'string' ? { bootCheck: v.bootCheck } : {}),
+    ...(typeof v.jobId === 'string' ? { jobId: v.jobId } : {}),
+    ...(typeof v.station === 'string' ? { station: v.station } : {}),
   };
 }
 

@@ -90,4 +90,45 @@ describe('history', () => {
     expect(r.code).toBe(1);
     expect(json<HistoryDoc>(r)).toMatchObject({ ok: false, records: [], error: `Не удалось прочитать журнал производства ${file}: EISDIR` });
   });
+
+  it('filters the station file: station, probe, UID, address, date range, failed only; --csv as the app exports', async () => {
+    writeFileSync(
+      file,
+      [
+        rec('2026-12-20T07:00:00.000Z', { address: 7, station: 'A', jobId: 'a' }),
+        rec('2026-12-21T07:00:00.000Z', { address: 8, probeSerial: 'S2', station: 'B', jobId: 'b' }),
+        rec('2026-12-22T07:00:00.000Z', { address: 9, ok: false, error: 'нет питания', uid: 'FFEE', station: 'B', jobId: 'c' }),
+      ]
+        .map(line)
+        .join(''),
+    );
+    const cases: [string[], number[]][] = [
+      [['--station', 'B'], [8, 9]],
+      [['--probe', 'S2'], [8]],
+      [['--uid', 'ffee'], [9]],
+      [['--address', '7'], [7]],
+      [['--from', '2026-12-21T00:00Z', '--to', '2026-12-21T23:59Z'], [8]],
+      [['--failed'], [9]],
+    ];
+    for (const [args, want] of cases) {
+      const doc = json<HistoryDoc>(await tarvik(home, ['history', '--sim', '--json', ...args]));
+      expect(doc.records.map((r) => r.address), args.join(' ')).toEqual(want);
+    }
+    const csv = await tarvik(home, ['history', '--sim', '--csv', '--failed']);
+    expect(csv.stdout).toBe(
+      'time,job,ok,error,uid,probeSerial,address,hwType,bootloaderVersion,appVersion,durationMs\r\n' +
+        '2026-12-22T07:00:00.000Z,full,нет,нет питания,FFEE,S1,9,V2,1.2,3.4,1000\r\n',
+    );
+    const bad = await tarvik(home, ['history', '--sim', '--address', '241']);
+    expect(bad.code).toBe(2);
+    expect(bad.stderr).toContain('--address: нужен адрес 1..240: 241');
+  });
+
+  it('each job record names its station and carries a job id of its own', async () => {
+    expect((await tarvik(home, ['settings', '--sim', 'station', 'линия-2'])).code).toBe(0);
+    for (let i = 0; i < 2; i++) expect((await tarvik(home, ['flash', 'id', '--sim', '--addr', '5'])).code).toBe(0);
+    const doc = json<HistoryDoc>(await tarvik(home, ['history', '--sim', '--json', '--station', 'линия-2']));
+    expect(doc.records).toHaveLength(2);
+    expect(new Set(doc.records.map((r) => r.jobId)).size).toBe(2);
+  });
 });

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { pgAvailable, startPgServer } from '../adapters/node/pg_server.js';
 import { Home, repoRoot } from './run.js';
 import { exchangesText } from '../../src/base/text_format.js';
 
@@ -57,5 +58,21 @@ describe('the installed package', () => {
     const replay = await run(process.execPath, [bin, 'replay', file], { cwd: work, env: home.env, timeout: 60_000 });
     expect(replay.stdout).toContain(`совпало: ${exchangesText(record.exchanges.length)}`);
   });
-});
 
+  it('keeps the production record in PostgreSQL from the bundle', async () => {
+    if (!(await pgAvailable())) return;
+    const server = await startPgServer();
+    try {
+      const url = await server.createDatabase('pack');
+      const opts = { cwd: work, env: home.env, timeout: 60_000 };
+      await run(process.execPath, [bin, 'settings', '--sim', 'database', url], opts);
+      await run(process.execPath, [bin, 'db', 'init', '--sim'], opts);
+      await run(process.execPath, [bin, 'flash', 'full', '--sim=blank', '--json'], opts);
+      const h = await run(process.execPath, [bin, 'history', '--sim', '--json'], opts);
+      expect((JSON.parse(h.stdout) as { records: { address: number }[] }).records.map((r) => r.address)).toEqual([1]);
+      expect(await server.psql('pack', 'SELECT count(*) FROM jobs')).toBe('1');
+    } finally {
+      await server.close();
+    }
+  }, 120_000);
+});
