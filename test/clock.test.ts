@@ -125,6 +125,7 @@ describe('PacedClock', () => {
   it('follows real time while nothing is scheduled, so later work is paced from when it starts', async () => {
     const { wall, clock, settle } = paced();
     wall.advance(500);
+    await settle();
     expect(clock.now()).toBe(500);
     void clock.sleep(10);
     await settle();
@@ -138,6 +139,24 @@ describe('PacedClock', () => {
     await settle();
     expect(wall.waits.map((w) => w.at)).toEqual([1515]);
     expect(clock.localNow().getTime()).toBe(new Date(2026, 0, 1, 12, 0, 0).getTime() + 1510);
+  });
+
+  it('stands still within a turn while nothing is scheduled, from time 0 in the turn it is made in', async () => {
+    const { wall, clock, settle } = paced();
+    wall.advance(3);
+    expect(clock.now()).toBe(0);
+    await settle();
+    wall.advance(2);
+    const seen = [clock.now()];
+    // the host takes its time over the rest of the turn
+    wall.advance(7);
+    seen.push(clock.now());
+    const woke = clock.sleep(1).then(() => clock.now());
+    await settle();
+    expect(seen).toEqual([5, 5]);
+    // paced from where the turn began, so it is due at once
+    expect(await woke).toBe(6);
+    expect(wall.waits).toEqual([]);
   });
 
   it('makes a simulated job take its modeled time in real time on a host that keeps up', async () => {

@@ -7,7 +7,7 @@ import type { UsbTransport } from '../usb/usb_transport.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { loadBundledRelease } from '../controller/asset_store.js';
 import { chooseProbe } from '../adapters/browser/browser_usb.js';
-import { PacedClock, type Clock, type VirtualClock } from '../ports/clock.js';
+import { PacedClock, type Clock, type WallClock } from '../ports/clock.js';
 import { bytesHex } from '../base/hex.js';
 
 /** Loaded with a dynamic import only in demo mode, so the normal first load does not carry the simulator. */
@@ -60,10 +60,10 @@ export interface DemoPlatform {
 }
 
 /**
- * The simulator on a clock paced against real time, behaving like Chrome, with a board flashed
- * from the built-in release: a job takes the time it takes on the model, as on `--sim`.
+ * The simulator on a clock paced against real time (`wall`), behaving like Chrome, with a board
+ * flashed from the built-in release: a job takes the time it takes on the model, as on `--sim`.
  */
-export async function createDemo(requested: string, assets: AssetLoader, clock: VirtualClock = new PacedClock()): Promise<DemoPlatform> {
+export async function createDemo(requested: string, assets: AssetLoader, wall?: WallClock): Promise<DemoPlatform> {
   const wanted = requested === '' ? defaultScenarioName : requested;
   const scenarioName = isScenarioName(wanted) ? wanted : defaultScenarioName;
   let release: FirmwareRelease | undefined;
@@ -77,6 +77,9 @@ export async function createDemo(requested: string, assets: AssetLoader, clock: 
   // Each tab is a board of its own, as two probes on one desktop would be: its own UID.
   const uid = demoBoardUid();
   const scenario = { ...base, board: base.board && { uid, ...base.board }, browser: true };
+  // Made in the turn the board powers up, so the board starts at the clock's time 0, as in a
+  // replay; a record made from here on (as the app makes it) starts there too.
+  const clock = new PacedClock(wall);
   const simulator = new Simulator(scenario, { clock });
   return {
     simulator,

@@ -185,8 +185,7 @@ async function replay(
   let mismatch: ReplayMismatch | undefined;
   try {
     await exchanges(async (x) => {
-      const wait = start + x.t - clock.now();
-      if (wait > 0) await clock.sleep(wait);
+      if (start + x.t > clock.now()) await clock.sleepUntil(start + x.t);
       played++;
       if (x.op === 'board') {
         // The next board as `--sim` puts it on the cable (its own UID), so the record's answers can match.

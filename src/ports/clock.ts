@@ -92,7 +92,21 @@ export class VirtualClock implements Clock {
   }
 
   setTimer(ms: number, fn: () => void): () => void {
-    const timer: Timer = { due: this._now + Math.max(0, ms), seq: this._seq++, fn, cancelled: false };
+    return this._at(this.now() + Math.max(0, ms), fn);
+  }
+
+  /**
+   * Completes at `time` of this clock exactly (at once if that has passed): `sleep(time - now())`
+   * could land a rounding error beside it.
+   */
+  sleepUntil(time: number): Promise<void> {
+    return new Promise((resolve) => {
+      this._at(Math.max(this.now(), time), resolve);
+    });
+  }
+
+  protected _at(due: number, fn: () => void): () => void {
+    const timer: Timer = { due, seq: this._seq++, fn, cancelled: false };
     this._insert(timer);
     this._schedule();
     return () => {
@@ -177,6 +191,11 @@ const realWall: WallClock = {
  * the wall clock, and wait only while it is ahead. So a job takes its modeled time, not one
  * clamped browser timer per virtual event. While nothing is scheduled, virtual time follows
  * the wall clock, so work started later is paced from that moment on.
+ *
+ * It follows the wall only from one event-loop turn to the next: within a turn time stands
+ * still, as on a plain virtual clock, and the turn the clock is made in is its time 0. So what
+ * a simulator on it does depends only on the virtual times at which work started, which a
+ * record of the session holds, and not on how fast the host ran the code in between.
  */
 export class PacedClock extends VirtualClock {
   private readonly _wallStart: number;
@@ -184,6 +203,8 @@ export class PacedClock extends VirtualClock {
   private _waitGeneration = 0;
   private _waitingFor: number | undefined;
   private _idle = true;
+  /** Time has followed the wall in this turn already. */
+  private _held = false;
 
   constructor(
     private readonly _wall: WallClock = realWall,
@@ -192,6 +213,7 @@ export class PacedClock extends VirtualClock {
   ) {
     super(epoch, yieldFn);
     this._wallStart = _wall.now();
+    this._hold();
   }
 
   /** Real time since the start, in the clock's milliseconds. */
@@ -199,8 +221,15 @@ export class PacedClock extends VirtualClock {
     return this._wall.now() - this._wallStart;
   }
 
+  private _hold(): void {
+    this._held = true;
+    this._yield(() => (this._held = false));
+  }
+
   private _followWall(): void {
+    if (this._held) return;
     this._now = Math.max(this._now, this._wallMs());
+    this._hold();
   }
 
   override now(): number {
@@ -208,12 +237,12 @@ export class PacedClock extends VirtualClock {
     return this._now;
   }
 
-  override setTimer(ms: number, fn: () => void): () => void {
+  protected override _at(at: number, fn: () => void): () => void {
     if (this._idle) {
       this._idle = false;
       this._followWall();
     }
-    const cancel = super.setTimer(ms, fn);
+    const cancel = super._at(at, fn);
     // a timer due before the one being waited for ends the wait
     const due = this._timers[0]?.due;
     if (this._waitingFor !== undefined && due !== undefined && due < this._waitingFor) {

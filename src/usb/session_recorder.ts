@@ -123,7 +123,8 @@ export class SessionRecorder {
   }
 
   _now(): number {
-    return Math.round((this.clock.now() - this._start) * 1000) / 1000;
+    // unrounded: a replay on virtual time starts each request at this very instant
+    return this.clock.now() - this._start;
   }
 
   _nextConnection(): number {
