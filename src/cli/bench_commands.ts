@@ -13,6 +13,7 @@ import { SavedIdPage, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { settingsKeys } from '../controller/settings_store.js';
 import { writeFileAtomic } from '../adapters/node/atomic_write.js';
+import { writableTarget } from './record_file.js';
 import { REG_PC } from '../target/stm32l0_regs.js';
 import type { RestartWay, Stm32l0 } from '../target/stm32l0.js';
 import type { GlobalOptions } from './args.js';
@@ -68,7 +69,17 @@ function checkChipFlash(t: Stm32l0, r: ByteRange): void {
 
 // ---- read
 
+/** Where the flash read goes, checked before the probe is touched: a device, a pipe or a link is never replaced. */
+function readTarget(file: string): Promise<string> {
+  return writableTarget(
+    path.resolve(file),
+    (_f, what) => new CliException(`Не удалось записать файл ${file}: ${what}; флеш читается только в обычный файл или в новый`),
+    (_f, e) => new CliException(`Не удалось записать файл ${file}: ${fileWriteReason(e)}`),
+  );
+}
+
 async function readCommand(ctx: BenchContext, file: string, given: ByteRange | undefined, underReset: boolean): Promise<number> {
+  const target = await readTarget(file);
   return withBench(ctx, underReset, async (c) => {
     const { range, bytes } = await onBoard(c, 'Чтение флеш', async (t) => {
       const range = given ?? { start: flashBase, end: t.flashEnd };
@@ -77,7 +88,7 @@ async function readCommand(ctx: BenchContext, file: string, given: ByteRange | u
     });
     const hex = isHex(file);
     try {
-      await writeFileAtomic(path.resolve(file), hex ? formatIntelHex(range.start, bytes) : bytes, 0o644);
+      await writeFileAtomic(target, hex ? formatIntelHex(range.start, bytes) : bytes, 0o644);
     } catch (e) {
       throw new CliException(`Не удалось записать файл ${file}: ${fileWriteReason(e)}`);
     }
