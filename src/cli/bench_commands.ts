@@ -14,6 +14,7 @@ import type { FlasherController } from '../controller/flasher_controller.js';
 import { settingsKeys } from '../controller/settings_store.js';
 import { writeFileAtomic } from '../adapters/node/atomic_write.js';
 import { writableTarget } from './record_file.js';
+import { onStopSignal } from './stop_signals.js';
 import { REG_PC } from '../target/stm32l0_regs.js';
 import type { RestartWay, Stm32l0 } from '../target/stm32l0.js';
 import type { GlobalOptions } from './args.js';
@@ -242,14 +243,16 @@ function idPageText(page: Uint8Array): string {
   return 'с ID-блоком в неизвестном или испорченном виде';
 }
 
-/** A Ctrl-C during an erase waits for it: the flash is never left unlocked half-erased. */
-async function uninterrupted<T>(ctx: BenchContext, body: () => Promise<T>): Promise<T> {
-  const onSigint = () => ctx.stderr.write('Стирание идёт: дождитесь конца, плата не останется полустёртой\n');
-  process.on('SIGINT', onSigint);
+/**
+ * A Ctrl-C during an erase waits for it, and so do a service manager's SIGTERM and a closed
+ * terminal's SIGHUP: the flash is never left unlocked half-erased.
+ */
+export async function uninterrupted<T>(ctx: Pick<BenchContext, 'stderr'>, body: () => Promise<T>): Promise<T> {
+  const off = onStopSignal(() => ctx.stderr.write('Стирание идёт: дождитесь конца, плата не останется полустёртой\n'));
   try {
     return await body();
   } finally {
-    process.off('SIGINT', onSigint);
+    off();
   }
 }
 

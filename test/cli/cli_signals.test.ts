@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { runCommand, type CommandContext } from '../../src/cli/commands.js';
 import { parseArgs } from '../../src/cli/args.js';
 import { Output } from '../../src/cli/output.js';
+import { uninterrupted } from '../../src/cli/bench_commands.js';
 import { Home, json, tarvik } from './run.js';
 
 type Doc = { ok: boolean; interrupted: boolean; halfWritten?: boolean; error: string | null; board: string[] | null };
@@ -137,5 +138,19 @@ describe('a stop between two boards of --repeat', () => {
     // The address read for the board that was never flashed goes back: the next run offers it again.
     const settings = json<{ suggestedAddress: number }>(await tarvik(home, ['settings', '--sim', '--json']));
     expect(settings.suggestedAddress).toBe(2);
+  });
+});
+
+describe('a stop signal while the flash is being erased', () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s waits for the erase and says so, the flash never left half-erased', async (signal) => {
+    const stderr = sink();
+    let finish!: () => void;
+    const erasing = uninterrupted({ stderr: stderr as unknown as CommandContext['stderr'] }, () => new Promise<string>((resolve) => (finish = () => resolve('стёрто'))));
+    // The program's own handler would end the run at once when it is the only listener.
+    expect(process.listenerCount(signal)).toBeGreaterThan(0);
+    process.emit(signal, signal);
+    expect(stderr.text()).toBe('Стирание идёт: дождитесь конца, плата не останется полустёртой\n');
+    finish();
+    expect(await erasing).toBe('стёрто');
   });
 });
