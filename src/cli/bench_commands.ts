@@ -15,6 +15,7 @@ import { settingsKeys } from '../controller/settings_store.js';
 import { writeFileAtomic } from '../adapters/node/atomic_write.js';
 import { writableTarget } from './record_file.js';
 import { onStopSignal } from './stop_signals.js';
+import { BenchStop, BenchStopped } from './bench_stop.js';
 import { REG_PC } from '../target/stm32l0_regs.js';
 import type { RestartWay, Stm32l0 } from '../target/stm32l0.js';
 import type { GlobalOptions } from './args.js';
@@ -79,13 +80,13 @@ function readTarget(file: string): Promise<string> {
   );
 }
 
-async function readCommand(ctx: BenchContext, file: string, given: ByteRange | undefined, underReset: boolean): Promise<number> {
+async function readCommand(ctx: BenchContext, stop: BenchStop, file: string, given: ByteRange | undefined, underReset: boolean): Promise<number> {
   const target = await readTarget(file);
   return withBench(ctx, underReset, async (c) => {
     const { range, bytes } = await onBoard(c, 'Чтение флеш', async (t) => {
       const range = given ?? { start: flashBase, end: t.flashEnd };
       checkChipFlash(t, range);
-      return { range, bytes: await t.readWithProgress(range.start, range.end - range.start, () => undefined) };
+      return { range, bytes: await t.readWithProgress(range.start, range.end - range.start, stop.check) };
     });
     const hex = isHex(file);
     try {
@@ -141,7 +142,7 @@ async function fileSegments(file: string, address: number | undefined): Promise<
   return [{ address: at, data: bytes }];
 }
 
-async function verifyCommand(ctx: BenchContext, file: string, address: number | undefined, underReset: boolean): Promise<number> {
+async function verifyCommand(ctx: BenchContext, stop: BenchStop, file: string, address: number | undefined, underReset: boolean): Promise<number> {
   const segments = await fileSegments(file, address);
   return withBench(ctx, underReset, async (c) => {
     const found = await onBoard(c, 'Сравнение с файлом', async (t) => {
@@ -149,7 +150,7 @@ async function verifyCommand(ctx: BenchContext, file: string, address: number | 
       let compared = 0;
       for (const s of segments) {
         checkChipFlash(t, { start: s.address, end: s.address + s.data.length });
-        const actual = await t.readWithProgress(s.address, s.data.length, () => undefined);
+        const actual = await t.readWithProgress(s.address, s.data.length, stop.check);
         ranges.push(...differingRanges(s.address, s.data, actual));
         compared += s.data.length;
       }
@@ -301,12 +302,14 @@ async function resetCommand(ctx: BenchContext, halt: boolean, underReset: boolea
   });
 }
 
-function run(ctx: BenchContext, command: BenchCommand): Promise<number> {
+function run(ctx: BenchContext, command: BenchCommand, stop: BenchStop): Promise<number> {
   switch (command.name) {
     case 'read':
-      return readCommand(ctx, command.file, command.range, command.underReset);
+      stop.start();
+      return readCommand(ctx, stop, command.file, command.range, command.underReset);
     case 'verify':
-      return verifyCommand(ctx, command.file, command.address, command.underReset);
+      stop.start();
+      return verifyCommand(ctx, stop, command.file, command.address, command.underReset);
     case 'erase':
       return eraseCommand(ctx, command.all, command.yes, command.forgetId, command.underReset);
     case 'reset':
@@ -316,9 +319,15 @@ function run(ctx: BenchContext, command: BenchCommand): Promise<number> {
 
 /** Runs one bench command; a failure is reported as a job's is: its text, what to check, exit code 1. */
 export async function runBenchCommand(ctx: BenchContext, command: BenchCommand): Promise<number> {
+  const stop = new BenchStop(ctx.stderr);
   try {
-    return await run(ctx, command);
+    return await run(ctx, command, stop);
   } catch (e) {
+    if (e instanceof BenchStopped) {
+      ctx.stderr.write(`${e.message}\n`);
+      ctx.out.document({ ok: false, interrupted: true, error: e.message });
+      return e.exitCode;
+    }
     if (!isOrdinaryFailure(e)) throw e;
     const error = errorText(e);
     const advice = adviceFor(error, cliGuidance());
@@ -326,5 +335,7 @@ export async function runBenchCommand(ctx: BenchContext, command: BenchCommand):
     if (advice !== undefined) ctx.stderr.write(`${advice}\n`);
     ctx.out.document({ ok: false, error, advice: advice ?? null });
     return 1;
+  } finally {
+    stop.end();
   }
 }

@@ -1,5 +1,6 @@
 // SIGTERM and SIGHUP (a service manager's stop, a closed terminal) stop a job as Ctrl-C does,
 // and a stop between two boards of a production line starts no further job.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCommand, type CommandContext } from '../../src/cli/commands.js';
@@ -152,5 +153,46 @@ describe('a stop signal while the flash is being erased', () => {
     expect(stderr.text()).toBe('Стирание идёт: дождитесь конца, плата не останется полустёртой\n');
     finish();
     expect(await erasing).toBe('стёрто');
+  });
+});
+
+describe('a stop signal during read and verify', () => {
+  let home: Home;
+  afterEach(() => home.remove());
+
+  it.each([
+    ['read', 'SIGTERM', 143],
+    ['verify', 'SIGHUP', 129],
+    ['read', 'SIGINT', 130],
+  ] as const)('%s, %s: the read ends after its piece, the board is let go, one document, exit %i', { timeout: 30_000 }, async (command, signal, code) => {
+    home = new Home();
+    const file = `${home.dir}/flash.bin`;
+    if (command === 'verify') writeFileSync(file, new Uint8Array(0x10000));
+    let sent = false;
+    const stderr = sink((text) => {
+      if (!sent && text.includes('Чип STM32L0')) {
+        sent = true;
+        process.emit(signal, signal);
+      }
+    });
+    const stdout = sink();
+    const parsed = parseArgs([command, file, '--sim', '--json']);
+    const ctx: CommandContext = {
+      global: parsed.global,
+      env: home.env,
+      out: new Output(true, stdout, stderr),
+      stderr: stderr as unknown as CommandContext['stderr'],
+      stdin: new PassThrough() as CommandContext['stdin'],
+    };
+    const before = command === 'verify' ? readFileSync(file) : undefined;
+    expect(await runCommand(ctx, parsed.command)).toBe(code);
+    const text = `Прервано (${signal === 'SIGINT' ? 'Ctrl-C' : signal}): чтение остановлено, на плату ничего не записано`;
+    expect(JSON.parse(stdout.text())).toEqual({ ok: false, interrupted: true, error: text });
+    expect(stderr.text()).toContain(`${text}\n`);
+    expect(stderr.text()).not.toContain('Не удалось перезапустить');
+    if (before) expect(readFileSync(file)).toEqual(before);
+    else expect(existsSync(file)).toBe(false);
+    // The listener is gone with the command: a later signal is the program's own again.
+    expect(process.listenerCount(signal)).toBe(0);
   });
 });
