@@ -66,7 +66,7 @@ export async function historyCommand(env: NodeJS.ProcessEnv, sim: boolean, out: 
     });
   } catch (e) {
     const code = (e as NodeJS.ErrnoException | undefined)?.code;
-    const text = `Не удалось прочитать журнал производства ${file}: ${code ?? String(e)}`;
+    const text = `Не удалось прочитать журнал производства ${file}: ${code ?? (e instanceof Error ? e.message : String(e))}`;
     out.line(text, 'bad');
     if (json) put(`${count === 0 ? '' : '\n  '}],\n  "skipped": 0,\n  "skippedLines": [],\n  "ok": false,\n  "error": ${JSON.stringify(escapeControls(text))}\n}\n`);
     return 1;
