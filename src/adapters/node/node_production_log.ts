@@ -25,9 +25,7 @@ class ShortWriteError extends Error {}
 /** A pipe or a device in the record's place: a write there would vanish, a read would wait for ever. */
 class NotAFileError extends Error {
   constructor(stat: Stats) {
-    const kind = stat.isDirectory()
-      ? 'папка'
-      : stat.isFIFO()
+    const kind = stat.isFIFO()
         ? 'канал (FIFO)'
         : stat.isSocket()
           ? 'сокет'
@@ -183,7 +181,8 @@ export async function readProductionFile(file: string, each: (record: Production
   }
   try {
     const stat = await fh.stat();
-    if (!stat.isFile()) throw new NotAFileError(stat);
+    // A folder fails on the first read, with the system's own code.
+    if (!stat.isFile() && !stat.isDirectory()) throw new NotAFileError(stat);
     const times: number[] = [];
     const starts: number[] = [];
     const lengths: number[] = [];
