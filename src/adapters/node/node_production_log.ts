@@ -26,12 +26,12 @@ class ShortWriteError extends Error {}
 class NotAFileError extends Error {
   constructor(stat: Stats) {
     const kind = stat.isFIFO()
-        ? 'канал (FIFO)'
-        : stat.isSocket()
-          ? 'сокет'
-          : stat.isCharacterDevice() || stat.isBlockDevice()
-            ? 'устройство'
-            : 'не обычный файл';
+      ? 'канал (FIFO)'
+      : stat.isSocket()
+        ? 'сокет'
+        : stat.isCharacterDevice() || stat.isBlockDevice()
+          ? 'устройство'
+          : 'не обычный файл';
     super(`это не обычный файл (${kind})`);
   }
 }
