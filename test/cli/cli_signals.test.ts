@@ -196,3 +196,33 @@ describe('a stop signal during read and verify', () => {
     expect(process.listenerCount(signal)).toBe(0);
   });
 });
+
+describe('a stop asked for during the last write of a job with the boot check', () => {
+  let home: Home;
+  afterEach(() => home.remove());
+
+  it('ends the job before the boot check: interrupted, the board written whole, exit 143', { timeout: 30_000 }, async () => {
+    home = new Home();
+    let sent = false;
+    const stderr = sink((text) => {
+      if (!sent && text.includes('Подтверждение образа:')) {
+        sent = true;
+        process.emit('SIGTERM', 'SIGTERM');
+      }
+    });
+    const stdout = sink();
+    const parsed = parseArgs(['flash', 'full', '--sim', '--boot-check', '--json']);
+    const ctx: CommandContext = {
+      global: parsed.global,
+      env: home.env,
+      out: new Output(true, stdout, stderr),
+      stderr: stderr as unknown as CommandContext['stderr'],
+      stdin: new PassThrough() as CommandContext['stdin'],
+    };
+    expect(await runCommand(ctx, parsed.command)).toBe(143);
+    const doc = JSON.parse(stdout.text()) as Doc & { bootCheck: unknown };
+    expect(doc).toMatchObject({ ok: false, interrupted: true, error: 'Задание «Прошить полностью» прервано после шага «Подтверждение образа»', bootCheck: null });
+    expect(doc.board).toContain('Приложение: TRVK V2 3.4, 5120 Б, CRC верна, подтверждено');
+    expect(stderr.text()).not.toContain('Проверка запуска');
+  });
+});
