@@ -13,7 +13,7 @@ import { SavedIdPage, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { settingsKeys } from '../controller/settings_store.js';
 import { writeFileAtomic } from '../adapters/node/atomic_write.js';
-import { writableTarget } from './record_file.js';
+import { recordTarget, writableTarget } from './record_file.js';
 import { onStopSignal } from './stop_signals.js';
 import { BenchStop, BenchStopped } from './bench_stop.js';
 import { REG_PC } from '../target/stm32l0_regs.js';
@@ -82,6 +82,10 @@ function readTarget(file: string): Promise<string> {
 
 async function readCommand(ctx: BenchContext, stop: BenchStop, file: string, given: ByteRange | undefined, underReset: boolean): Promise<number> {
   const target = await readTarget(file);
+  // The record is put in place when the command ends, and would take the place of the flash read.
+  if (ctx.global.record !== undefined && (await recordTarget(ctx.global.record).catch(() => undefined)) === target) {
+    throw new CliException(`Не удалось записать файл ${file}: в него же пишется запись сеанса (--record); нужен другой файл`);
+  }
   return withBench(ctx, underReset, async (c) => {
     const { range, bytes } = await onBoard(c, 'Чтение флеш', async (t) => {
       const range = given ?? { start: flashBase, end: t.flashEnd };

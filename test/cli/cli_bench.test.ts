@@ -1,6 +1,6 @@
 // The bench commands and the boot check as a user runs them: texts, documents and exit codes.
 import { execFileSync } from 'node:child_process';
-import { lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -163,6 +163,15 @@ describe('tarvik-flash read, verify, erase, reset', { timeout: 60_000 }, () => {
       expect(r.stderr).not.toContain('ST-LINK');
       expect(kind(place)).toBe(after);
       expect(readdirSync(dir).sort()).toEqual(before);
+    });
+
+    it('the file of the session record is refused: the record would take its place when the command ends', async () => {
+      const file = path.join(dir, 'both.bin');
+      const r = await tarvik(home, ['read', file, '--sim', '--record', file]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain(`Не удалось записать файл ${file}: в него же пишется запись сеанса (--record); нужен другой файл`);
+      expect(r.stderr).not.toContain('ST-LINK');
+      expect(existsSync(file)).toBe(false);
     });
 
     it('a link to a regular file is followed: the flash lands in that file and the link stays', async () => {
