@@ -211,6 +211,8 @@ describe('withFileLock', () => {
     // A live holder's lock is never seen empty or torn, so these go at once, whatever their time.
     ['it is empty (a crash or a full disk), just now', async () => writeFile(lock, '')],
     ['it is torn, just now', async () => writeFile(lock, '{"pid":')],
+    // A pipe would block the read of the lock for ever.
+    ['it is a FIFO', () => Promise.resolve(void spawnSync('mkfifo', [lock]))],
     ['its time lies in the future (a clock set wrong)', async () => {
       await writeFile(lock, JSON.stringify({ pid: process.pid, host: 'elsewhere', token: 'x' }));
       const future = new Date(Date.now() + 3_600_000);
