@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoRefusedText } from '../../src/controller/demo_release.js';
 import { testKey, trustOf } from '../firmware/signing.js';
-import { Home, json, tarvik } from './run.js';
+import { Home, json, repoRoot, tarvik } from './run.js';
 
 type SettingsDoc = {
   ok: boolean;
@@ -31,6 +31,16 @@ describe('the stand-in release and the command line', { timeout: 30_000 }, () =>
     expect(json(allowed)).toMatchObject({ ok: false, error: 'Программатор не найден' });
     const sim = await tarvik(home, ['flash', 'full', '--sim', '--json']);
     expect(json(sim)).toMatchObject({ ok: true });
+  });
+
+  // The package carries the stand-in's files: picked by hand, they are the stand-in all the same.
+  it.each([
+    ['bootloader', 'bootloader_1.2.bin'],
+    ['app', 'trvk_v2_3.4.bin'],
+  ])('flash %s with the stand-in file %s picked by hand is refused on the real bus too', async (job, file) => {
+    const r = await tarvik(home, ['flash', job, '--file', path.join(repoRoot, 'assets', 'firmware', file), '--json']);
+    expect(r.code).toBe(1);
+    expect(json(r)).toMatchObject({ ok: false, error: demoRefusedText });
   });
 
   it('the ID job writes no image and needs no leave', async () => {
