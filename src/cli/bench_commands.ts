@@ -13,6 +13,9 @@ import { SavedIdPage, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { settingsKeys } from '../controller/settings_store.js';
 import { writeFileAtomic } from '../adapters/node/atomic_write.js';
+import { recordTarget, writableTarget } from './record_file.js';
+import { onStopSignal } from './stop_signals.js';
+import { BenchStop, BenchStopped } from './bench_stop.js';
 import { REG_PC } from '../target/stm32l0_regs.js';
 import type { RestartWay, Stm32l0 } from '../target/stm32l0.js';
 import type { GlobalOptions } from './args.js';
@@ -68,16 +71,30 @@ function checkChipFlash(t: Stm32l0, r: ByteRange): void {
 
 // ---- read
 
-async function readCommand(ctx: BenchContext, file: string, given: ByteRange | undefined, underReset: boolean): Promise<number> {
+/** Where the flash read goes, checked before the probe is touched: a device, a pipe or a link is never replaced. */
+function readTarget(file: string): Promise<string> {
+  return writableTarget(
+    path.resolve(file),
+    (_f, what) => new CliException(`Не удалось записать файл ${file}: ${what}; флеш читается только в обычный файл или в новый`),
+    (_f, e) => new CliException(`Не удалось записать файл ${file}: ${fileWriteReason(e)}`),
+  );
+}
+
+async function readCommand(ctx: BenchContext, stop: BenchStop, file: string, given: ByteRange | undefined, underReset: boolean): Promise<number> {
+  const target = await readTarget(file);
+  // The record is put in place when the command ends, and would take the place of the flash read.
+  if (ctx.global.record !== undefined && (await recordTarget(ctx.global.record).catch(() => undefined)) === target) {
+    throw new CliException(`Не удалось записать файл ${file}: в него же пишется запись сеанса (--record); нужен другой файл`);
+  }
   return withBench(ctx, underReset, async (c) => {
     const { range, bytes } = await onBoard(c, 'Чтение флеш', async (t) => {
       const range = given ?? { start: flashBase, end: t.flashEnd };
       checkChipFlash(t, range);
-      return { range, bytes: await t.readWithProgress(range.start, range.end - range.start, () => undefined) };
+      return { range, bytes: await t.readWithProgress(range.start, range.end - range.start, stop.check) };
     });
     const hex = isHex(file);
     try {
-      await writeFileAtomic(path.resolve(file), hex ? formatIntelHex(range.start, bytes) : bytes, 0o644);
+      await writeFileAtomic(target, hex ? formatIntelHex(range.start, bytes) : bytes, 0o644);
     } catch (e) {
       throw new CliException(`Не удалось записать файл ${file}: ${fileWriteReason(e)}`);
     }
@@ -129,7 +146,7 @@ async function fileSegments(file: string, address: number | undefined): Promise<
   return [{ address: at, data: bytes }];
 }
 
-async function verifyCommand(ctx: BenchContext, file: string, address: number | undefined, underReset: boolean): Promise<number> {
+async function verifyCommand(ctx: BenchContext, stop: BenchStop, file: string, address: number | undefined, underReset: boolean): Promise<number> {
   const segments = await fileSegments(file, address);
   return withBench(ctx, underReset, async (c) => {
     const found = await onBoard(c, 'Сравнение с файлом', async (t) => {
@@ -137,7 +154,7 @@ async function verifyCommand(ctx: BenchContext, file: string, address: number | 
       let compared = 0;
       for (const s of segments) {
         checkChipFlash(t, { start: s.address, end: s.address + s.data.length });
-        const actual = await t.readWithProgress(s.address, s.data.length, () => undefined);
+        const actual = await t.readWithProgress(s.address, s.data.length, stop.check);
         ranges.push(...differingRanges(s.address, s.data, actual));
         compared += s.data.length;
       }
@@ -231,14 +248,16 @@ function idPageText(page: Uint8Array): string {
   return 'с ID-блоком в неизвестном или испорченном виде';
 }
 
-/** A Ctrl-C during an erase waits for it: the flash is never left unlocked half-erased. */
-async function uninterrupted<T>(ctx: BenchContext, body: () => Promise<T>): Promise<T> {
-  const onSigint = () => ctx.stderr.write('Стирание идёт: дождитесь конца, плата не останется полустёртой\n');
-  process.on('SIGINT', onSigint);
+/**
+ * A Ctrl-C during an erase waits for it, and so do a service manager's SIGTERM and a closed
+ * terminal's SIGHUP: the flash is never left unlocked half-erased.
+ */
+export async function uninterrupted<T>(ctx: Pick<BenchContext, 'stderr'>, body: () => Promise<T>): Promise<T> {
+  const off = onStopSignal(() => ctx.stderr.write('Стирание идёт: дождитесь конца, плата не останется полустёртой\n'));
   try {
     return await body();
   } finally {
-    process.off('SIGINT', onSigint);
+    off();
   }
 }
 
@@ -287,12 +306,14 @@ async function resetCommand(ctx: BenchContext, halt: boolean, underReset: boolea
   });
 }
 
-function run(ctx: BenchContext, command: BenchCommand): Promise<number> {
+function run(ctx: BenchContext, command: BenchCommand, stop: BenchStop): Promise<number> {
   switch (command.name) {
     case 'read':
-      return readCommand(ctx, command.file, command.range, command.underReset);
+      stop.start();
+      return readCommand(ctx, stop, command.file, command.range, command.underReset);
     case 'verify':
-      return verifyCommand(ctx, command.file, command.address, command.underReset);
+      stop.start();
+      return verifyCommand(ctx, stop, command.file, command.address, command.underReset);
     case 'erase':
       return eraseCommand(ctx, command.all, command.yes, command.forgetId, command.underReset);
     case 'reset':
@@ -302,9 +323,15 @@ function run(ctx: BenchContext, command: BenchCommand): Promise<number> {
 
 /** Runs one bench command; a failure is reported as a job's is: its text, what to check, exit code 1. */
 export async function runBenchCommand(ctx: BenchContext, command: BenchCommand): Promise<number> {
+  const stop = new BenchStop(ctx.stderr);
   try {
-    return await run(ctx, command);
+    return await run(ctx, command, stop);
   } catch (e) {
+    if (e instanceof BenchStopped) {
+      ctx.stderr.write(`${e.message}\n`);
+      ctx.out.document({ ok: false, interrupted: true, error: e.message });
+      return e.exitCode;
+    }
     if (!isOrdinaryFailure(e)) throw e;
     const error = errorText(e);
     const advice = adviceFor(error, cliGuidance());
@@ -312,5 +339,7 @@ export async function runBenchCommand(ctx: BenchContext, command: BenchCommand):
     if (advice !== undefined) ctx.stderr.write(`${advice}\n`);
     ctx.out.document({ ok: false, error, advice: advice ?? null });
     return 1;
+  } finally {
+    stop.end();
   }
 }

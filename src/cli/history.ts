@@ -1,6 +1,6 @@
 import { seconds } from '../base/text_format.js';
 import { FlashJob } from '../flasher/flash_job.js';
-import { NodeProductionLog, type ProductionFileReport } from '../adapters/node/node_production_log.js';
+import { NodeProductionLog, NotAFileError, type ProductionFileReport } from '../adapters/node/node_production_log.js';
 import { NodeKeyValueStore } from '../adapters/node/node_key_value_store.js';
 import { PgProductionStore } from '../adapters/node/pg_production_store.js';
 import { errorText } from '../base/app_exception.js';
@@ -101,10 +101,10 @@ export async function historyCommand(env: NodeJS.ProcessEnv, sim: boolean, out: 
         if (count % 256 === 0) await drained(out.stdout);
       });
     } catch (e) {
-      if (!isOrdinaryFailure(e) && !(e as NodeJS.ErrnoException | undefined)?.code) throw e;
+      if (!isOrdinaryFailure(e) && !(e instanceof NotAFileError) && !(e as NodeJS.ErrnoException | undefined)?.code) throw e;
       const code = (e as NodeJS.ErrnoException | undefined)?.code;
       const text =
-        store instanceof PgProductionStore ? errorText(e) : `Не удалось прочитать журнал производства ${file}: ${code ?? String(e)}`;
+        store instanceof PgProductionStore ? errorText(e) : `Не удалось прочитать журнал производства ${file}: ${code ?? (e instanceof Error ? e.message : String(e))}`;
       out.line(text, 'bad');
       if (pending > 0) out.note(pendingText(pending));
       if (json) {

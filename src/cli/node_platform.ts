@@ -142,7 +142,8 @@ export function displayUrl(url: string): string {
     const u = new URL(url);
     u.username = '';
     u.password = '';
-    for (const name of [...new Set(u.searchParams.keys())]) u.searchParams.set(name, '***');
+    // Names stay, values go; a part without "=" is all value (`?glpat-…`).
+    if (u.search !== '') u.search = u.search.slice(1).split('&').map((part) => (part.includes('=') ? `${part.slice(0, part.indexOf('='))}=***` : '***')).join('&');
     return u.toString();
   } catch {
     const m = /^([^:/?#\s]+:\/\/)?([^/?#]*)([\s\S]*)$/.exec(url.trim());

@@ -29,11 +29,29 @@ function refuse(file: string, what: string): UsageException {
   return new UsageException(`Не удалось записать ${file}: ${what}; запись сеанса пишется только в обычный файл или в новый`);
 }
 
+/** A refusal on its way out of the checks, apart from the system's failures. */
+class Refused {
+  constructor(readonly error: Error) {}
+}
+
 /**
  * Where the record goes: `file` itself when it is new or a regular file, the regular file a
  * symbolic link leads to (the link stays). Anything else is refused as wrong usage.
  */
-export async function recordTarget(file: string): Promise<string> {
+export function recordTarget(file: string): Promise<string> {
+  return writableTarget(file, refuse, writeError);
+}
+
+/**
+ * Where a file the program writes whole goes, by the rule of the record: a new path, a regular
+ * file, or the regular file a link leads to; `refused` makes the error for anything else.
+ */
+export async function writableTarget(
+  file: string,
+  refused: (file: string, what: string) => Error,
+  failed: (file: string, e: unknown) => Error,
+): Promise<string> {
+  const refuse = (f: string, what: string) => new Refused(refused(f, what));
   const orNone = (e: NodeJS.ErrnoException) => {
     if (e.code === 'ENOENT') return undefined;
     throw e;
@@ -55,8 +73,8 @@ export async function recordTarget(file: string): Promise<string> {
     if (!dir.isDirectory()) throw Object.assign(new Error(), { code: 'ENOTDIR' });
     await fsp.access(path.dirname(target), fsp.constants.W_OK);
   } catch (e) {
-    if (e instanceof UsageException) throw e;
-    throw writeError(file, e);
+    if (e instanceof Refused) throw e.error;
+    throw failed(file, e);
   }
   return target;
 }

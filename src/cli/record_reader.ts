@@ -290,6 +290,9 @@ class RecordChecker {
     for (const key of ['length', 'inLength'] as const) {
       if (e[key] !== undefined && !isInt(e[key], 0, maxTransferBytes)) throw broken(`${key} вне 0…${maxTransferBytes}`);
     }
+    for (const key of ['command', 'data'] as const) {
+      if (typeof e[key] === 'string' && e[key].length / 2 > maxTransferBytes) throw broken(`${key} длиннее ${maxTransferBytes} Б`);
+    }
     if (e.error !== undefined && (typeof e.error !== 'string' || e.error.length > maxErrorChars)) throw broken('неверный текст ошибки');
     if ((e.op === 'transfer' && e.command === undefined) || (e.op === 'bulkOut' && e.data === undefined)) throw bad('нет отправленных байт');
     const answerBytes = typeof e.answer === 'string' ? e.answer.length / 2 : 0;

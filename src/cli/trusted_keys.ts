@@ -18,6 +18,9 @@ export async function loadReleaseTrust(file: string, platform: NodeJS.Platform =
   } catch (e) {
     // No file, or no folder to hold one (a file in its place): no keys.
     const code = (e as NodeJS.ErrnoException).code;
+    // A link whose file is gone meant keys to be there: checking nothing then would trust any release.
+    const link = await fsp.lstat(file).catch(() => undefined);
+    if (link?.isSymbolicLink()) throw new CliException(`${file} — ссылка на файл, которого нет; без ключей подписи прошивки не проверялись бы`);
     if (code === 'ENOENT' || code === 'ENOTDIR') return ReleaseTrust.none;
     throw new CliException(`Не удалось прочитать ${file}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
   }
@@ -25,6 +28,11 @@ export async function loadReleaseTrust(file: string, platform: NodeJS.Platform =
   if (stat.size > maxKeysFileBytes) throw new CliException(`${file}: слишком большой (${stat.size} Б)`);
   if (platform !== 'win32' && (stat.mode & 0o022) !== 0) {
     throw new CliException(`Файл ${file} могут менять другие пользователи, а он решает, каким прошивкам верить: выполните «chmod 644 ${file}»`);
+  }
+  // Its owner may change it too: only the user who runs the program, or root.
+  const uid = platform === 'win32' ? undefined : process.getuid?.();
+  if (uid !== undefined && stat.uid !== uid && stat.uid !== 0) {
+    throw new CliException(`Файл ${file} принадлежит другому пользователю (uid ${stat.uid}), а он решает, каким прошивкам верить: выполните «chown ${uid} ${file}»`);
   }
   let text: string;
   try {

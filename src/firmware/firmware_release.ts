@@ -48,9 +48,12 @@ export type PickedFirmware = PickedApp | PickedBootloader;
 /** Images that came from a demonstration release; they stay marked in every release built from them. */
 const demoImages = new WeakSet<FwImage | BootloaderImage>();
 
-/** True for an image of a demonstration release (the stand-in built into the app). */
+/** The SHA-256 of each image of a demonstration release: the same bytes picked as a file are the stand-in too. */
+const demoContents = new Set<string>();
+
+/** True for an image of a demonstration release (the stand-in built into the app), or a copy of one. */
 export function isDemoImage(image: FwImage | BootloaderImage | undefined): boolean {
-  return image !== undefined && demoImages.has(image);
+  return image !== undefined && (demoImages.has(image) || (demoContents.size > 0 && demoContents.has(sha256Hex(image.bytes))));
 }
 
 function decodeUtf8(bytes: Uint8Array, name: string): string {
@@ -138,8 +141,10 @@ export class FirmwareRelease {
       }
     }
     if (manifest.demo) {
-      for (const image of apps.values()) demoImages.add(image);
-      if (bootloader) demoImages.add(bootloader);
+      for (const image of [...apps.values(), ...(bootloader ? [bootloader] : [])]) {
+        demoImages.add(image);
+        demoContents.add(sha256Hex(image.bytes));
+      }
     }
     return new FirmwareRelease(label, bootloader, apps, manifest, signature);
   }

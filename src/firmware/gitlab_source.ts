@@ -116,7 +116,11 @@ export type CachedSkipped = (version: string, error: AppException) => void;
 
 /** The configured address as it may be shown: user info and query values masked, also where it does not parse. */
 export function maskAddress(text: string): string {
-  return text.replace(/(\/\/)[^/?#@\s]*@/g, '$1***@').replace(/([?&][^=&#\s]*=)[^&#\s]*/g, '$1***');
+  // A part of the query without "=" is all value: `?glpat-…` is a token too.
+  return text
+    .replace(/(\/\/)[^/?#@\s]*@/g, '$1***@')
+    .replace(/([?&][^=&#\s]*=)[^&#\s]*/g, '$1***')
+    .replace(/([?&])[^=&#\s*][^=&#\s]*(?=[&#\s]|$)/g, '$1***');
 }
 
 /** The time limit ran out before the complete answer arrived. */

@@ -151,6 +151,12 @@ export class Provisioner {
     this.log('Плата перезапущена');
     let bootCheck: BootCheckResult | undefined;
     if (request.bootCheckMs !== undefined && request.job !== FlashJob.idOnly) {
+      // A stop asked for during the last write ends the job here: the board is written whole, the check is not made.
+      if (this.options.stop?.requested) {
+        const message = JobInterruptedException.messageFor(request.job.label, completed, true);
+        this.log(message);
+        throw new JobInterruptedException(message, completed, state);
+      }
       bootCheck = await this._bootCheck(request.bootCheckMs, state, timings);
       elapsed = clock.now() - jobStart;
     }

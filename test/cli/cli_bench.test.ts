@@ -1,5 +1,6 @@
 // The bench commands and the boot check as a user runs them: texts, documents and exit codes.
-import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -131,6 +132,58 @@ describe('tarvik-flash read, verify, erase, reset', { timeout: 60_000 }, () => {
     expect(r.code).toBe(1);
     expect(r.stderr).toContain('Не удалось записать файл');
     expect(readdirSync(home.dir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+  });
+
+  // The file read into is put in place by a rename, which would replace whatever stood there.
+  describe('a read into a place that is not a regular file', () => {
+    let dir: string;
+    const kind = (p: string) => {
+      const s = lstatSync(p);
+      return s.isSymbolicLink() ? 'link' : s.isFIFO() ? 'fifo' : s.isFile() ? 'file' : 'other';
+    };
+    beforeAll(() => {
+      dir = mkdtempSync(path.join(home.dir, 'places-'));
+      execFileSync('mkfifo', [path.join(dir, 'fifo')]);
+      symlinkSync('/dev/null', path.join(dir, 'to-null'));
+      symlinkSync(path.join(dir, 'fifo'), path.join(dir, 'to-fifo'));
+      symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'dangling'));
+    });
+
+    it.each([
+      ['fifo', 'это канал (FIFO)', 'fifo'],
+      ['to-null', 'ссылка ведёт на то, что не файл (устройство)', 'link'],
+      ['to-fifo', 'ссылка ведёт на то, что не файл (канал (FIFO))', 'link'],
+      ['dangling', 'ссылка ведёт на файл, которого нет', 'link'],
+    ])('%s is refused before the probe is touched and stays as it was', async (name, reason, after) => {
+      const place = path.join(dir, name);
+      const before = readdirSync(dir).sort();
+      const r = await tarvik(home, ['read', place, '--sim']);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain(`Не удалось записать файл ${place}: ${reason}; флеш читается только в обычный файл или в новый`);
+      expect(r.stderr).not.toContain('ST-LINK');
+      expect(kind(place)).toBe(after);
+      expect(readdirSync(dir).sort()).toEqual(before);
+    });
+
+    it('the file of the session record is refused: the record would take its place when the command ends', async () => {
+      const file = path.join(dir, 'both.bin');
+      const r = await tarvik(home, ['read', file, '--sim', '--record', file]);
+      expect(r.code).toBe(1);
+      expect(r.stderr).toContain(`Не удалось записать файл ${file}: в него же пишется запись сеанса (--record); нужен другой файл`);
+      expect(r.stderr).not.toContain('ST-LINK');
+      expect(existsSync(file)).toBe(false);
+    });
+
+    it('a link to a regular file is followed: the flash lands in that file and the link stays', async () => {
+      const target = path.join(dir, 'target.bin');
+      writeFileSync(target, 'old');
+      const link = path.join(dir, 'to-target.bin');
+      symlinkSync(target, link);
+      const r = await tarvik(home, ['read', link, '--sim']);
+      expect(r.code, r.stderr).toBe(0);
+      expect(kind(link)).toBe('link');
+      expect(new Uint8Array(readFileSync(target))).toEqual(expected);
+    });
   });
 });
 

@@ -94,6 +94,7 @@ describe('a record tampered with', { timeout: 60_000 }, () => {
     ['the file cut short', () => readFileSync(path.join(home.dir, 'job.json'), 'utf8').slice(0, 40_000), /неверный JSON/],
     ['no count', (r) => (delete (r as Partial<RecordDoc>).count, JSON.stringify(r)), /нет числа обменов count/],
     ['inLength of a billion', (r) => ((r.exchanges.find((x) => x.op === 'transfer')!.inLength = 1e9), JSON.stringify(r)), /inLength вне/],
+    ['a command longer than any transfer', (r) => ((r.exchanges.find((x) => x.op === 'transfer')!.command = '00'.repeat(70_000)), JSON.stringify(r)), /command длиннее 65536 Б/],
     ['an answer longer than asked for', (r) => {
       const x = r.exchanges.find((e) => e.op === 'transfer' && e.inLength === 2)!;
       x.answer = '80008000';

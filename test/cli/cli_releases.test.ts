@@ -1,10 +1,10 @@
 // The command line with the stand-in release on a real bus, and with trusted release keys.
-import { chmodSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, mkdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { demoRefusedText } from '../../src/controller/demo_release.js';
 import { testKey, trustOf } from '../firmware/signing.js';
-import { Home, json, tarvik } from './run.js';
+import { Home, json, repoRoot, tarvik } from './run.js';
 
 type SettingsDoc = {
   ok: boolean;
@@ -31,6 +31,16 @@ describe('the stand-in release and the command line', { timeout: 30_000 }, () =>
     expect(json(allowed)).toMatchObject({ ok: false, error: 'Программатор не найден' });
     const sim = await tarvik(home, ['flash', 'full', '--sim', '--json']);
     expect(json(sim)).toMatchObject({ ok: true });
+  });
+
+  // The package carries the stand-in's files: picked by hand, they are the stand-in all the same.
+  it.each([
+    ['bootloader', 'bootloader_1.2.bin'],
+    ['app', 'trvk_v2_3.4.bin'],
+  ])('flash %s with the stand-in file %s picked by hand is refused on the real bus too', async (job, file) => {
+    const r = await tarvik(home, ['flash', job, '--file', path.join(repoRoot, 'assets', 'firmware', file), '--json']);
+    expect(r.code).toBe(1);
+    expect(json(r)).toMatchObject({ ok: false, error: demoRefusedText });
   });
 
   it('the ID job writes no image and needs no leave', async () => {
@@ -96,5 +106,24 @@ describe('trusted release keys on the command line', { timeout: 30_000 }, () => 
     const r = await tarvik(home, ['settings', '--sim', '--json']);
     expect(r.code).toBe(1);
     expect(json(r)).toEqual({ ok: false, error: message(keysFile) });
+  });
+
+  it('a link to a keys file that is gone is refused, never read as no keys', async () => {
+    mkdirSync(path.dirname(keysFile), { recursive: true });
+    symlinkSync(path.join(home.dir, 'gone.txt'), keysFile);
+    const r = await tarvik(home, ['settings', '--sim', '--json']);
+    expect(r.code).toBe(1);
+    expect(json(r)).toEqual({ ok: false, error: `${keysFile} — ссылка на файл, которого нет; без ключей подписи прошивки не проверялись бы` });
+  });
+
+  it.skipIf(process.getuid?.() !== 0)('a keys file of another user is refused: its owner could add a key', async () => {
+    writeKeys(`${key.publicKey}\n`);
+    chownSync(keysFile, 4321, 4321);
+    const r = await tarvik(home, ['settings', '--sim', '--json']);
+    expect(r.code).toBe(1);
+    expect(json(r)).toEqual({
+      ok: false,
+      error: `Файл ${keysFile} принадлежит другому пользователю (uid 4321), а он решает, каким прошивкам верить: выполните «chown 0 ${keysFile}»`,
+    });
   });
 });

@@ -1,10 +1,12 @@
 // SIGTERM and SIGHUP (a service manager's stop, a closed terminal) stop a job as Ctrl-C does,
 // and a stop between two boards of a production line starts no further job.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { PassThrough } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { runCommand, type CommandContext } from '../../src/cli/commands.js';
 import { parseArgs } from '../../src/cli/args.js';
 import { Output } from '../../src/cli/output.js';
+import { uninterrupted } from '../../src/cli/bench_commands.js';
 import { Home, json, tarvik } from './run.js';
 
 type Doc = { ok: boolean; interrupted: boolean; halfWritten?: boolean; error: string | null; board: string[] | null };
@@ -137,5 +139,90 @@ describe('a stop between two boards of --repeat', () => {
     // The address read for the board that was never flashed goes back: the next run offers it again.
     const settings = json<{ suggestedAddress: number }>(await tarvik(home, ['settings', '--sim', '--json']));
     expect(settings.suggestedAddress).toBe(2);
+  });
+});
+
+describe('a stop signal while the flash is being erased', () => {
+  it.each(['SIGINT', 'SIGTERM', 'SIGHUP'] as const)('%s waits for the erase and says so, the flash never left half-erased', async (signal) => {
+    const stderr = sink();
+    let finish!: () => void;
+    const erasing = uninterrupted({ stderr: stderr as unknown as CommandContext['stderr'] }, () => new Promise<string>((resolve) => (finish = () => resolve('стёрто'))));
+    // The program's own handler would end the run at once when it is the only listener.
+    expect(process.listenerCount(signal)).toBeGreaterThan(0);
+    process.emit(signal, signal);
+    expect(stderr.text()).toBe('Стирание идёт: дождитесь конца, плата не останется полустёртой\n');
+    finish();
+    expect(await erasing).toBe('стёрто');
+  });
+});
+
+describe('a stop signal during read and verify', () => {
+  let home: Home;
+  afterEach(() => home.remove());
+
+  it.each([
+    ['read', 'SIGTERM', 143],
+    ['verify', 'SIGHUP', 129],
+    ['read', 'SIGINT', 130],
+  ] as const)('%s, %s: the read ends after its piece, the board is let go, one document, exit %i', { timeout: 30_000 }, async (command, signal, code) => {
+    home = new Home();
+    const file = `${home.dir}/flash.bin`;
+    if (command === 'verify') writeFileSync(file, new Uint8Array(0x10000));
+    let sent = false;
+    const stderr = sink((text) => {
+      if (!sent && text.includes('Чип STM32L0')) {
+        sent = true;
+        process.emit(signal, signal);
+      }
+    });
+    const stdout = sink();
+    const parsed = parseArgs([command, file, '--sim', '--json']);
+    const ctx: CommandContext = {
+      global: parsed.global,
+      env: home.env,
+      out: new Output(true, stdout, stderr),
+      stderr: stderr as unknown as CommandContext['stderr'],
+      stdin: new PassThrough() as CommandContext['stdin'],
+    };
+    const before = command === 'verify' ? readFileSync(file) : undefined;
+    expect(await runCommand(ctx, parsed.command)).toBe(code);
+    const text = `Прервано (${signal === 'SIGINT' ? 'Ctrl-C' : signal}): чтение остановлено, на плату ничего не записано`;
+    expect(JSON.parse(stdout.text())).toEqual({ ok: false, interrupted: true, error: text });
+    expect(stderr.text()).toContain(`${text}\n`);
+    expect(stderr.text()).not.toContain('Не удалось перезапустить');
+    if (before) expect(readFileSync(file)).toEqual(before);
+    else expect(existsSync(file)).toBe(false);
+    // The listener is gone with the command: a later signal is the program's own again.
+    expect(process.listenerCount(signal)).toBe(0);
+  });
+});
+
+describe('a stop asked for during the last write of a job with the boot check', () => {
+  let home: Home;
+  afterEach(() => home.remove());
+
+  it('ends the job before the boot check: interrupted, the board written whole, exit 143', { timeout: 30_000 }, async () => {
+    home = new Home();
+    let sent = false;
+    const stderr = sink((text) => {
+      if (!sent && text.includes('Подтверждение образа:')) {
+        sent = true;
+        process.emit('SIGTERM', 'SIGTERM');
+      }
+    });
+    const stdout = sink();
+    const parsed = parseArgs(['flash', 'full', '--sim', '--boot-check', '--json']);
+    const ctx: CommandContext = {
+      global: parsed.global,
+      env: home.env,
+      out: new Output(true, stdout, stderr),
+      stderr: stderr as unknown as CommandContext['stderr'],
+      stdin: new PassThrough() as CommandContext['stdin'],
+    };
+    expect(await runCommand(ctx, parsed.command)).toBe(143);
+    const doc = JSON.parse(stdout.text()) as Doc & { bootCheck: unknown };
+    expect(doc).toMatchObject({ ok: false, interrupted: true, error: 'Задание «Прошить полностью» прервано после шага «Подтверждение образа»', bootCheck: null });
+    expect(doc.board).toContain('Приложение: TRVK V2 3.4, 5120 Б, CRC верна, подтверждено');
+    expect(stderr.text()).not.toContain('Проверка запуска');
   });
 });

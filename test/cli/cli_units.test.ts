@@ -194,6 +194,8 @@ describe('Node platform', () => {
     ['https://gitlab.example/m.json?private_token=abc&x=1', 'https://gitlab.example/m.json?private_token=***&x=***'],
     // A token under a name GitLab does not use is still a token.
     ['https://gitlab.example/m.json?token=glpat-q1&ref=main', 'https://gitlab.example/m.json?token=***&ref=***'],
+    // A part without "=" is all value.
+    ['https://gitlab.example/m.json?glpat-q1&ref=main', 'https://gitlab.example/m.json?***&ref=***'],
     // An address that does not parse shows its host and nothing after it.
     ['https://deployer:s3cr3t@gitlab example/m.json?token=glpat-q1', 'https://gitlab example/***'],
     ['gitlab.example/m.json?token=glpat-q1', 'gitlab.example/***'],

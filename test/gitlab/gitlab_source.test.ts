@@ -97,6 +97,7 @@ describe('GitLab configuration', () => {
   it.each([
     ['http://deployer:s3cr3t@gitlab.example/m.json?private_token=glpat-q&ref=main', 'http://***@gitlab.example/m.json?private_token=***&ref=***'],
     ['https://deployer:s3cr3t@gitlab example/m.json?private_token=glpat-q', 'https://***@gitlab example/m.json?private_token=***'],
+    ['https://gitlab example/m.json?glpat-q&ref=main', 'https://gitlab example/m.json?***&ref=***'],
   ])('masks user info and query values of the refused address %j', async (url, shown) => {
     const message = await messageOf(source({ url }).fetchManifest());
     expect(message).toBe(`Неверный адрес манифеста GitLab: ${shown}`);

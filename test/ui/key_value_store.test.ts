@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { mkdtemp, readFile, readdir, rm, stat, writeFile, mkdir } from 'node:fs/promises';
+import { lstat, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
@@ -114,6 +114,35 @@ describe('NodeKeyValueStore', () => {
     expect(await kv.entries()).toEqual({ b: '2' });
   });
 
+  // A pipe would block the read for ever, and the rename of a write would replace a device or a link.
+  it.each([
+    ['a FIFO', (f: string) => spawnSync('mkfifo', [f]), 'это канал (FIFO)', 'fifo'],
+    ['a link to a FIFO', (f: string) => (spawnSync('mkfifo', [`${f}.fifo`]), symlink(`${f}.fifo`, f)), 'это канал (FIFO)', 'link'],
+    ['a link that leads nowhere', (f: string) => symlink(`${f}.nowhere`, f), 'это ссылка на файл, которого нет', 'link'],
+  ])('a settings file that is %s is neither read nor replaced: the user is told once, the defaults taken', async (_what, make, reason, after) => {
+    await mkdir(path.dirname(file), { recursive: true });
+    await make(file);
+    const warnings: string[] = [];
+    const kv = new NodeKeyValueStore(file, { onWarning: (t) => warnings.push(t) });
+    expect(await kv.get('hwType')).toBeUndefined();
+    expect(await kv.get('hwType')).toBeUndefined();
+    expect(warnings).toEqual([`Файл настроек ${file}: ${reason}; он не читается и не заменяется, взяты настройки по умолчанию`]);
+    await expect(kv.set('a', '1')).rejects.toThrow(`Не удалось сохранить настройки в ${file}: ${reason}`);
+    const s = await lstat(file);
+    expect(s.isSymbolicLink() ? 'link' : s.isFIFO() ? 'fifo' : 'other').toBe(after);
+  });
+
+  it('a link to the settings file stays a link: the file it leads to is the one written', async () => {
+    await mkdir(path.dirname(file), { recursive: true });
+    const real = path.join(dir, 'real.json');
+    await writeFile(real, '{"a":"1"}');
+    await symlink(real, file);
+    const kv = new NodeKeyValueStore(file);
+    await kv.set('b', '2');
+    expect((await lstat(file)).isSymbolicLink()).toBe(true);
+    expect(JSON.parse(await readFile(real, 'utf8'))).toEqual({ a: '1', b: '2' });
+  });
+
   it('merges keys written meanwhile by another instance on the same file', async () => {
     const one = new NodeKeyValueStore(file);
     const two = new NodeKeyValueStore(file);
@@ -182,6 +211,8 @@ describe('withFileLock', () => {
     // A live holder's lock is never seen empty or torn, so these go at once, whatever their time.
     ['it is empty (a crash or a full disk), just now', async () => writeFile(lock, '')],
     ['it is torn, just now', async () => writeFile(lock, '{"pid":')],
+    // A pipe would block the read of the lock for ever.
+    ['it is a FIFO', () => Promise.resolve(void spawnSync('mkfifo', [lock]))],
     ['its time lies in the future (a clock set wrong)', async () => {
       await writeFile(lock, JSON.stringify({ pid: process.pid, host: 'elsewhere', token: 'x' }));
       const future = new Date(Date.now() + 3_600_000);

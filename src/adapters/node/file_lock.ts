@@ -37,6 +37,19 @@ function parseHolder(text: string): Holder | undefined {
   return undefined;
 }
 
+/**
+ * The lock's text; of anything but a regular file (a pipe would block the read for ever), none,
+ * so it counts as a torn lock and is broken.
+ */
+async function lockText(file: string): Promise<string> {
+  const fh = await fsp.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
+  try {
+    return (await fh.stat()).isFile() ? await fh.readFile('utf8') : '';
+  } finally {
+    await fh.close();
+  }
+}
+
 function processGone(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -122,7 +135,7 @@ async function takeLockExclusive(lockPath: string, me: Holder): Promise<boolean>
 
 async function releaseLock(lockPath: string, token: string): Promise<void> {
   try {
-    const holder = parseHolder(await fsp.readFile(lockPath, 'utf8'));
+    const holder = parseHolder(await lockText(lockPath));
     // A lock broken as stale while we held it is someone else's now.
     if (holder?.token === token) await fsp.rm(lockPath, { force: true });
   } catch {
@@ -134,7 +147,7 @@ async function breakIfStale(lockPath: string, staleMs: number): Promise<void> {
   let text: string;
   let mtime: number;
   try {
-    text = await fsp.readFile(lockPath, 'utf8');
+    text = await lockText(lockPath);
     mtime = (await fsp.stat(lockPath)).mtimeMs;
   } catch {
     return; // released meanwhile
@@ -151,7 +164,7 @@ async function breakIfStale(lockPath: string, staleMs: number): Promise<void> {
     return; // someone else broke or released it first
   }
   // Unreadable counts as the stale one.
-  const taken = await fsp.readFile(aside, 'utf8').catch(() => text);
+  const taken = await lockText(aside).catch(() => text);
   if (taken !== text) {
     // A new holder's lock came in between: hand it back unless yet another was taken meanwhile.
     await fsp.link(aside, lockPath).catch(() => undefined);

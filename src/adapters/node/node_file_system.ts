@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsc, promises as fsp } from 'node:fs';
 import { FileSystemException, type FileEntry, type FileSystem } from '../../ports/file_system.js';
 
 async function guarded<T>(what: string, path: string, op: () => Promise<T>): Promise<T> {
@@ -23,8 +23,16 @@ export class NodeFileSystem implements FileSystem {
 
   readFile(path: string): Promise<Uint8Array> {
     return guarded('чтение', path, async () => {
-      const b = await fsp.readFile(path);
-      return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      // A pipe in a release folder would wait for ever for a writer; a regular file reads as ever.
+      const h = await fsp.open(path, fsc.O_RDONLY | fsc.O_NONBLOCK);
+      try {
+        const stat = await h.stat();
+        if (!stat.isFile()) throw Object.assign(new Error(), { code: stat.isDirectory() ? 'EISDIR' : 'не обычный файл' });
+        const b = await h.readFile();
+        return new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+      } finally {
+        await h.close();
+      }
     });
   }
 

@@ -40,6 +40,23 @@ function stamp(d: Date): string {
   return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}-${p(d.getHours())}${p(d.getMinutes())}${p(d.getSeconds())}`;
 }
 
+/** Said once per run, however many stores share the file. */
+const warnedNotAFile = new Set<string>();
+
+/** What stands at `file` when it is there and is not a regular file (or a link to one). */
+async function notARegularFile(file: string): Promise<string | undefined> {
+  const own = await fsp.lstat(file).catch(() => undefined);
+  if (!own) return undefined;
+  const led = own.isSymbolicLink() ? await fsp.stat(file).catch(() => undefined) : own;
+  if (!led) return 'это ссылка на файл, которого нет';
+  if (led.isFile()) return undefined;
+  if (led.isDirectory()) return 'это папка';
+  if (led.isFIFO()) return 'это канал (FIFO)';
+  if (led.isCharacterDevice() || led.isBlockDevice()) return 'это устройство';
+  if (led.isSocket()) return 'это сокет';
+  return 'это не обычный файл';
+}
+
 type Parsed = { data: Record<string, string> } | { broken: true };
 
 function parseSettings(text: string): Parsed {
@@ -142,6 +159,13 @@ export class NodeKeyValueStore implements KeyValueStore {
   }
 
   private async _readText(): Promise<string | undefined> {
+    // A pipe or a device would block the read or give no settings; it is neither read nor replaced.
+    const what = await notARegularFile(this.filePath);
+    if (what) {
+      if (!warnedNotAFile.has(this.filePath)) this._onWarning(`Файл настроек ${this.filePath}: ${what}; он не читается и не заменяется, взяты настройки по умолчанию`);
+      warnedNotAFile.add(this.filePath);
+      return undefined;
+    }
     try {
       return await fsp.readFile(this.filePath, 'utf8');
     } catch {
@@ -171,6 +195,10 @@ export class NodeKeyValueStore implements KeyValueStore {
 
   private async _writeAtomic(text: string): Promise<void> {
     await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
-    await writeFileAtomic(this.filePath, text);
+    const what = await notARegularFile(this.filePath);
+    if (what) throw new SettingsWriteException(this.filePath, new Error(what));
+    // A link to the settings file stays a link: the file it leads to is the one replaced.
+    const own = await fsp.lstat(this.filePath).catch(() => undefined);
+    await writeFileAtomic(own?.isSymbolicLink() ? await fsp.realpath(this.filePath) : this.filePath, text);
   }
 }

@@ -1,4 +1,4 @@
-import { promises as fsp } from 'node:fs';
+import { constants as fsc, promises as fsp, type Stats } from 'node:fs';
 import * as path from 'node:path';
 import { FileSystemException } from '../../ports/file_system.js';
 import { parseRecord, type ProductionLog, type ProductionRecord } from '../../ports/production_log.js';
@@ -21,6 +21,20 @@ export interface AppendHandle {
 }
 
 class ShortWriteError extends Error {}
+
+/** A pipe or a device in the record's place: a write there would vanish, a read would wait for ever. */
+export class NotAFileError extends Error {
+  constructor(stat: Stats) {
+    const kind = stat.isFIFO()
+      ? 'канал (FIFO)'
+      : stat.isSocket()
+        ? 'сокет'
+        : stat.isCharacterDevice() || stat.isBlockDevice()
+          ? 'устройство'
+          : 'не обычный файл';
+    super(`это не обычный файл (${kind})`);
+  }
+}
 
 /**
  * Appends one line in one write where the system allows, and the rest until it
@@ -159,12 +173,16 @@ export async function readProductionFile(file: string, each: (record: Production
   const report: ProductionFileReport = { skipped: 0, skippedLines: [] };
   let fh: fsp.FileHandle;
   try {
-    fh = await fsp.open(file, 'r');
+    // Not blocking on a pipe that nobody writes to; a regular file reads as ever.
+    fh = await fsp.open(file, fsc.O_RDONLY | fsc.O_NONBLOCK);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === 'ENOENT') return report;
     throw e;
   }
   try {
+    const stat = await fh.stat();
+    // A folder fails on the first read, with the system's own code.
+    if (!stat.isFile() && !stat.isDirectory()) throw new NotAFileError(stat);
     const times: number[] = [];
     const starts: number[] = [];
     const lengths: number[] = [];
@@ -217,15 +235,17 @@ export class NodeProductionLog implements ProductionLog {
   async append(record: ProductionRecord): Promise<void> {
     try {
       await fsp.mkdir(path.dirname(this.filePath), { recursive: true, mode: 0o700 });
-      const fh = await fsp.open(this.filePath, 'a+', 0o600);
+      const fh = await fsp.open(this.filePath, fsc.O_RDWR | fsc.O_APPEND | fsc.O_CREAT | fsc.O_NONBLOCK, 0o600);
       try {
+        const stat = await fh.stat();
+        if (!stat.isFile()) throw new NotAFileError(stat);
         await appendLine(fh, JSON.stringify(record));
       } finally {
         await fh.close();
       }
     } catch (e) {
       // Node's own text is English and long; the code says what happened.
-      const why = e instanceof ShortWriteError ? e.message : ((e as NodeJS.ErrnoException | undefined)?.code ?? String(e));
+      const why = e instanceof ShortWriteError || e instanceof NotAFileError ? e.message : ((e as NodeJS.ErrnoException | undefined)?.code ?? String(e));
       throw new FileSystemException(`не удалось дописать запись в ${this.filePath}: ${why}`);
     }
   }

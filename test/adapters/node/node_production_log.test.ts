@@ -1,4 +1,6 @@
 // The production record file: appends that survive torn lines and short writes, and a reader that loses no record.
+import { execFileSync } from 'node:child_process';
+import { symlinkSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
@@ -114,5 +116,19 @@ describe('appendLine', () => {
     const h = handle([1, 2, 1]);
     await appendLine(h, 'abcde');
     expect(h.written).toBe(6);
+  });
+});
+
+// A write into a pipe or a device would vanish with no word; a read of a pipe would wait for ever.
+describe('a production record that is not a regular file', () => {
+  it.each([
+    ['a FIFO', () => execFileSync('mkfifo', [file]), 'канал (FIFO)'],
+    ['a link to a device', () => symlinkSync('/dev/null', file), 'устройство'],
+  ])('%s is neither appended to nor read, and says so', async (_what, make, kind) => {
+    make();
+    await expect(new NodeProductionLog(file).append(rec('2026-01-01T00:00:00.000Z'))).rejects.toThrow(
+      `не удалось дописать запись в ${file}: это не обычный файл (${kind})`,
+    );
+    await expect(readAll()).rejects.toThrow(`это не обычный файл (${kind})`);
   });
 });
