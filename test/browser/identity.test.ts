@@ -43,6 +43,21 @@ async function waitReady(p: Page): Promise<void> {
   await expect.poll(() => connectButton(p).isEnabled(), { timeout: 15_000 }).toBe(true);
 }
 
+/** Resolves on the first frame whose progress line holds `text`: a poll from outside could miss a short step. */
+function progressShows(p: Page, text: string): Promise<void> {
+  return p.evaluate(
+    (wanted) =>
+      new Promise<void>((resolve) => {
+        const tick = () => {
+          if ((document.querySelector('[data-testid="progress-text"]')?.textContent ?? '').includes(wanted)) resolve();
+          else requestAnimationFrame(tick);
+        };
+        tick();
+      }),
+    text,
+  );
+}
+
 async function resultDialog(p: Page) {
   const dialog = p.getByRole('dialog');
   await dialog.waitFor({ timeout: 60_000 });
@@ -114,7 +129,7 @@ describe('a job cut short', { timeout: 120_000 }, () => {
     await waitReady(page);
     await page.getByLabel('Адрес на шине (1..240)').fill('33');
     await mainButton(page).click();
-    await page.getByTestId('progress-text').filter({ hasText: 'Запись' }).waitFor({ timeout: 30_000 });
+    await progressShows(page, 'Запись');
     await page.reload();
     await page.getByTestId('demo-banner').waitFor();
     await expect(page.getByTestId('start-notice').innerText()).resolves.toBe(interruptedByReloadText);
@@ -134,7 +149,7 @@ describe('a job cut short', { timeout: 120_000 }, () => {
     await openDemo(doomed, rig.url, 'cmsis-dap-v1');
     await waitReady(doomed);
     await mainButton(doomed).click();
-    await doomed.getByTestId('progress-text').filter({ hasText: 'Запись' }).waitFor({ timeout: 30_000 });
+    await progressShows(doomed, 'Запись');
     await doomed.close();
     await openDemo(page, rig.url);
     await expect(page.getByTestId('start-notice').innerText()).resolves.toBe(interruptedByReloadText);

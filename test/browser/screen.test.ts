@@ -270,15 +270,38 @@ describe('what stays in view', { timeout: 120_000 }, () => {
     const before = await mainButton(page).boundingBox();
     await mainButton(page).click();
     await page.getByTestId('job-progress').waitFor();
-    await expect(inView(page, 'job-progress')).resolves.toBe(true);
-    await expect(page.getByTestId('progress-text').innerText()).resolves.toMatch(/\d+%$/);
-    await expect(page.getByTestId('progress-elapsed').innerText()).resolves.toMatch(/^\d+:\d\d$/);
-    await expect(page.getByRole('progressbar', { name: 'Ход задания' }).count()).resolves.toBe(1);
-    const during = await mainButton(page).boundingBox();
-    expect(Math.abs(during!.y - before!.y)).toBeLessThan(2);
-    // Scrolled to the top during the job: the progress is still there.
-    await page.locator('[data-role="scroll"]').first().evaluate((e) => e.scrollTo(0, 0));
-    await expect(inView(page, 'job-progress')).resolves.toBe(true);
+    // One look from inside the page, in one frame: a loaded host must not let the job end between the checks.
+    const look = await page.evaluate(() => {
+      const seen = (e: Element | null): boolean => {
+        if (!e) return false;
+        const r = e.getBoundingClientRect();
+        if (r.top < 0 || r.bottom > window.innerHeight || r.height === 0) return false;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return hit !== null && e.contains(hit);
+      };
+      const progress = document.querySelector('[data-testid="job-progress"]');
+      const main = [...document.querySelectorAll('button')].find((b) => b.textContent?.startsWith('Прошить полностью'));
+      const result = {
+        running: progress !== null,
+        inView: seen(progress),
+        text: document.querySelector('[data-testid="progress-text"]')?.textContent ?? '',
+        elapsed: document.querySelector('[data-testid="progress-elapsed"]')?.textContent ?? '',
+        bars: document.querySelectorAll('[role="progressbar"][aria-label="Ход задания"]').length,
+        y: main?.getBoundingClientRect().y ?? NaN,
+        inViewAtTop: false,
+      };
+      // Scrolled to the top during the job: the progress is still there.
+      document.querySelector('[data-role="scroll"]')?.scrollTo(0, 0);
+      result.inViewAtTop = seen(document.querySelector('[data-testid="job-progress"]'));
+      return result;
+    });
+    expect(look.running).toBe(true);
+    expect(look.inView).toBe(true);
+    expect(look.text).toMatch(/\d+%$/);
+    expect(look.elapsed).toMatch(/^\d+:\d\d$/);
+    expect(look.bars).toBe(1);
+    expect(Math.abs(look.y - before!.y)).toBeLessThan(2);
+    expect(look.inViewAtTop).toBe(true);
     await page.screenshot({ path: `${artefacts}/home-job.png` });
   });
 
