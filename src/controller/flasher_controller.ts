@@ -3,7 +3,8 @@ import { isOrdinaryFailure } from '../base/failures.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
 import { BootCheckException } from '../flasher/boot_check.js';
-import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from '../flasher/id_page_keeper.js';
+import type { SavedIdPages } from '../flasher/id_page_keeper.js';
+import { ChipSession, type ReachedBoard } from '../flasher/chip_session.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException, failureDetail } from '../firmware/firmware_exception.js';
@@ -16,9 +17,9 @@ import type { FileSystem } from '../ports/file_system.js';
 import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
 import { detectProbes } from '../probe/probe_detector.js';
 import { openProbe } from '../probe/probe_factory.js';
-import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from '../target/stm32l0.js';
+import type { ChipInfo, Stm32l0 } from '../target/stm32l0.js';
 import { escapeControls } from '../base/text_escape.js';
-import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
+import type { UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
 import { writesDemoImage, type DemoReleaseGuard } from './demo_release.js';
 import { ReleaseTrust } from '../firmware/release_signature.js';
@@ -36,16 +37,6 @@ export type { ControllerState };
 
 /** The log keeps this many lines, the newest. */
 export const maxLogLines = 1000;
-/** Below this supply (volts, on the probe's VDD pin) the board counts as unpowered. */
-export const minTargetVolts = 1.5;
-
-/** Volts with two decimals; a supply below the limit never reads as one that would pass (1.499 is 1.49). */
-export function voltsText(v: number): string {
-  const text = v.toFixed(2);
-  if (v >= minTargetVolts || Number(text) < minTargetVolts) return text;
-  return (Math.floor(v * 100) / 100).toFixed(2);
-}
-
 const hwTypes: readonly number[] = [0xc501, 0xc502];
 
 const sourceNames: ReadonlyMap<FirmwareOrigin, string> = new Map([
@@ -508,74 +499,26 @@ export class FlasherController {
     this.busyLabel = label;
     this.progress = 0;
     this.notify();
-    let probe: DebugProbe | undefined;
-    let target: Stm32l0 | undefined;
-    let connected = false;
-    let failure: unknown;
+    const session = new ChipSession({
+      transport: this.transport,
+      candidate,
+      clock: this.clock,
+      savedIdPages: this.savedIdPages,
+      choices: this.settings,
+      log: (text, error) => this._log(text, error),
+      onProbe: (details) => this.detailsById.set(candidate.device.id, details),
+      onChip: (chip) => {
+        this.chip = chip;
+      },
+    });
     try {
-      probe = await openProbe(this.transport, candidate, this.clock);
-      const details = probe.details;
-      this.detailsById.set(candidate.device.id, details);
-      reached.probeSerial = details.serial;
-      const v = details.targetVoltage;
-      this._log(`${details.name} ${details.firmware}${v !== undefined ? `, питание платы ${voltsText(v)} В` : ''}`);
-      if (v !== undefined && v < minTargetVolts) {
-        throw new TargetException(`Нет питания на плате (${voltsText(v)} В на VDD программатора)`);
-      }
-      target = new Stm32l0(probe, (text) => this._log(text), this.clock);
-      target.writeMethod = this.settings.writeMethod;
-      let chip: ChipInfo;
-      try {
-        chip = await target.connect(this.settings.underReset);
-      } catch (e) {
-        if (e instanceof ReadProtectedException) {
-          this.chip = e.chip;
-          reached.uid = e.chip.uidHex;
-        }
-        throw e;
-      }
-      this.chip = chip;
-      reached.uid = chip.uidHex;
-      connected = true;
-      this._log(`Чип ${chip.deviceName}, флеш ${chip.flashKb} КБ, UID ${chip.uidHex}`);
-      for (const warning of chip.warnings) this._log(`Внимание: ${warning}`, true);
-      await restoreSavedIdPage(target, this.savedIdPages, (text, error) => this._log(text, error));
-      return await body(target);
-    } catch (e) {
-      failure = e;
-      throw e;
+      return await session.run(body, reached, leaveHalted);
     } finally {
-      const restart = connected && !(leaveHalted && failure === undefined);
-      await this._endChipOperation(restart ? target : undefined, probe, underlyingFailure(failure) instanceof UsbException);
-    }
-  }
-
-  /** Restart after a successful attach, release the probe, clear `busy`, scan: on every path. */
-  private async _endChipOperation(target: Stm32l0 | undefined, probe: DebugProbe | undefined, usbFailed: boolean): Promise<void> {
-    try {
-      try {
-        if (target) await this._restart(target, usbFailed);
-      } finally {
-        if (probe) await releaseProbe(probe);
-      }
-    } finally {
+      // Cleared and scanned on every path, once the session has restarted the chip and released the probe.
       this.busy = false;
       this.busyLabel = undefined;
       this.notify();
       void this.refreshProbes();
-    }
-  }
-
-  /**
-   * After a USB failure the probe has dropped its connection, so the restart can only fail,
-   * and its line would only bury the failure that matters.
-   */
-  private async _restart(target: Stm32l0, usbFailed: boolean): Promise<void> {
-    try {
-      await target.resetRun();
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) throw e;
-      if (!usbFailed) this._log(`Не удалось перезапустить плату: ${errorText(e)}`, true);
     }
   }
 
@@ -930,25 +873,6 @@ export class JobDeclinedException extends AppException {
 }
 
 /** What a job learnt on its way, for its production record. */
-/** What a chip operation reached: the probe's serial, the chip's UID. */
-interface ReachedBoard {
-  uid?: string;
-  probeSerial?: string;
-}
-
 interface JobFacts extends ReachedBoard {
   request?: ProvisionRequest;
-}
-
-/** Detach, then close whatever the first did; ordinary failures of either are of no interest now. */
-async function releaseProbe(probe: DebugProbe): Promise<void> {
-  const failures: unknown[] = [];
-  for (const step of [() => probe.detach(), () => probe.close()]) {
-    try {
-      await step();
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) failures.push(e);
-    }
-  }
-  if (failures.length > 0) throw failures[0];
 }
