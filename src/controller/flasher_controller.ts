@@ -8,9 +8,8 @@ import { ChipSession, type ReachedBoard } from '../flasher/chip_session.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException, failureDetail } from '../firmware/firmware_exception.js';
-import { compareVersions } from '../firmware/firmware_manifest.js';
-import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, checkPickedBootloader, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
-import { GitLabConfig, type FetchLike, type GitLabPlatform, type GitLabSource } from '../firmware/gitlab_source.js';
+import { FirmwareOrigin, FirmwareRelease } from '../firmware/firmware_release.js';
+import { GitLabConfig, type FetchLike } from '../firmware/gitlab_source.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
@@ -30,6 +29,8 @@ import { boardVersions, hwTypeField, recordFailureText, type ProductionLog, type
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
+import { FirmwareUpdates } from './firmware_updates.js';
+import { addPickedFile, pickedFileRefusal, sourceNames } from './picked_files.js';
 import type { WriteMethod } from '../target/write_method.js';
 
 export { JobOutcome, UpdateInfo };
@@ -38,15 +39,6 @@ export type { ControllerState };
 /** The log keeps this many lines, the newest. */
 export const maxLogLines = 1000;
 const hwTypes: readonly number[] = [0xc501, 0xc502];
-
-const sourceNames: ReadonlyMap<FirmwareOrigin, string> = new Map([
-  [FirmwareOrigin.bundled, 'встроенная'],
-  [FirmwareOrigin.gitlab, 'GitLab'],
-  [FirmwareOrigin.file, 'файл'],
-]);
-
-/** Label of a release made only of picked files. */
-const fileLabel = 'файл';
 
 /** What the platform supplies besides the transport, the settings and the cache path. */
 export interface FlasherControllerOptions {
@@ -143,7 +135,7 @@ export class FlasherController {
   private _appended = 0;
   private readonly _listeners: Listener[] = [];
   private readonly _assets: AssetLoader;
-  private readonly _gitLabPlatform: GitLabPlatform | undefined;
+  private readonly _updates: FirmwareUpdates;
 
   constructor(
     readonly transport: UsbTransport,
@@ -158,15 +150,7 @@ export class FlasherController {
     this.productionLog = options.productionLog;
     this.releaseTrust = options.releaseTrust ?? ReleaseTrust.none;
     this._demoGuard = options.demoReleaseGuard;
-    const base = this.gitLab.platform;
-    const fileSystem = options.fileSystem ?? base?.fileSystem;
-    this._gitLabPlatform = fileSystem
-      ? // HTTP time limits are real time, also when the controller runs on the simulator's virtual clock.
-        { ...base, fileSystem, fetch: options.fetch ?? base?.fetch, trust: this.releaseTrust }
-      : undefined;
-    if (this.gitLab.enabled && !this._gitLabPlatform) {
-      throw new TypeError('FlasherController: GitLab is configured but no file system was given for its cache');
-    }
+    this._updates = new FirmwareUpdates(this.gitLab, cacheDir, { fileSystem: options.fileSystem, fetch: options.fetch, trust: this.releaseTrust });
   }
 
   // ---- observation
@@ -296,7 +280,7 @@ export class FlasherController {
     }
     if (this.gitLab.enabled) {
       try {
-        this.gitLabRelease = await this._gitLabSource().loadCached((version, e) => {
+        this.gitLabRelease = await this._updates.source().loadCached((version, e) => {
           const text = `версия ${version}: ${errorText(e)}`;
           this.gitLabCacheError ??= text;
           this._log(`Кэш GitLab: ${text}`, true);
@@ -613,44 +597,26 @@ export class FlasherController {
   pickedFile(name: string, bytes: Uint8Array, size: number = bytes.length): void {
     name = escapeControls(name); // shown in labels, the log and messages
     try {
-      if (size > maxPickedBytes) throw new FirmwareException(tooLargeText(size));
-      const file = parsePickedFile(name, bytes);
-      const base = this.picked ?? this._pickBase();
-      const label = FlasherController._fileLabel(base, name);
-      if (file instanceof PickedApp) {
-        const picked = base.withApp(file.image, label);
-        this.picked = picked;
-        this._log(`Файл ${name}: приложение ${file.image.summary}`);
+      const added = addPickedFile(this.picked, this._pickedBootloader, this.builtInRelease, name, bytes, size);
+      this.picked = added.release;
+      if (added.app) {
+        this._log(added.line);
         // Selected now, stored only when a job with this file succeeds.
-        this.setHwType(file.image.header.hwType, { store: false });
+        this.setHwType(added.app.header.hwType, { store: false });
         this._hwTypeUnstored = true;
       } else {
-        checkPickedBootloader(file.image, this._pickedBootloader, name);
-        this.picked = base.withBootloader(file.image, label);
         this._pickedBootloader = name;
-        this._log(`Файл ${name}: ${file.image.summary}`);
+        this._log(added.line);
       }
       this.firmwareError = undefined;
       this.setSource(FirmwareOrigin.file);
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
-      // Some reasons name the file themselves.
-      const text = errorText(e);
-      const why = text.startsWith(`${name}: `) ? text.slice(name.length + 2) : text;
+      const why = pickedFileRefusal(name, e);
       this._log(`Файл ${name} не подходит: ${why}`, true);
       this.firmwareError = `${name}: ${why}`;
       this.notify();
     }
-  }
-
-  private _pickBase(): FirmwareRelease {
-    const built = this.builtInRelease;
-    if (built) return new FirmwareRelease(bundledLabel, built.bootloader, built.apps);
-    return new FirmwareRelease(fileLabel);
-  }
-
-  static _fileLabel(base: FirmwareRelease, name: string): string {
-    return base.label === fileLabel ? `${fileLabel} ${name}` : `${base.label} + ${name}`;
   }
 
   // ---- jobs
@@ -797,10 +763,6 @@ export class FlasherController {
 
   // ---- updates
 
-  private _gitLabSource(): GitLabSource {
-    return this.gitLab.source(this.cacheDir, this._gitLabPlatform);
-  }
-
   /** Asks the registry for its latest version; in quiet mode a failure gives none and logs nothing. */
   async checkUpdates(options: { quiet?: boolean } = {}): Promise<UpdateInfo | undefined> {
     const quiet = options.quiet ?? false;
@@ -811,13 +773,9 @@ export class FlasherController {
     this.updating = true;
     this.notify();
     try {
-      const manifest = await this._gitLabSource().fetchManifest();
-      const held = this.gitLabRelease;
-      const current = held?.manifest?.version ?? this.builtInRelease?.manifest?.version;
-      const available = current === undefined || compareVersions(manifest.version, current) > 0 || held === undefined;
-      const info = new UpdateInfo(manifest, current, available);
+      const info = await this._updates.check(this.gitLabRelease, this.builtInRelease);
       this.update = info;
-      this._log(`GitLab: версия ${manifest.version}${current !== undefined ? `, сейчас ${current}` : ''}`);
+      this._log(`GitLab: версия ${info.version}${info.current !== undefined ? `, сейчас ${info.current}` : ''}`);
       return info;
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
@@ -836,7 +794,7 @@ export class FlasherController {
     this.updating = true;
     this.notify();
     try {
-      const release = await this._gitLabSource().download((text) => this._log(text), this.gitLabRelease?.manifest?.version);
+      const release = await this._updates.source().download((text) => this._log(text), this.gitLabRelease?.manifest?.version);
       this.gitLabRelease = release;
       this.gitLabCacheError = undefined;
       this._log(`Загружена ${release.label}: ${release.describe()}`);
