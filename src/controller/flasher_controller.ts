@@ -30,7 +30,7 @@ import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
 import { FirmwareUpdates } from './firmware_updates.js';
-import { addPickedFile, pickedFileRefusal, sourceNames } from './picked_files.js';
+import { addPickedFile, pickedFileRefusal, releaseOf, sourceNames, startingSource } from './firmware_selection.js';
 import type { WriteMethod } from '../target/write_method.js';
 
 export { JobOutcome, UpdateInfo };
@@ -245,16 +245,12 @@ export class FlasherController {
   }
 
   private get _release(): FirmwareRelease | undefined {
-    const s = this._selectedSource;
-    if (s === FirmwareOrigin.gitlab) return this.gitLabRelease;
-    if (s === FirmwareOrigin.file) return this.picked;
-    return this.builtInRelease;
+    return releaseOf(this._selectedSource, { builtIn: this.builtInRelease, gitLab: this.gitLabRelease, picked: this.picked });
   }
 
   private get _selectedSource(): FirmwareOrigin {
     if (this._source === undefined) {
-      const stored = this.settings.source;
-      this._source = stored === FirmwareOrigin.gitlab && !this.gitLab.enabled ? FirmwareOrigin.bundled : stored;
+      this._source = startingSource(this.settings.source, this.gitLab.enabled);
     }
     return this._source;
   }

@@ -8,7 +8,7 @@ import { VirtualClock } from '../../src/ports/clock.js';
 import { FileSystemException, type FileSystem } from '../../src/ports/file_system.js';
 import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
 import { maxLogLines } from '../../src/controller/flasher_controller.js';
-import { pickedFileLabel } from '../../src/controller/picked_files.js';
+import { pickedFileLabel } from '../../src/controller/firmware_selection.js';
 import { StagedController } from './staged_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';

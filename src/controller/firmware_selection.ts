@@ -19,6 +19,25 @@ export const sourceNames: ReadonlyMap<FirmwareOrigin, string> = new Map([
   [FirmwareOrigin.file, 'файл'],
 ]);
 
+/** The releases the user chooses among, one per source. */
+export interface HeldReleases {
+  builtIn: FirmwareRelease | undefined;
+  gitLab: FirmwareRelease | undefined;
+  picked: FirmwareRelease | undefined;
+}
+
+/** The release of the selected source; none while that source holds none. */
+export function releaseOf(source: FirmwareOrigin, held: HeldReleases): FirmwareRelease | undefined {
+  if (source === FirmwareOrigin.gitlab) return held.gitLab;
+  if (source === FirmwareOrigin.file) return held.picked;
+  return held.builtIn;
+}
+
+/** The source a run starts with: the stored one, but GitLab only in a build that reaches it. */
+export function startingSource(stored: FirmwareOrigin, gitLabEnabled: boolean): FirmwareOrigin {
+  return stored === FirmwareOrigin.gitlab && !gitLabEnabled ? FirmwareOrigin.bundled : stored;
+}
+
 /** Label of a release made only of picked files. */
 const fileLabel = 'файл';
 
