@@ -1,13 +1,21 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
-// The layers of src/, from the bottom: each folder names the folders it may import.
-// The drivers and formats form one floor: they may import each other.
-const core = ['usb', 'probe', 'stlink', 'cmsisdap', 'target', 'firmware', 'flasher'];
+// The layers of src/, from the bottom: each folder names the folders it may import, all on lower
+// floors (test/architecture/ checks the floors on the whole import graph).
 const zones = {
   base: [],
   ports: ['base'],
-  ...Object.fromEntries(core.map((f) => [f, ['base', 'ports', ...core]])),
+  usb: ['base', 'ports'],
+  probe: ['base', 'ports', 'usb'],
+  stlink: ['base', 'ports', 'usb', 'probe'],
+  cmsisdap: ['base', 'ports', 'usb', 'probe'],
+  target: ['base', 'ports', 'usb', 'probe', 'stlink', 'cmsisdap'],
+  firmware: ['base', 'ports', 'target'],
+  flasher: ['base', 'ports', 'usb', 'probe', 'target', 'firmware'],
+};
+const core = Object.keys(zones).filter((f) => f !== 'base' && f !== 'ports');
+Object.assign(zones, {
   controller: ['base', 'ports', ...core],
   host: ['base', 'ports', ...core],
   sim: ['base', 'ports'],
@@ -16,6 +24,16 @@ const zones = {
   ui: ['base', 'ports', 'controller', ...core],
   app: ['base', 'ports', 'host', 'controller', 'ui', 'adapters/browser', 'sim', ...core],
   cli: ['base', 'ports', 'host', 'controller', 'adapters/node', 'sim', ...core],
+});
+
+// Imports that still climb a floor, being moved down; the same list stands in test/architecture/.
+// Empty it as they go.
+const knownClimbs = {
+  'src/probe/probe_factory.ts': ['stlink', 'cmsisdap'],
+  'src/usb/udev_rules.ts': ['probe'],
+  'src/target/stm32l0.ts': ['firmware'],
+  'src/target/stm32l0_regs.ts': ['firmware'],
+  'src/target/pipelined_writer.ts': ['firmware'],
 };
 
 // Outside packages each zone may use; everything else from node_modules or node: is refused there.
@@ -33,9 +51,9 @@ const platformFree = `${nodeOnly}|${browserPackages}`;
 const escape = (s) => s.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
 
 /** One rule set per folder and depth: an import that climbs to src/ must name an allowed folder. */
-function zoneRules() {
+function zoneRules(table = zones) {
   const blocks = [];
-  for (const [zone, allowed] of Object.entries(zones)) {
+  for (const [zone, allowed] of Object.entries(table)) {
     const own = zone.split('/');
     for (let depth = 0; depth < 4; depth++) {
       const ups = own.length + depth;
@@ -61,6 +79,16 @@ function zoneRules() {
   return blocks;
 }
 
+/** Each file of the known climbs gets its zone's rule with the folders it still climbs to. */
+function knownClimbRules() {
+  return Object.entries(knownClimbs).flatMap(([file, extra]) => {
+    const zone = Object.keys(zones).find((z) => file.startsWith(`src/${z}/`));
+    const depth = file.split('/').length - 2 - zone.split('/').length;
+    const block = zoneRules({ [zone]: [...zones[zone], ...extra] })[depth];
+    return [{ ...block, files: [file] }];
+  });
+}
+
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'build/', 'bench/results/', 'test-results/'] },
   js.configs.recommended,
@@ -72,4 +100,5 @@ export default tseslint.config(
     },
   },
   ...zoneRules(),
+  ...knownClimbRules(),
 );

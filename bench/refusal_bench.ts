@@ -7,8 +7,8 @@ import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { IntelHex, intelHexRecord } from '../src/firmware/intel_hex.js';
 import { flashWindow } from '../src/firmware/layout.js';
-import { HttpsRegistry, makeCertificate } from '../test/gitlab/https_registry.js';
-import { makeRelease } from '../test/gitlab/release_fixture.js';
+import { HttpsRegistry, makeCertificate } from '../test/firmware/https_registry.js';
+import { makeRelease } from '../test/firmware/release_fixture.js';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const launcher = path.join(root, 'bin', 'tarvik-flash');

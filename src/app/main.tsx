@@ -20,7 +20,7 @@ import { saveText } from '../adapters/browser/browser_save_file.js';
 import { browserUsb, chooseProbe } from '../adapters/browser/browser_usb.js';
 import { guardRunningJobs } from './job_guard.js';
 import type { AppPlatform } from '../ui/app_platform.js';
-import { DidovuVaApp } from '../ui/didovuva_app.js';
+import { TarvikFlashApp } from '../ui/tarvik_flash_app.js';
 import { MemoryKeyValueStore, type KeyValueStore } from '../ports/key_value_store.js';
 import { saveTextFile } from '../adapters/browser/browser_save.js';
 import { sessionRecord, sessionRecordText, type RecordedSim } from '../controller/diagnostics.js';
@@ -211,7 +211,7 @@ async function main(): Promise<void> {
   appPlatform = { ...appPlatform, storage, productionLog, jobMarks, startNotices };
   createRoot(rootElement).render(
     <StrictMode>
-      <DidovuVaApp controller={controller} platform={appPlatform} />
+      <TarvikFlashApp controller={controller} platform={appPlatform} />
     </StrictMode>,
   );
   shown = true;

@@ -6,7 +6,7 @@ import { normalizeSerial, type ProbeCandidate, type ProbeDetails } from '../prob
 import type { ChipInfo } from '../target/chip_info.js';
 import { escapeControls } from '../base/text_escape.js';
 import { clockText, seconds } from '../base/text_format.js';
-import { minTargetVolts, voltsText } from './flasher_controller.js';
+import { minTargetVolts, voltsText } from '../flasher/chip_session.js';
 import type { JobOutcome } from './job_outcome.js';
 import type { LogLine } from './log_line.js';
 import { Tone } from './tone.js';

@@ -3,22 +3,22 @@ import { isOrdinaryFailure } from '../base/failures.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
 import { BootCheckException } from '../flasher/boot_check.js';
-import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from '../flasher/id_page_keeper.js';
+import type { SavedIdPages } from '../flasher/id_page_keeper.js';
+import { ChipSession, type ReachedBoard } from '../flasher/chip_session.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException, failureDetail } from '../firmware/firmware_exception.js';
-import { compareVersions } from '../firmware/firmware_manifest.js';
-import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, checkPickedBootloader, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
-import { GitLabConfig, type FetchLike, type GitLabPlatform, type GitLabSource } from '../firmware/gitlab_source.js';
+import { FirmwareOrigin, FirmwareRelease } from '../firmware/firmware_release.js';
+import { GitLabConfig, type FetchLike } from '../firmware/gitlab_source.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
 import { detectProbes } from '../probe/probe_detector.js';
 import { openProbe } from '../probe/probe_factory.js';
-import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from '../target/stm32l0.js';
+import type { ChipInfo, Stm32l0 } from '../target/stm32l0.js';
 import { escapeControls } from '../base/text_escape.js';
-import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
+import type { UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
 import { writesDemoImage, type DemoReleaseGuard } from './demo_release.js';
 import { ReleaseTrust } from '../firmware/release_signature.js';
@@ -29,6 +29,8 @@ import { boardVersions, hwTypeField, recordFailureText, type ProductionLog, type
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
+import { FirmwareUpdates } from './firmware_updates.js';
+import { addPickedFile, pickedFileRefusal, releaseOf, sourceNames, startingSource } from './firmware_selection.js';
 import type { WriteMethod } from '../target/write_method.js';
 
 export { JobOutcome, UpdateInfo };
@@ -36,26 +38,7 @@ export type { ControllerState };
 
 /** The log keeps this many lines, the newest. */
 export const maxLogLines = 1000;
-/** Below this supply (volts, on the probe's VDD pin) the board counts as unpowered. */
-export const minTargetVolts = 1.5;
-
-/** Volts with two decimals; a supply below the limit never reads as one that would pass (1.499 is 1.49). */
-export function voltsText(v: number): string {
-  const text = v.toFixed(2);
-  if (v >= minTargetVolts || Number(text) < minTargetVolts) return text;
-  return (Math.floor(v * 100) / 100).toFixed(2);
-}
-
 const hwTypes: readonly number[] = [0xc501, 0xc502];
-
-const sourceNames: ReadonlyMap<FirmwareOrigin, string> = new Map([
-  [FirmwareOrigin.bundled, 'встроенная'],
-  [FirmwareOrigin.gitlab, 'GitLab'],
-  [FirmwareOrigin.file, 'файл'],
-]);
-
-/** Label of a release made only of picked files. */
-const fileLabel = 'файл';
 
 /** What the platform supplies besides the transport, the settings and the cache path. */
 export interface FlasherControllerOptions {
@@ -152,7 +135,7 @@ export class FlasherController {
   private _appended = 0;
   private readonly _listeners: Listener[] = [];
   private readonly _assets: AssetLoader;
-  private readonly _gitLabPlatform: GitLabPlatform | undefined;
+  private readonly _updates: FirmwareUpdates;
 
   constructor(
     readonly transport: UsbTransport,
@@ -167,15 +150,7 @@ export class FlasherController {
     this.productionLog = options.productionLog;
     this.releaseTrust = options.releaseTrust ?? ReleaseTrust.none;
     this._demoGuard = options.demoReleaseGuard;
-    const base = this.gitLab.platform;
-    const fileSystem = options.fileSystem ?? base?.fileSystem;
-    this._gitLabPlatform = fileSystem
-      ? // HTTP time limits are real time, also when the controller runs on the simulator's virtual clock.
-        { ...base, fileSystem, fetch: options.fetch ?? base?.fetch, trust: this.releaseTrust }
-      : undefined;
-    if (this.gitLab.enabled && !this._gitLabPlatform) {
-      throw new TypeError('FlasherController: GitLab is configured but no file system was given for its cache');
-    }
+    this._updates = new FirmwareUpdates(this.gitLab, cacheDir, { fileSystem: options.fileSystem, fetch: options.fetch, trust: this.releaseTrust });
   }
 
   // ---- observation
@@ -270,16 +245,12 @@ export class FlasherController {
   }
 
   private get _release(): FirmwareRelease | undefined {
-    const s = this._selectedSource;
-    if (s === FirmwareOrigin.gitlab) return this.gitLabRelease;
-    if (s === FirmwareOrigin.file) return this.picked;
-    return this.builtInRelease;
+    return releaseOf(this._selectedSource, { builtIn: this.builtInRelease, gitLab: this.gitLabRelease, picked: this.picked });
   }
 
   private get _selectedSource(): FirmwareOrigin {
     if (this._source === undefined) {
-      const stored = this.settings.source;
-      this._source = stored === FirmwareOrigin.gitlab && !this.gitLab.enabled ? FirmwareOrigin.bundled : stored;
+      this._source = startingSource(this.settings.source, this.gitLab.enabled);
     }
     return this._source;
   }
@@ -305,7 +276,7 @@ export class FlasherController {
     }
     if (this.gitLab.enabled) {
       try {
-        this.gitLabRelease = await this._gitLabSource().loadCached((version, e) => {
+        this.gitLabRelease = await this._updates.source().loadCached((version, e) => {
           const text = `версия ${version}: ${errorText(e)}`;
           this.gitLabCacheError ??= text;
           this._log(`Кэш GitLab: ${text}`, true);
@@ -508,74 +479,26 @@ export class FlasherController {
     this.busyLabel = label;
     this.progress = 0;
     this.notify();
-    let probe: DebugProbe | undefined;
-    let target: Stm32l0 | undefined;
-    let connected = false;
-    let failure: unknown;
+    const session = new ChipSession({
+      transport: this.transport,
+      candidate,
+      clock: this.clock,
+      savedIdPages: this.savedIdPages,
+      choices: this.settings,
+      log: (text, error) => this._log(text, error),
+      onProbe: (details) => this.detailsById.set(candidate.device.id, details),
+      onChip: (chip) => {
+        this.chip = chip;
+      },
+    });
     try {
-      probe = await openProbe(this.transport, candidate, this.clock);
-      const details = probe.details;
-      this.detailsById.set(candidate.device.id, details);
-      reached.probeSerial = details.serial;
-      const v = details.targetVoltage;
-      this._log(`${details.name} ${details.firmware}${v !== undefined ? `, питание платы ${voltsText(v)} В` : ''}`);
-      if (v !== undefined && v < minTargetVolts) {
-        throw new TargetException(`Нет питания на плате (${voltsText(v)} В на VDD программатора)`);
-      }
-      target = new Stm32l0(probe, (text) => this._log(text), this.clock);
-      target.writeMethod = this.settings.writeMethod;
-      let chip: ChipInfo;
-      try {
-        chip = await target.connect(this.settings.underReset);
-      } catch (e) {
-        if (e instanceof ReadProtectedException) {
-          this.chip = e.chip;
-          reached.uid = e.chip.uidHex;
-        }
-        throw e;
-      }
-      this.chip = chip;
-      reached.uid = chip.uidHex;
-      connected = true;
-      this._log(`Чип ${chip.deviceName}, флеш ${chip.flashKb} КБ, UID ${chip.uidHex}`);
-      for (const warning of chip.warnings) this._log(`Внимание: ${warning}`, true);
-      await restoreSavedIdPage(target, this.savedIdPages, (text, error) => this._log(text, error));
-      return await body(target);
-    } catch (e) {
-      failure = e;
-      throw e;
+      return await session.run(body, reached, leaveHalted);
     } finally {
-      const restart = connected && !(leaveHalted && failure === undefined);
-      await this._endChipOperation(restart ? target : undefined, probe, underlyingFailure(failure) instanceof UsbException);
-    }
-  }
-
-  /** Restart after a successful attach, release the probe, clear `busy`, scan: on every path. */
-  private async _endChipOperation(target: Stm32l0 | undefined, probe: DebugProbe | undefined, usbFailed: boolean): Promise<void> {
-    try {
-      try {
-        if (target) await this._restart(target, usbFailed);
-      } finally {
-        if (probe) await releaseProbe(probe);
-      }
-    } finally {
+      // Cleared and scanned on every path, once the session has restarted the chip and released the probe.
       this.busy = false;
       this.busyLabel = undefined;
       this.notify();
       void this.refreshProbes();
-    }
-  }
-
-  /**
-   * After a USB failure the probe has dropped its connection, so the restart can only fail,
-   * and its line would only bury the failure that matters.
-   */
-  private async _restart(target: Stm32l0, usbFailed: boolean): Promise<void> {
-    try {
-      await target.resetRun();
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) throw e;
-      if (!usbFailed) this._log(`Не удалось перезапустить плату: ${errorText(e)}`, true);
     }
   }
 
@@ -670,44 +593,26 @@ export class FlasherController {
   pickedFile(name: string, bytes: Uint8Array, size: number = bytes.length): void {
     name = escapeControls(name); // shown in labels, the log and messages
     try {
-      if (size > maxPickedBytes) throw new FirmwareException(tooLargeText(size));
-      const file = parsePickedFile(name, bytes);
-      const base = this.picked ?? this._pickBase();
-      const label = FlasherController._fileLabel(base, name);
-      if (file instanceof PickedApp) {
-        const picked = base.withApp(file.image, label);
-        this.picked = picked;
-        this._log(`Файл ${name}: приложение ${file.image.summary}`);
+      const added = addPickedFile(this.picked, this._pickedBootloader, this.builtInRelease, name, bytes, size);
+      this.picked = added.release;
+      if (added.app) {
+        this._log(added.line);
         // Selected now, stored only when a job with this file succeeds.
-        this.setHwType(file.image.header.hwType, { store: false });
+        this.setHwType(added.app.header.hwType, { store: false });
         this._hwTypeUnstored = true;
       } else {
-        checkPickedBootloader(file.image, this._pickedBootloader, name);
-        this.picked = base.withBootloader(file.image, label);
         this._pickedBootloader = name;
-        this._log(`Файл ${name}: ${file.image.summary}`);
+        this._log(added.line);
       }
       this.firmwareError = undefined;
       this.setSource(FirmwareOrigin.file);
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
-      // Some reasons name the file themselves.
-      const text = errorText(e);
-      const why = text.startsWith(`${name}: `) ? text.slice(name.length + 2) : text;
+      const why = pickedFileRefusal(name, e);
       this._log(`Файл ${name} не подходит: ${why}`, true);
       this.firmwareError = `${name}: ${why}`;
       this.notify();
     }
-  }
-
-  private _pickBase(): FirmwareRelease {
-    const built = this.builtInRelease;
-    if (built) return new FirmwareRelease(bundledLabel, built.bootloader, built.apps);
-    return new FirmwareRelease(fileLabel);
-  }
-
-  static _fileLabel(base: FirmwareRelease, name: string): string {
-    return base.label === fileLabel ? `${fileLabel} ${name}` : `${base.label} + ${name}`;
   }
 
   // ---- jobs
@@ -854,10 +759,6 @@ export class FlasherController {
 
   // ---- updates
 
-  private _gitLabSource(): GitLabSource {
-    return this.gitLab.source(this.cacheDir, this._gitLabPlatform);
-  }
-
   /** Asks the registry for its latest version; in quiet mode a failure gives none and logs nothing. */
   async checkUpdates(options: { quiet?: boolean } = {}): Promise<UpdateInfo | undefined> {
     const quiet = options.quiet ?? false;
@@ -868,13 +769,9 @@ export class FlasherController {
     this.updating = true;
     this.notify();
     try {
-      const manifest = await this._gitLabSource().fetchManifest();
-      const held = this.gitLabRelease;
-      const current = held?.manifest?.version ?? this.builtInRelease?.manifest?.version;
-      const available = current === undefined || compareVersions(manifest.version, current) > 0 || held === undefined;
-      const info = new UpdateInfo(manifest, current, available);
+      const info = await this._updates.check(this.gitLabRelease, this.builtInRelease);
       this.update = info;
-      this._log(`GitLab: версия ${manifest.version}${current !== undefined ? `, сейчас ${current}` : ''}`);
+      this._log(`GitLab: версия ${info.version}${info.current !== undefined ? `, сейчас ${info.current}` : ''}`);
       return info;
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
@@ -893,7 +790,7 @@ export class FlasherController {
     this.updating = true;
     this.notify();
     try {
-      const release = await this._gitLabSource().download((text) => this._log(text), this.gitLabRelease?.manifest?.version);
+      const release = await this._updates.source().download((text) => this._log(text), this.gitLabRelease?.manifest?.version);
       this.gitLabRelease = release;
       this.gitLabCacheError = undefined;
       this._log(`Загружена ${release.label}: ${release.describe()}`);
@@ -930,25 +827,6 @@ export class JobDeclinedException extends AppException {
 }
 
 /** What a job learnt on its way, for its production record. */
-/** What a chip operation reached: the probe's serial, the chip's UID. */
-interface ReachedBoard {
-  uid?: string;
-  probeSerial?: string;
-}
-
 interface JobFacts extends ReachedBoard {
   request?: ProvisionRequest;
-}
-
-/** Detach, then close whatever the first did; ordinary failures of either are of no interest now. */
-async function releaseProbe(probe: DebugProbe): Promise<void> {
-  const failures: unknown[] = [];
-  for (const step of [() => probe.detach(), () => probe.close()]) {
-    try {
-      await step();
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) failures.push(e);
-    }
-  }
-  if (failures.length > 0) throw failures[0];
 }

@@ -41,7 +41,7 @@ export class BoardState {
     const info = this.blInfo;
     if (info === undefined) return 'есть код, но нет BL-info (чужая прошивка?)';
     if (info.status !== BlockStatus.ok) return 'BL-info в неизвестном формате (бутлоадер до протокола 3.4?)';
-    return `${info.versionText}, сборка ${BoardState._date(info.buildTime)}`;
+    return `${info.versionText}, сборка ${BoardState.dateText(info.buildTime)}`;
   }
 
   get idText(): string {
@@ -80,7 +80,7 @@ export class BoardState {
   }
 
   /** "2024-03-07 09:05" in the device's local time zone. */
-  static _date(time: Date): string {
+  static dateText(time: Date): string {
     return (
       `${time.getFullYear()}-${twoDigits(time.getMonth() + 1)}-${twoDigits(time.getDate())} ` +
       `${twoDigits(time.getHours())}:${twoDigits(time.getMinutes())}`

@@ -127,7 +127,7 @@ export function GradientBackground({ children }: { children?: ReactNode }) {
 }
 
 /** Takes a button's icon place while its operation runs. */
-export function _Spinner() {
+export function Spinner() {
   return <CircularProgress size={18} thickness={(2 / 18) * 44} color="inherit" aria-label="выполняется" />;
 }
 

@@ -47,7 +47,7 @@ const segmentSx = {
 } as const;
 
 /** The "Что прошиваем" card: board type, address, firmware source and files, image confirmation. */
-export function _FormCard({ controller: c }: { controller: FlasherController }) {
+export function FormCard({ controller: c }: { controller: FlasherController }) {
   const s = useController(c);
   const platform = usePlatform();
   const [_addr, setAddrText] = useState(() => String(s.addr));

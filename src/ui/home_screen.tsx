@@ -28,16 +28,16 @@ import type { ChipInfo } from '../target/chip_info.js';
 import { noWebUsbText } from '../usb/platform_texts.js';
 import { useController, usePlatform } from './app_platform.js';
 import { boardReadText, boardRows, chipRows, oldFormatText, probeRows, probeStatus, type CardRow } from '../controller/card_rows.js';
-import { InfoRow, SectionCard, StatusLine, SwitchRow, Tone, TonalButton, _Spinner } from './components.js';
-import { _FormCard } from './firmware_form.js';
-import { _LogCard } from './log_card.js';
+import { InfoRow, SectionCard, StatusLine, SwitchRow, Tone, TonalButton, Spinner } from './components.js';
+import { FormCard } from './firmware_form.js';
+import { LogCard } from './log_card.js';
 import { Advice, NoProbeAdvice } from './advice.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { useResultDialog } from './result_dialog.js';
 import { cardOverBottom, orangeAccent } from './theme.js';
 import { runAppJob, seriesOf } from '../controller/app_job.js';
 import { useConfirmDialog } from './confirm_dialog.js';
-import { _Notices } from './notices.js';
+import { Notices } from './notices.js';
 
 export { noWebUsbText };
 
@@ -129,19 +129,19 @@ export function HomeScreen({ controller, onOpenSettings, hidden = false }: HomeS
       }
     >
       <ScreenColumn>
-        <_Notices />
-        <_ProbeCard controller={c} />
-        {s.chip && <_ChipCard chip={s.chip} />}
-        {(s.board || s.boardError !== undefined) && <_BoardCard controller={c} />}
-        <_FormCard controller={c} />
-        <_ActionsCard controller={c} />
-        <_LogCard controller={c} />
+        <Notices />
+        <ProbeCard controller={c} />
+        {s.chip && <ChipCard chip={s.chip} />}
+        {(s.board || s.boardError !== undefined) && <BoardCard controller={c} />}
+        <FormCard controller={c} />
+        <ActionsCard controller={c} />
+        <LogCard controller={c} />
       </ScreenColumn>
     </ScreenFrame>
   );
 }
 
-export function _ProbeCard({ controller: c }: { controller: FlasherController }) {
+export function ProbeCard({ controller: c }: { controller: FlasherController }) {
   const s = useController(c);
   const platform = usePlatform();
   const probe = s.probe;
@@ -205,7 +205,7 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
         onChange={(v) => c.setUnderReset(v)}
       />
       <TonalButton
-        startIcon={s.scanning || s.busy ? <_Spinner /> : <Memory />}
+        startIcon={s.scanning || s.busy ? <Spinner /> : <Memory />}
         disabled={!s.ready}
         onClick={() => void c.connectBoard()}
         sx={{ py: 1.25 }}
@@ -216,7 +216,7 @@ export function _ProbeCard({ controller: c }: { controller: FlasherController })
   );
 }
 
-export function _ChipCard({ chip }: { chip: ChipInfo }) {
+export function ChipCard({ chip }: { chip: ChipInfo }) {
   return (
     <SectionCard title="Чип" icon={<DeveloperBoard />} testId="chip-card">
       <InfoRows rows={chipRows(chip)} />
@@ -224,7 +224,7 @@ export function _ChipCard({ chip }: { chip: ChipInfo }) {
   );
 }
 
-export function _BoardCard({ controller: c }: { controller: FlasherController }) {
+export function BoardCard({ controller: c }: { controller: FlasherController }) {
   const s = useController(c);
   const state = s.board;
   if (!state) {
@@ -311,7 +311,7 @@ const stickyActionsSx = {
 /** Shown after "Остановить" until the job reaches its safe point. */
 export const stoppingText = 'Остановка после текущей операции с флеш…';
 
-export function _ActionsCard({ controller: c }: { controller: FlasherController }) {
+export function ActionsCard({ controller: c }: { controller: FlasherController }) {
   const s = useController(c);
   const platform = usePlatform();
   const showResultDialog = useResultDialog();
@@ -412,7 +412,7 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
       </Box>
       {s.scanning && !s.busy && (
         <Stack direction="row" spacing={1} sx={{ justifyContent: 'center', alignItems: 'center', color: 'text.secondary' }}>
-          <_Spinner />
+          <Spinner />
           <Typography variant="body2">Опрос программатора…</Typography>
         </Stack>
       )}
@@ -421,4 +421,4 @@ export function _ActionsCard({ controller: c }: { controller: FlasherController 
   );
 }
 
-export { _LogCard, logText } from './log_card.js';
+export { LogCard, logText } from './log_card.js';

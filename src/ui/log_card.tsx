@@ -59,7 +59,7 @@ const savedTexts = {
   Диагностика: { shared: 'Диагностика передана', downloaded: 'Диагностика сохранена' },
 } as const;
 
-export function _LogCard({ controller: c }: { controller: FlasherController }) {
+export function LogCard({ controller: c }: { controller: FlasherController }) {
   const s = useController(c);
   const platform = usePlatform();
   const [notice, setNotice] = useState<Notice | undefined>(undefined);

@@ -18,7 +18,7 @@ function useStorageProblem(storage: StorageHealth | undefined): string | undefin
 }
 
 /** What the user must know before the next job: storage that keeps nothing, a job a reload cut short. */
-export function _Notices() {
+export function Notices() {
   const platform = usePlatform();
   const problem = useStorageProblem(platform.storage);
   const [dismissed, setDismissed] = useState(false);

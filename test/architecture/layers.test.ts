@@ -1,4 +1,4 @@
-// The layers of src/ are kept by the lint and by this check for circles of imports.
+// The layers of src/ are kept by the lint and by these checks of the import graph: no circle, no climb.
 import { readFileSync, readdirSync, statSync } from 'node:fs';
 import * as path from 'node:path';
 import { ESLint } from 'eslint';
@@ -24,6 +24,13 @@ describe('import zones in the lint', () => {
     ['src/cli/x.ts', "import { HomeScreen } from '../ui/home_screen.js';", true],
     ['src/cli/x.ts', "import { Simulator } from '../sim/simulator.js';", false],
     ['src/ports/x.ts', "import { crc32 } from '../firmware/checksums.js';", true],
+    ['src/usb/x.ts', "import { knownProbeIds } from '../probe/probe_detector.js';", true],
+    ['src/probe/x.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", true],
+    ['src/target/x.ts', "import { flashBase } from '../firmware/layout.js';", true],
+    ['src/target/x.ts', "import { CmsisDapProbe } from '../cmsisdap/cmsis_dap_probe.js';", false],
+    ['src/flasher/x.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", true],
+    ['src/firmware/x.ts', "import { Provisioner } from '../flasher/provisioner.js';", true],
+    ['src/probe/probe_factory.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", false],
   ];
   it.each(cases)('%s: %s', async (file, code, refused) => {
     const [result] = await eslint.lintText(`${code}\nexport const x = 1;\n`, { filePath: path.join(root, file) });
@@ -69,4 +76,57 @@ it('no circle of imports among the files of src/', () => {
   };
   for (const f of files) visit(f, []);
   expect(circles).toEqual([]);
+});
+
+// The floors of src/, from the ground (the README's picture of the layers): a file may import its own
+// folder and folders on lower floors, never one on its own floor or above.
+const floors: Record<string, number> = {
+  base: 0,
+  ports: 1,
+  usb: 2,
+  sim: 2,
+  probe: 3,
+  stlink: 4,
+  cmsisdap: 4,
+  target: 5,
+  firmware: 6,
+  flasher: 7,
+  controller: 8,
+  host: 8,
+  'adapters/browser': 9,
+  'adapters/node': 9,
+  ui: 10,
+  app: 11,
+  cli: 11,
+};
+
+// Arrows that still climb, being moved down; the same list stands in eslint.config.js. Empty it as they go.
+const knownClimbs = [
+  'src/probe/probe_factory.ts → src/cmsisdap/cmsis_dap_probe.ts',
+  'src/probe/probe_factory.ts → src/stlink/stlink_probe.ts',
+  'src/usb/udev_rules.ts → src/probe/probe_detector.ts',
+  'src/target/stm32l0.ts → src/firmware/layout.ts',
+  'src/target/stm32l0_regs.ts → src/firmware/layout.ts',
+  'src/target/pipelined_writer.ts → src/firmware/checksums.ts',
+];
+
+function folderOf(file: string): string {
+  const [top, sub] = path.relative(path.join(root, 'src'), file).split(path.sep);
+  return top === 'adapters' ? `adapters/${sub}` : top!;
+}
+
+it('every folder of src/ stands on a floor', () => {
+  const folders = new Set(sourceFiles(path.join(root, 'src')).map(folderOf));
+  expect([...folders].filter((f) => floors[f] === undefined)).toEqual([]);
+});
+
+it('no import climbs a floor, but for the known ones', () => {
+  const files = sourceFiles(path.join(root, 'src'));
+  const known = new Set(files);
+  const climbs = files.flatMap((f) =>
+    importsOf(f, known)
+      .filter((g) => folderOf(g) !== folderOf(f) && floors[folderOf(g)]! >= floors[folderOf(f)]!)
+      .map((g) => `${path.relative(root, f)} → ${path.relative(root, g)}`),
+  );
+  expect(climbs.filter((c) => !knownClimbs.includes(c))).toEqual([]);
 });

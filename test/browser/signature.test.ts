@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { signatureFile } from '../../src/firmware/release_signature.js';
-import { makeRelease } from '../gitlab/release_fixture.js';
+import { makeRelease } from '../firmware/release_fixture.js';
 import { signed, testKey, trustOf } from '../firmware/signing.js';
 import { findChromium } from './harness.js';
 

@@ -4,8 +4,8 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpsRegistry, makeCertificate } from '../gitlab/https_registry.js';
-import { makeRelease } from '../gitlab/release_fixture.js';
+import { HttpsRegistry, makeCertificate } from '../firmware/https_registry.js';
+import { makeRelease } from '../firmware/release_fixture.js';
 import { Home, json, tarvik } from './run.js';
 
 type Card = { notes: string[] };

@@ -4,8 +4,8 @@ import * as path from 'node:path';
 import { PassThrough } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../../scripts/make_release.js';
-import { HttpsRegistry, makeCertificate } from '../gitlab/https_registry.js';
-import { makeRelease } from '../gitlab/release_fixture.js';
+import { HttpsRegistry, makeCertificate } from '../firmware/https_registry.js';
+import { makeRelease } from '../firmware/release_fixture.js';
 import { runCli } from '../../src/cli/main.js';
 import { Home, json, launcher, repoRoot, tarvik } from './run.js';
 

@@ -7,7 +7,8 @@ import { FlashJob } from '../../src/flasher/provisioner.js';
 import { VirtualClock } from '../../src/ports/clock.js';
 import { FileSystemException, type FileSystem } from '../../src/ports/file_system.js';
 import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
-import { FlasherController, maxLogLines } from '../../src/controller/flasher_controller.js';
+import { maxLogLines } from '../../src/controller/flasher_controller.js';
+import { pickedFileLabel } from '../../src/controller/firmware_selection.js';
 import { StagedController } from './staged_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
@@ -397,7 +398,7 @@ describe('picked files', () => {
     c.pickedFile('app.bin', appBytes(hwTypeV2));
     expect(c.state.picked?.label).toBe('файл app.bin');
     expect(c.state.picked?.bootloader).toBeUndefined();
-    expect(FlasherController._fileLabel(new FirmwareRelease('файл'), 'b.hex')).toBe('файл b.hex');
+    expect(pickedFileLabel(new FirmwareRelease('файл'), 'b.hex')).toBe('файл b.hex');
   });
 
   it.each([

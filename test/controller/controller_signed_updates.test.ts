@@ -10,8 +10,8 @@ import { cacheDirFor, startController } from '../../src/controller/start_control
 import type { FlasherController } from '../../src/controller/flasher_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import type { UsbTransport } from '../../src/usb/usb_transport.js';
-import { HttpsRegistry, makeCertificate, trustingFetch } from '../gitlab/https_registry.js';
-import { makeRelease } from '../gitlab/release_fixture.js';
+import { HttpsRegistry, makeCertificate, trustingFetch } from '../firmware/https_registry.js';
+import { makeRelease } from '../firmware/release_fixture.js';
 import { signed, testKey, trustOf } from '../firmware/signing.js';
 import { texts } from './fixture.js';
 

@@ -15,8 +15,8 @@ import type { FlasherController } from '../../src/controller/flasher_controller.
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import type { UsbTransport } from '../../src/usb/usb_transport.js';
 import { expectRejection } from '../firmware/helpers.js';
-import { HttpsRegistry, makeCertificate, trustingFetch, type Fault } from '../gitlab/https_registry.js';
-import { makeRelease } from '../gitlab/release_fixture.js';
+import { HttpsRegistry, makeCertificate, trustingFetch, type Fault } from '../firmware/https_registry.js';
+import { makeRelease } from '../firmware/release_fixture.js';
 import { texts } from './fixture.js';
 import { gitLabMissingText } from '../../src/controller/settings_texts.js';
 

@@ -3,7 +3,7 @@ import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import type { FirmwareStore } from '../../src/firmware/firmware_store.js';
 import { ReleaseTrust, SignatureStatus, fromBase64, signatureFile } from '../../src/firmware/release_signature.js';
-import { makeRelease } from '../gitlab/release_fixture.js';
+import { makeRelease } from './release_fixture.js';
 import { expectRejection } from './helpers.js';
 import { signed, testKey, trustOf } from './signing.js';
 

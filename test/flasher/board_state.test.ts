@@ -29,7 +29,7 @@ import { FakeL0 } from './fake_target.js';
 
 const v2App = appBytes(hwTypeV2, 5120);
 const okApp = 'TRVK V2 3.4, 5120 Б, CRC верна';
-const blText = `1.2, сборка ${BoardState._date(new Date(1767225600 * 1000))}`;
+const blText = `1.2, сборка ${BoardState.dateText(new Date(1767225600 * 1000))}`;
 
 async function stateOf(flash: Region[], flashKb = 64): Promise<{ state: BoardState; target: FakeL0 }> {
   const target = new FakeL0({ flash, flashKb });
@@ -169,7 +169,7 @@ describe('bootloaderMatches', () => {
   });
 });
 
-describe('BoardState._date', () => {
+describe('BoardState.dateText', () => {
   it.each([
     new Date(2024, 2, 7, 9, 5, 59),
     new Date(2026, 11, 31, 23, 59, 0),
@@ -177,13 +177,13 @@ describe('BoardState._date', () => {
   ])('%s in local time', (d) => {
     const p = (n: number) => String(n).padStart(2, '0');
     const expected = `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}`;
-    expect(BoardState._date(d)).toBe(expected);
+    expect(BoardState.dateText(d)).toBe(expected);
   });
 
   it('is the local reading of the stamp, not UTC', () => {
     const d = new Date(Date.UTC(2024, 2, 7, 9, 5));
     const local = new Date(d.getTime() - d.getTimezoneOffset() * 60000);
-    expect(BoardState._date(d)).toBe(local.toISOString().slice(0, 16).replace('T', ' '));
+    expect(BoardState.dateText(d)).toBe(local.toISOString().slice(0, 16).replace('T', ' '));
   });
 
   it('the same stamp reads differently in two time zones', () => {
@@ -191,9 +191,9 @@ describe('BoardState._date', () => {
     const d = new Date(Date.UTC(2024, 2, 7, 9, 5));
     try {
       process.env.TZ = 'Asia/Tokyo';
-      expect(BoardState._date(d)).toBe('2024-03-07 18:05');
+      expect(BoardState.dateText(d)).toBe('2024-03-07 18:05');
       process.env.TZ = 'America/New_York';
-      expect(BoardState._date(d)).toBe('2024-03-07 04:05');
+      expect(BoardState.dateText(d)).toBe('2024-03-07 04:05');
     } finally {
       if (saved === undefined) delete process.env.TZ;
       else process.env.TZ = saved;
@@ -203,6 +203,6 @@ describe('BoardState._date', () => {
   it('shows the BL-info build time', () => {
     const info = new BlInfo(0x0102, 1709802300, BlockStatus.ok);
     const state = new BoardState(true, info, undefined, undefined, undefined, undefined);
-    expect(state.bootloaderText).toBe(`1.2, сборка ${BoardState._date(new Date(1709802300 * 1000))}`);
+    expect(state.bootloaderText).toBe(`1.2, сборка ${BoardState.dateText(new Date(1709802300 * 1000))}`);
   });
 });

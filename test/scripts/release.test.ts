@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ReleaseTrust, signatureFile } from '../../src/firmware/release_signature.js';
 import { ReleaseScriptError, generateKey, importRelease, main, releaseSummary, repoRoot, signRelease } from '../../scripts/release.js';
-import { makeRelease } from '../gitlab/release_fixture.js';
+import { makeRelease } from '../firmware/release_fixture.js';
 import { testKey, trustOf } from '../firmware/signing.js';
 
 let work: string;

@@ -8,7 +8,7 @@ import { StorageHealth } from '../../src/controller/storage_health.js';
 import { Tone } from '../../src/controller/tone.js';
 import { FlashJob } from '../../src/flasher/provisioner.js';
 import { foreignDevId } from '../../src/sim/scenarios.js';
-import { DidovuVaApp } from '../../src/ui/didovuva_app.js';
+import { TarvikFlashApp } from '../../src/ui/tarvik_flash_app.js';
 import { ResultDialog } from '../../src/ui/result_dialog.js';
 import type { AppPlatform } from '../../src/ui/app_platform.js';
 import { healthyBoard } from '../flasher/boards.js';
@@ -26,7 +26,7 @@ const platformWith = (extra: Partial<AppPlatform> = {}): AppPlatform => ({
 
 async function app(board: object) {
   const r = await started({ probes: [{ kind: 'stlinkV2' }], board });
-  render(<DidovuVaApp controller={r.controller} platform={platformWith()} />);
+  render(<TarvikFlashApp controller={r.controller} platform={platformWith()} />);
   return r;
 }
 

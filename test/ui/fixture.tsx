@@ -11,7 +11,7 @@ import { NodeAssetLoader } from '../../src/adapters/node/node_asset_loader.js';
 import { ProbeCandidate, ProbeDetails, ProbeKind } from '../../src/probe/probe.js';
 import type { AppPlatform } from '../../src/ui/app_platform.js';
 import { loadBundledRelease } from '../../src/controller/asset_store.js';
-import { DidovuVaApp } from '../../src/ui/didovuva_app.js';
+import { TarvikFlashApp } from '../../src/ui/tarvik_flash_app.js';
 import { StagedController, type StagedState } from '../controller/staged_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
@@ -80,7 +80,7 @@ export interface Screen extends RenderResult {
 
 export function show(c: StagedController, platform: Partial<AppPlatform> = {}): Screen {
   const full: AppPlatform = { usbSupported: true, copyText: async () => true, pickFile: async () => undefined, ...platform };
-  const r = render(<DidovuVaApp controller={c} platform={full} />);
+  const r = render(<TarvikFlashApp controller={c} platform={full} />);
   return { ...r, c, set: (change) => act(() => c.stage(change)) };
 }
 

@@ -1,16 +1,16 @@
 // Outside text (file and image names, probe answers, manifest fields) shown without control characters.
 import { describe, expect, it } from 'vitest';
-import { errorText } from '../src/base/app_exception.js';
-import { CmsisDapProbe } from '../src/cmsisdap/cmsis_dap_probe.js';
-import { FwImage } from '../src/firmware/fw_image.js';
-import { Output } from '../src/cli/output.js';
-import { FirmwareException } from '../src/firmware/firmware_exception.js';
-import { VirtualClock } from '../src/ports/clock.js';
-import { escapeControls, escapeControlsDeep } from '../src/base/text_escape.js';
-import { probeRows } from '../src/controller/card_rows.js';
-import { buildApp } from '../scripts/make_release.js';
-import { candidateFor, FakeDapConnection, FakeDapFirmware, FakeTransport, v2Device } from './cmsisdap/fake_dap.js';
-import { started, texts } from './controller/fixture.js';
+import { errorText } from '../../src/base/app_exception.js';
+import { CmsisDapProbe } from '../../src/cmsisdap/cmsis_dap_probe.js';
+import { FwImage } from '../../src/firmware/fw_image.js';
+import { Output } from '../../src/cli/output.js';
+import { FirmwareException } from '../../src/firmware/firmware_exception.js';
+import { VirtualClock } from '../../src/ports/clock.js';
+import { escapeControls, escapeControlsDeep } from '../../src/base/text_escape.js';
+import { probeRows } from '../../src/controller/card_rows.js';
+import { buildApp } from '../../scripts/make_release.js';
+import { candidateFor, FakeDapConnection, FakeDapFirmware, FakeTransport, v2Device } from '../cmsisdap/fake_dap.js';
+import { started, texts } from '../controller/fixture.js';
 
 /** Nothing that a terminal or a line-oriented reader would act on. */
 // eslint-disable-next-line no-control-regex

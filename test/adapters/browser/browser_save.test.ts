@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 // Saving a text file: the share sheet on Android where files can be shared, a download elsewhere.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { saveTextFile } from '../../src/adapters/browser/browser_save.js';
+import { saveTextFile } from '../../../src/adapters/browser/browser_save.js';
 
 const android = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) Chrome/131 Mobile';
 const linux = 'Mozilla/5.0 (X11; Linux x86_64) Chrome/131';

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lstat, mkdtemp, readFile, readdir, rm, stat, symlink, writeFile, mkdir } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import * as path from 'node:path';
-import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
-import { NodeKeyValueStore, userConfigDir } from '../../src/adapters/node/node_key_value_store.js';
-import { SettingsStore } from '../../src/controller/settings_store.js';
-import { FileLockException, withFileLock } from '../../src/adapters/node/file_lock.js';
+import { MemoryKeyValueStore } from '../../../src/ports/key_value_store.js';
+import { NodeKeyValueStore, userConfigDir } from '../../../src/adapters/node/node_key_value_store.js';
+import { SettingsStore } from '../../../src/controller/settings_store.js';
+import { FileLockException, withFileLock } from '../../../src/adapters/node/file_lock.js';
 import { spawnSync } from 'node:child_process';
 import { utimes } from 'node:fs/promises';
 

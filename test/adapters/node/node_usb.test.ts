@@ -1,12 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { NodeUsb } from '../../src/adapters/node/node_usb.js';
-import type { UsbConnectionEventLike, UsbDeviceLike, UsbLike } from '../../src/ports/webusb_like.js';
-import { createNodeTransport } from '../../src/adapters/node/node_transport.js';
-import { systemClock } from '../../src/ports/clock.js';
-import { udevAccessHint, udevRules, udevRulesPath } from '../../src/usb/udev_rules.js';
-import { repoRoot } from '../cli/run.js';
+import { NodeUsb } from '../../../src/adapters/node/node_usb.js';
+import type { UsbConnectionEventLike, UsbDeviceLike, UsbLike } from '../../../src/ports/webusb_like.js';
+import { createNodeTransport } from '../../../src/adapters/node/node_transport.js';
+import { systemClock } from '../../../src/ports/clock.js';
+import { udevAccessHint, udevRules, udevRulesPath } from '../../../src/usb/udev_rules.js';
+import { repoRoot } from '../../cli/run.js';
 
 type Listener = (ev: UsbConnectionEventLike) => void;
 

@@ -1,9 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
-import { FetchAssetLoader } from '../../src/adapters/browser/browser_asset_loader.js';
-import { LocalStorageKeyValueStore, type StorageLike } from '../../src/adapters/browser/browser_key_value_store.js';
-import { chooseProbe } from '../../src/adapters/browser/browser_usb.js';
-import type { HidLike, UsbLike } from '../../src/ports/webusb_like.js';
-import { knownProbeIds } from '../../src/probe/probe_detector.js';
+import { FetchAssetLoader } from '../../../src/adapters/browser/browser_asset_loader.js';
+import { LocalStorageKeyValueStore, type StorageLike } from '../../../src/adapters/browser/browser_key_value_store.js';
+import { chooseProbe } from '../../../src/adapters/browser/browser_usb.js';
+import type { HidLike, UsbLike } from '../../../src/ports/webusb_like.js';
+import { knownProbeIds } from '../../../src/probe/probe_detector.js';
 
 const dom = (name: string) => new DOMException('x', name);
 

@@ -14,7 +14,7 @@ import { buildTheme } from './theme.js';
 
 export const appTitle = 'Tarvik Flash';
 
-export interface DidovuVaAppProps {
+export interface TarvikFlashAppProps {
   controller: FlasherController;
   platform?: AppPlatform;
 }
@@ -22,7 +22,7 @@ export interface DidovuVaAppProps {
 const settingsState = 'settings';
 
 /** The app's root: theme, background, the home screen, and the settings screen over it. */
-export function DidovuVaApp({ controller, platform = defaultPlatform }: DidovuVaAppProps) {
+export function TarvikFlashApp({ controller, platform = defaultPlatform }: TarvikFlashAppProps) {
   const theme = useMemo(() => buildTheme(), []);
   const [settingsOpen, setSettingsOpen] = useState(false);
 

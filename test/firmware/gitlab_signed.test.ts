@@ -9,7 +9,7 @@ import { ReleaseTrust, signatureFile } from '../../src/firmware/release_signatur
 import { NodeFileSystem } from '../../src/adapters/node/node_file_system.js';
 import { HttpsRegistry, makeCertificate, trustingFetch } from './https_registry.js';
 import { makeRelease, sha256 } from './release_fixture.js';
-import { signed, testKey, trustOf } from '../firmware/signing.js';
+import { signed, testKey, trustOf } from './signing.js';
 
 const fs = new NodeFileSystem();
 const tls = makeCertificate();

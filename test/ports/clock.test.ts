@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { PacedClock, VirtualClock, type WallClock } from '../src/ports/clock.js';
-import { detectProbes } from '../src/probe/probe_detector.js';
-import { Simulator } from '../src/sim/simulator.js';
-import { StLinkProbe } from '../src/stlink/stlink_probe.js';
-import { createWebUsbTransport } from '../src/host/webusb_transport.js';
+import { PacedClock, VirtualClock, type WallClock } from '../../src/ports/clock.js';
+import { detectProbes } from '../../src/probe/probe_detector.js';
+import { Simulator } from '../../src/sim/simulator.js';
+import { StLinkProbe } from '../../src/stlink/stlink_probe.js';
+import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 
 describe('VirtualClock', () => {
   it('jumps to the next due timer once nothing else can run, in order', async () => {
