@@ -209,15 +209,6 @@ async function axeFindings(p: Page): Promise<string[]> {
 }
 
 /** The element is on the screen and not covered: what is drawn at its centre belongs to it. */
-function inView(p: Page, testId: string): Promise<boolean> {
-  return p.getByTestId(testId).evaluate((e) => {
-    const r = e.getBoundingClientRect();
-    if (r.top < 0 || r.bottom > window.innerHeight || r.height === 0) return false;
-    const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
-    return hit !== null && e.contains(hit);
-  });
-}
-
 describe('contrast, touch targets and axe on a phone', { timeout: 120_000 }, () => {
   it('the home screen: before and after connecting, with an address error', async () => {
     const page = await phonePage();
@@ -309,11 +300,29 @@ describe('what stays in view', { timeout: 120_000 }, () => {
     const page = await phonePage();
     const before = await mainButton(page).boundingBox();
     expect(before!.y + before!.height).toBeLessThanOrEqual(phone.height);
+    // Looked at from inside the page on the frame the chip card comes: the job is still running then.
+    const look = page.evaluate(
+      () =>
+        new Promise<{ y: number; progressInView: boolean }>((resolve) => {
+          const tick = () => {
+            if (!document.querySelector('[data-testid="chip-card"]')) {
+              requestAnimationFrame(tick);
+              return;
+            }
+            const main = [...document.querySelectorAll('button')].find((b) => b.textContent?.startsWith('Прошить полностью'));
+            const progress = document.querySelector('[data-testid="job-progress"]');
+            const r = progress?.getBoundingClientRect();
+            const hit = r && document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            const progressInView = !!r && r.top >= 0 && r.bottom <= window.innerHeight && r.height > 0 && !!hit && progress!.contains(hit);
+            resolve({ y: main?.getBoundingClientRect().y ?? NaN, progressInView });
+          };
+          tick();
+        }),
+    );
     await mainButton(page).click();
-    await page.getByTestId('chip-card').waitFor({ timeout: 30_000 });
-    const after = await mainButton(page).boundingBox();
-    expect(Math.abs(after!.y - before!.y)).toBeLessThan(2);
-    await expect(inView(page, 'job-progress')).resolves.toBe(true);
+    const after = await look;
+    expect(Math.abs(after.y - before!.y)).toBeLessThan(2);
+    expect(after.progressInView).toBe(true);
   });
 });
 
