@@ -7,7 +7,8 @@ import { CoreControl, differences, readInChunks } from './core_control.js';
 import { sampleCore, type CoreSample } from './core_sample.js';
 import { restartThroughPin, type RestartWay } from './board_reset.js';
 import { DebugPortFlash } from './debug_port_flash.js';
-import { _LoaderUnavailable, RamLoader } from './flash_loader.js';
+import { RamLoader } from './flash_loader.js';
+import { RoutineUnavailable } from './routine_runner.js';
 import { PipelinedWriter, type VerifyOutcome } from './pipelined_writer.js';
 import * as R from './stm32l0_regs.js';
 import { FlashException, ReadProtectedException, TargetException } from './target_exception.js';
@@ -189,7 +190,7 @@ export class Stm32l0 {
           await this._loader.erase(start, end, progress);
           return;
         } catch (e) {
-          if (!(e instanceof _LoaderUnavailable)) throw e;
+          if (!(e instanceof RoutineUnavailable)) throw e;
           state.loaderFailed();
           state.log(`Загрузчик недоступен (${e.reason}), стираю через отладчик`);
           await this._flash.resetFlashMode();
@@ -213,7 +214,7 @@ export class Stm32l0 {
       return await body();
     } catch (e) {
       this._pipeline.forget();
-      if (!(e instanceof _LoaderUnavailable)) {
+      if (!(e instanceof RoutineUnavailable)) {
         await this._stopPipeline().catch(() => undefined);
         throw e;
       }
@@ -269,7 +270,7 @@ export class Stm32l0 {
           await this._loader.program(address, rest, progress);
           return;
         } catch (e) {
-          if (!(e instanceof _LoaderUnavailable)) throw e;
+          if (!(e instanceof RoutineUnavailable)) throw e;
           state.loaderFailed();
           state.log(`Загрузчик недоступен (${e.reason}), пишу через отладчик`);
           await this._flash.resetFlashMode();

@@ -1,7 +1,8 @@
 // The pipelined routine on the simulated Cortex-M0+, flash interface and CRC unit.
 import { describe, expect, it } from 'vitest';
 import { loaderSymbols, pipelineSource } from '../../scripts/build_loader.js';
-import { _LoaderUnavailable, loaderLayout } from '../../src/target/flash_loader.js';
+import { loaderLayout } from '../../src/target/flash_loader.js';
+import { RoutineUnavailable } from '../../src/target/routine_runner.js';
 import { ProbeException } from '../../src/probe/probe.js';
 import { pipelineLoaderCode } from '../../src/target/pipeline_loader_code.js';
 import { crcRegister, pipelineLayout } from '../../src/target/pipelined_writer.js';
@@ -219,7 +220,7 @@ describe('pipelined routine: failures', () => {
       return real(a);
     };
     const e = await target.program(FLASH, pattern(0x2000, 6)).catch((x: unknown) => x);
-    expect(e).not.toBeInstanceOf(_LoaderUnavailable);
+    expect(e).not.toBeInstanceOf(RoutineUnavailable);
     expect(String(e)).toContain('нет ответа');
     // the lock waits for the half page in progress
     await clock.sleep(5);
