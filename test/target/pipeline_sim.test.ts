@@ -107,7 +107,7 @@ describe('pipelined routine: failures', () => {
     await expect(target.program(FLASH, pattern(0x200, 5))).rejects.toThrow(new FlashException('запись 0x08000140: NOTZEROERR (слово не стёрто)'));
     expect(chip.core.readCoreRegister(R.REG_PC)).toBe(codeAddr + pipelineLayout.failBkpt);
     expect(chip.flashSr & R.SR_ERRORS).toBe(0);
-    expect([flashLocked(chip), lines, target._pipelineUnusable]).toEqual([true, [], false]);
+    expect([flashLocked(chip), lines, !target.usable(WriteMethod.pipelined)]).toEqual([true, [], false]);
   });
 
   it('falls back to the half-page loader when its upload does not check out', async () => {
@@ -184,7 +184,7 @@ describe('pipelined routine: failures', () => {
     const t0 = clock.now();
     await expect(target.erase(FLASH, FLASH + 0x100, () => {})).rejects.toThrow(new FlashException('стирание: загрузчик не завершился за 240 мс'));
     expect(clock.now() - t0).toBeGreaterThan(240);
-    expect([chip.core.halted, flashLocked(chip), lines, target._pipelineUnusable]).toEqual([true, true, [], false]);
+    expect([chip.core.halted, flashLocked(chip), lines, !target.usable(WriteMethod.pipelined)]).toEqual([true, true, [], false]);
   });
 
   it('while the core runs, touches only the ring, the mailbox and DHCSR', async () => {
@@ -225,6 +225,6 @@ describe('pipelined routine: failures', () => {
     // the lock waits for the half page in progress
     await clock.sleep(5);
     chip.sync();
-    expect([chip.core.halted, flashLocked(chip), target._pipelineUnusable]).toEqual([true, true, false]);
+    expect([chip.core.halted, flashLocked(chip), !target.usable(WriteMethod.pipelined)]).toEqual([true, true, false]);
   });
 });
