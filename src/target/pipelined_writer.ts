@@ -1,4 +1,4 @@
-import { crc32, crc32Combine } from '../firmware/checksums.js';
+import { crc32, crc32Combine } from '../base/crc32.js';
 import { hex32 } from '../base/hex.js';
 import { L0Flash } from './l0_flash.js';
 import { pipelineLoaderCode, pipelineLoaderSymbols as sym } from './pipeline_loader_code.js';

@@ -1,5 +1,5 @@
 import { hex32 } from '../base/hex.js';
-import { flashBase } from '../firmware/layout.js';
+import { flashBase } from './l0_memory.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { DebugProbe } from '../probe/probe.js';
 import type { ChipInfo } from './chip_info.js';
