@@ -349,7 +349,7 @@ export class PipelinedWriter {
   }
 
   /** One run: command, first ring entries, start, the rest of the ring as slots free up, the stop. */
-  async _run(run: Run): Promise<RunResult> {
+  private async _run(run: Run): Promise<RunResult> {
     const t = this.target;
     const probe = t.probe;
     const { ring, mailbox, codeAddr } = pipelineLayout;
