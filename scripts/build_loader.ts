@@ -1,5 +1,5 @@
 // Assembles the RAM flash routines (src/target/flash_loader.s, src/target/pipeline_loader.s) with
-// GNU binutils and writes their bytes into src/target/*_code.ts. Run: npx tsx scripts/build_loader.ts
+// GNU binutils and writes their bytes and the symbols the host uses into src/target/*_code.ts. Run: npx tsx scripts/build_loader.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -44,12 +44,44 @@ export function loaderSymbols(source: string = loaderSource): Map<string, number
   }
 }
 
-/** The TypeScript module that carries the image. */
+/** The labels of each routine the host calls or stops at, carried beside the image. */
+export const loaderEntries = ['program', 'erase', 'wait', 'fail', 'fail_bkpt', 'done', 'done_bkpt', 'iwdg_kr'] as const;
+export const pipelineEntries = [
+  'entry',
+  'fail_bkpt',
+  'done_bkpt',
+  'image_end',
+  'MB_CMD',
+  'MB_ADDR',
+  'MB_COUNT',
+  'MB_HEAD',
+  'MB_TAIL',
+  'MB_RESULT',
+  'MB_STATUS',
+  'MB_FAIL',
+  'MB_CHECK',
+  'MB_BITMAP',
+  'SLOTS',
+] as const;
+
+function renderSymbols(name: string, symbols: ReadonlyMap<string, number>, wanted: readonly string[]): string {
+  const rows = wanted.map((s) => {
+    const at = symbols.get(s);
+    if (at === undefined) throw new Error(`symbol ${s} missing`);
+    return `  ${s}: 0x${at.toString(16)},`;
+  });
+  return `\n/** Offsets of its labels and values of its constants, from the assembler's symbol table. */\nexport const ${name} = {\n${rows.join('\n')}\n} as const;\n`;
+}
+
+/** The TypeScript module that carries the image and its symbols. */
 export function renderConstant(
   code: Uint8Array,
+  symbols: ReadonlyMap<string, number> = loaderSymbols(),
   name = 'flashLoaderCode',
   from = 'flash_loader.s',
   what = 'The RAM flash loader image',
+  wanted: readonly string[] = loaderEntries,
+  symbolsName = 'flashLoaderSymbols',
 ): string {
   const lines: string[] = [];
   for (let i = 0; i < code.length; i += 12) {
@@ -61,12 +93,21 @@ export function renderConstant(
     `/** ${what} (${code.length} bytes of ARMv6-M Thumb code and its literal pool). */\n` +
     `export const ${name}: Uint8Array = Uint8Array.from([\n` +
     lines.join('\n') +
-    '\n]);\n'
+    '\n]);\n' +
+    renderSymbols(symbolsName, symbols, wanted)
   );
 }
 
-export function renderPipelineConstant(code: Uint8Array): string {
-  return renderConstant(code, 'pipelineLoaderCode', 'pipeline_loader.s', 'The pipelined RAM flash routine');
+export function renderPipelineConstant(code: Uint8Array, symbols: ReadonlyMap<string, number> = loaderSymbols(pipelineSource)): string {
+  return renderConstant(
+    code,
+    symbols,
+    'pipelineLoaderCode',
+    'pipeline_loader.s',
+    'The pipelined RAM flash routine',
+    pipelineEntries,
+    'pipelineLoaderSymbols',
+  );
 }
 
 function main(): void {

@@ -16,34 +16,15 @@ import { DapAck, DapCommand, DapFormatException, DapInfoId, DapPackets, DapReque
 import { isOrdinaryFailure } from '../base/failures.js';
 import { hex32, hexShort } from '../base/hex.js';
 import { countText } from '../base/text_format.js';
+import * as R from '../base/cortex_m_debug.js';
+import { abortAfter, abortClear, cswWord, dpCtrlStat, dpIdcode, MemAp, poweredUp, powerUpRequests } from './mem_ap.js';
 
-/** MEM-AP CSW for 32-bit accesses with single auto-increment. */
-export const cswWord = 0xa2000012;
-/** The same for byte accesses. */
-export const cswByte = 0xa2000010;
-
-const dhcsr = 0xe000edf0;
-const dcrsr = 0xe000edf4;
-const dcrdr = 0xe000edf8;
-const sRegRdy = 0x10000;
+const sRegRdy = R.DHCSR_S_REGRDY;
+/** DCRSR's REGWnR bit: write the register. */
 const regWnR = 0x10000;
 
-const apCsw = 0x00;
-const apTar = 0x04;
-const apDrw = 0x0c;
-const dpIdcode = 0x00;
-const dpCtrlStat = 0x04;
-const dpSelect = 0x08;
-
-/** CSYSPWRUPREQ | CDBGPWRUPREQ, and their acknowledges. */
-const powerUpReq = 0x50000000;
-const powerUpAck = 0xa0000000;
 const powerUpLimitMs = 200;
 const regReadyLimitMs = 100;
-
-/** STKCMPCLR | STKERRCLR | WDERRCLR | ORUNERRCLR, plus DAPABORT after a WAIT. */
-const abortClear = 0x1e;
-const abortCancel = 0x1f;
 
 const pieceBytes = 1024;
 
@@ -60,7 +41,7 @@ export class CmsisDapProbe implements DebugProbe {
   private _speedKhz = 4000;
   private _packetCount = 1;
   private _capabilities = 0;
-  private _csw: number | undefined;
+  private readonly _ap = new MemAp();
 
   constructor(
     readonly transport: UsbTransport,
@@ -157,7 +138,7 @@ export class CmsisDapProbe implements DebugProbe {
     const connection = this._connection;
     this._connection = undefined;
     this._link = undefined;
-    this._csw = undefined;
+    this._ap.forget();
     if (connection) await connection.close();
   }
 
@@ -171,18 +152,15 @@ export class CmsisDapProbe implements DebugProbe {
     if (underReset) await this.setResetLine(true);
     for (const seq of DapPackets.jtagToSwd()) await this._status(seq, 'DAP_SWJ_Sequence');
 
-    this._csw = undefined;
+    this._ap.forget();
     const idcode = (await this._transfer([DapRequest.readDp(dpIdcode)], 'IDCODE'))[0]!;
     await this._status(DapPackets.writeAbort(abortClear), 'DAP_WriteABORT');
-    await this._transfer(
-      [DapRequest.writeDp(dpSelect, 0), DapRequest.writeDp(dpCtrlStat, powerUpReq)],
-      'включение питания отладки',
-    );
+    await this._transfer(powerUpRequests(), 'включение питания отладки');
     const start = this.clock.now();
     for (;;) {
       const ctrlStat = (await this._transfer([DapRequest.readDp(dpCtrlStat)], 'CTRL/STAT'))[0]!;
-      if (((ctrlStat & powerUpAck) >>> 0) === powerUpAck) {
-        this._csw = undefined;
+      if (poweredUp(ctrlStat)) {
+        this._ap.forget();
         return idcode >>> 0;
       }
       if (this.clock.now() - start > powerUpLimitMs) {
@@ -224,7 +202,7 @@ export class CmsisDapProbe implements DebugProbe {
     }
     const end = i + ((length - i) & ~3);
     if (end > i) {
-      const steps: _Step[] = [];
+      const steps: BatchStep[] = [];
       for (let at = i; at < end; ) {
         const piece = Math.min(pieceBytes - ((address + at) % pieceBytes), end - at);
         this._readSteps(steps, address + at, piece / 4, result, at);
@@ -251,7 +229,7 @@ export class CmsisDapProbe implements DebugProbe {
     }
     const end = i + ((length - i) & ~3);
     if (end > i) {
-      const steps: _Step[] = [];
+      const steps: BatchStep[] = [];
       for (let at = i; at < end; ) {
         const piece = Math.min(pieceBytes - ((address + at) % pieceBytes), end - at);
         this._writeSteps(steps, address + at, data.subarray(at, at + piece));
@@ -268,19 +246,13 @@ export class CmsisDapProbe implements DebugProbe {
 
   async readWord(address: number): Promise<number> {
     checkAddressRange(address, 0);
-    const values = await this._transfer(
-      [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.readAp(apDrw)],
-      `чтение ${hex32(address)}`,
-    );
+    const values = await this._transfer(this._ap.readWord(address), `чтение ${hex32(address)}`);
     return values[values.length - 1]! >>> 0;
   }
 
   async writeWord(address: number, value: number): Promise<void> {
     checkAddressRange(address, 0);
-    await this._transfer(
-      [...this._cswFor(cswWord), DapRequest.writeAp(apTar, address), DapRequest.writeAp(apDrw, value)],
-      `запись ${hex32(address)}`,
-    );
+    await this._transfer(this._ap.writeWord(address, value), `запись ${hex32(address)}`);
   }
 
   // --- core registers ---
@@ -289,32 +261,32 @@ export class CmsisDapProbe implements DebugProbe {
     checkRegister(index);
     const values = await this._transfer(
       [
-        ...this._cswFor(cswWord),
-        DapRequest.writeAp(apTar, dcrsr),
-        DapRequest.writeAp(apDrw, index),
-        DapRequest.writeAp(apTar, dhcsr),
-        DapRequest.readAp(apDrw),
-        DapRequest.writeAp(apTar, dcrdr),
-        DapRequest.readAp(apDrw),
+        ...this._ap.csw(cswWord),
+        MemAp.tar(R.DCRSR),
+        MemAp.drwWrite(index),
+        MemAp.tar(R.DHCSR),
+        MemAp.drwRead(),
+        MemAp.tar(R.DCRDR),
+        MemAp.drwRead(),
       ],
       `чтение регистра ${index}`,
     );
     if (values[0]! & sRegRdy) return values[1]! >>> 0;
     await this._waitRegReady(index);
-    return this.readWord(dcrdr);
+    return this.readWord(R.DCRDR);
   }
 
   async writeCoreRegister(index: number, value: number): Promise<void> {
     checkRegister(index);
     const values = await this._transfer(
       [
-        ...this._cswFor(cswWord),
-        DapRequest.writeAp(apTar, dcrdr),
-        DapRequest.writeAp(apDrw, value),
-        DapRequest.writeAp(apTar, dcrsr),
-        DapRequest.writeAp(apDrw, (index | regWnR) >>> 0),
-        DapRequest.writeAp(apTar, dhcsr),
-        DapRequest.readAp(apDrw),
+        ...this._ap.csw(cswWord),
+        MemAp.tar(R.DCRDR),
+        MemAp.drwWrite(value),
+        MemAp.tar(R.DCRSR),
+        MemAp.drwWrite((index | regWnR) >>> 0),
+        MemAp.tar(R.DHCSR),
+        MemAp.drwRead(),
       ],
       `запись регистра ${index}`,
     );
@@ -352,23 +324,23 @@ export class CmsisDapProbe implements DebugProbe {
     if (!this._link) throw e;
   }
 
-  async _info(id: number): Promise<Uint8Array> {
+  private async _info(id: number): Promise<Uint8Array> {
     return DapPackets.parseInfo(await this._exchange(this.link, DapPackets.info(id)));
   }
 
-  async _status(command: Uint8Array, what: string): Promise<void> {
+  private async _status(command: Uint8Array, what: string): Promise<void> {
     const status = DapPackets.parseStatus(await this._exchange(this.link, command), command[0]!);
     if (status !== 0) throw new ProbeException(`CMSIS-DAP: ${what} не выполнено (${hexShort(status)})`);
   }
 
-  async _transfer(requests: readonly DapRequest[], what: string): Promise<readonly number[]> {
+  private async _transfer(requests: readonly DapRequest[], what: string): Promise<readonly number[]> {
     const link = this.link;
     let result;
     try {
       result = DapPackets.parseTransfer(await this._exchange(link, DapPackets.transfer(requests)), requests);
     } catch (e) {
       // Whether a CSW write inside got through is unknown.
-      this._csw = undefined;
+      this._ap.forget();
       throw e;
     }
     if (result.ack !== DapAck.ok || result.count !== requests.length) {
@@ -379,7 +351,7 @@ export class CmsisDapProbe implements DebugProbe {
     }
     const reads = requests.filter((r) => r.read).length;
     if (result.values.length < reads) {
-      this._csw = undefined;
+      this._ap.forget();
       throw new DapFormatException(`CMSIS-DAP: ${what}: в ответе ${result.values.length} из ${countText(reads, 'значения', 'значений', 'значений')}`);
     }
     return result.values;
@@ -390,27 +362,20 @@ export class CmsisDapProbe implements DebugProbe {
     return new ProbeException(`CMSIS-DAP: ${what}: ${done} ${count} из ${countText(wanted, 'слова', 'слов', 'слов')}`);
   }
 
-  _error(ack: number, what: string): ProbeException {
+  private _error(ack: number, what: string): ProbeException {
     const message = `CMSIS-DAP: ${what}: ${DapAck.describe(ack)}`;
     if ((ack & 0x08) === 0 && (ack & 0x07) === DapAck.wait) return new ProbeWaitException(message);
     if ((ack & 0x08) === 0 && (ack & 0x07) === DapAck.fault) return new ProbeFaultException(message);
     return new ProbeException(message);
   }
 
-  async _recover(ack: number): Promise<void> {
-    this._csw = undefined;
-    const value = (ack & 0x07) === DapAck.wait ? abortCancel : abortClear;
+  private async _recover(ack: number): Promise<void> {
+    this._ap.forget();
     try {
-      await this._exchange(this.link, DapPackets.writeAbort(value));
+      await this._exchange(this.link, DapPackets.writeAbort(abortAfter(ack)));
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
     }
-  }
-
-  _cswFor(csw: number): DapRequest[] {
-    if (this._csw === csw) return [];
-    this._csw = csw;
-    return [DapRequest.writeAp(apCsw, csw)];
   }
 
   /** Commands that may be in flight at once: the probe's packet count (one when it reports none). */
@@ -423,7 +388,7 @@ export class CmsisDapProbe implements DebugProbe {
    * batch after the answers already on their way are read; a failed transfer is then recovered
    * as one on its own would be.
    */
-  private async _batch(steps: readonly _Step[]): Promise<void> {
+  private async _batch(steps: readonly BatchStep[]): Promise<void> {
     const link = this.link;
     try {
       await link.exchangeAll(
@@ -433,7 +398,7 @@ export class CmsisDapProbe implements DebugProbe {
       );
     } catch (e) {
       // Which CSW write of the batch got through is unknown.
-      this._csw = undefined;
+      this._ap.forget();
       if (isTransportFailure(e) && this._link === link) {
         try {
           await this.close();
@@ -441,15 +406,15 @@ export class CmsisDapProbe implements DebugProbe {
           // The failure of the transfer is the one to report.
         }
       }
-      if (!(e instanceof _StepFailure)) throw e;
+      if (!(e instanceof StepFailure)) throw e;
       if (e.recoverAck !== undefined) await this._recover(e.recoverAck);
       throw e.error;
     }
   }
 
   /** TAR set for a piece, then its block reads into `out` at `offset`. */
-  private _readSteps(steps: _Step[], address: number, count: number, out: Uint8Array, offset: number): void {
-    steps.push(this._transferStep([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR ${hex32(address)}`));
+  private _readSteps(steps: BatchStep[], address: number, count: number, out: Uint8Array, offset: number): void {
+    steps.push(this._transferStep(this._ap.blockStart(address), `TAR ${hex32(address)}`));
     const view = new DataView(out.buffer, out.byteOffset, out.byteLength);
     const perPacket = Math.max(1, Math.floor((this.link.packetSize - 4) / 4));
     for (let done = 0; done < count; ) {
@@ -461,7 +426,7 @@ export class CmsisDapProbe implements DebugProbe {
           const result = DapPackets.parseTransferBlock(answer);
           const what = `чтение ${hex32((address + first * 4) >>> 0)}`;
           if (result.ack !== DapAck.ok || result.count !== n) {
-            throw new _StepFailure(
+            throw new StepFailure(
               result.ack === DapAck.ok ? this._shortCount(what, 'прочитано', result.count, n) : this._error(result.ack, what),
               result.ack,
             );
@@ -484,13 +449,13 @@ export class CmsisDapProbe implements DebugProbe {
    * would land at the wrong addresses; a packet that carries its own address writes where it
    * belongs, or not at all.
    */
-  private _writeSteps(steps: _Step[], address: number, bytes: Uint8Array): void {
+  private _writeSteps(steps: BatchStep[], address: number, bytes: Uint8Array): void {
     const wordsPerTransfer = Math.min(253, Math.floor((this.link.packetSize - 3) / 5) - 2);
     if (this.window > 1 && wordsPerTransfer >= 1) {
       this._writeTransferSteps(steps, address, bytes, wordsPerTransfer);
       return;
     }
-    steps.push(this._transferStep([...this._cswFor(cswWord), DapRequest.writeAp(apTar, address)], `TAR ${hex32(address)}`));
+    steps.push(this._transferStep(this._ap.blockStart(address), `TAR ${hex32(address)}`));
     const count = bytes.length >>> 2;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     const perPacket = Math.max(1, Math.floor((this.link.packetSize - 5) / 4));
@@ -505,7 +470,7 @@ export class CmsisDapProbe implements DebugProbe {
           const result = DapPackets.parseTransferBlock(answer, { withData: false });
           if (result.ack !== DapAck.ok || result.count !== n) {
             const what = `запись ${hex32((address + first * 4) >>> 0)}`;
-            throw new _StepFailure(
+            throw new StepFailure(
               result.ack === DapAck.ok ? this._shortCount(what, 'записано', result.count, n) : this._error(result.ack, what),
               result.ack,
             );
@@ -516,28 +481,28 @@ export class CmsisDapProbe implements DebugProbe {
     }
   }
 
-  private _writeTransferSteps(steps: _Step[], address: number, bytes: Uint8Array, perPacket: number): void {
+  private _writeTransferSteps(steps: BatchStep[], address: number, bytes: Uint8Array, perPacket: number): void {
     const count = bytes.length >>> 2;
     const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     for (let done = 0; done < count; ) {
       const n = Math.min(perPacket, count - done);
       const at = (address + done * 4) >>> 0;
-      const requests = [DapRequest.writeAp(apCsw, cswWord), DapRequest.writeAp(apTar, at)];
-      for (let k = 0; k < n; k++) requests.push(DapRequest.writeAp(apDrw, view.getUint32((done + k) * 4, true)));
-      steps.push(this._transferStep(requests, `запись ${hex32(at)}`));
+      const values: number[] = [];
+      for (let k = 0; k < n; k++) values.push(view.getUint32((done + k) * 4, true));
+      steps.push(this._transferStep(MemAp.selfAddressedWrite(at, values), `запись ${hex32(at)}`));
       done += n;
     }
-    this._csw = cswWord;
+    this._ap.wordCswWritten();
   }
 
   /** One DAP_Transfer as a step of a batch, judged as `_transfer` judges it. */
-  private _transferStep(requests: readonly DapRequest[], what: string): _Step {
+  private _transferStep(requests: readonly DapRequest[], what: string): BatchStep {
     return {
       command: DapPackets.transfer(requests),
       check: (answer) => {
         const result = DapPackets.parseTransfer(answer, requests);
         if (result.ack !== DapAck.ok || result.count !== requests.length) {
-          throw new _StepFailure(
+          throw new StepFailure(
             result.ack === DapAck.ok
               ? new ProbeException(`CMSIS-DAP: ${what}: выполнено ${result.count} из ${countText(requests.length, 'запроса', 'запросов', 'запросов')}`)
               : this._error(result.ack, what),
@@ -548,42 +513,32 @@ export class CmsisDapProbe implements DebugProbe {
     };
   }
 
-  async _readByte(address: number): Promise<number> {
-    const values = await this._transfer(
-      [...this._cswFor(cswByte), DapRequest.writeAp(apTar, address), DapRequest.readAp(apDrw)],
-      `чтение байта ${hex32(address)}`,
-    );
+  private async _readByte(address: number): Promise<number> {
+    const values = await this._transfer(this._ap.readByte(address), `чтение байта ${hex32(address)}`);
     return (values[values.length - 1]! >>> (8 * (address % 4))) & 0xff;
   }
 
-  async _writeByte(address: number, value: number): Promise<void> {
-    await this._transfer(
-      [
-        ...this._cswFor(cswByte),
-        DapRequest.writeAp(apTar, address),
-        DapRequest.writeAp(apDrw, ((value & 0xff) << (8 * (address % 4))) >>> 0),
-      ],
-      `запись байта ${hex32(address)}`,
-    );
+  private async _writeByte(address: number, value: number): Promise<void> {
+    await this._transfer(this._ap.writeByte(address, value), `запись байта ${hex32(address)}`);
   }
 
-  async _waitRegReady(index: number): Promise<void> {
+  private async _waitRegReady(index: number): Promise<void> {
     const start = this.clock.now();
     do {
-      if ((await this.readWord(dhcsr)) & sRegRdy) return;
+      if ((await this.readWord(R.DHCSR)) & sRegRdy) return;
     } while (this.clock.now() - start <= regReadyLimitMs);
     throw new ProbeException(`CMSIS-DAP: регистр ${index} не готов (S_REGRDY)`);
   }
 }
 
 /** One command of a batch and what its answer must show. */
-interface _Step {
+interface BatchStep {
   command: Uint8Array;
   check: (answer: Uint8Array) => void;
 }
 
 /** A step whose answer failed; with an acknowledge, the probe recovers before the error goes on. */
-class _StepFailure extends Error {
+class StepFailure extends Error {
   constructor(
     readonly error: unknown,
     readonly recoverAck: number | undefined,

@@ -208,7 +208,7 @@ export class DapPackets {
     ];
   }
 
-  static _expect(answer: Uint8Array, id: number, minimum: number): void {
+  private static _expect(answer: Uint8Array, id: number, minimum: number): void {
     if (answer.length < minimum) throw new DapFormatException(`CMSIS-DAP: короткий ответ на ${hexShort(id)}`);
     if (answer[0] !== id) throw new DapFormatException(`CMSIS-DAP: ответ ${hexShort(answer[0]!)} на команду ${hexShort(id)}`);
   }

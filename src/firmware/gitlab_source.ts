@@ -154,7 +154,7 @@ export class GitLabSource {
     return authHeadersFor(this.token);
   }
 
-  get _manifestUri(): URL {
+  private get _manifestUri(): URL {
     const text = this.manifestUrl.trim();
     let url: URL | undefined;
     try {
@@ -315,7 +315,7 @@ export class GitLabSource {
   }
 
   /** One GET of the complete body, at most `limit` bytes, within the time limit. */
-  async _get(address: URL, limit: number, tooLarge: string): Promise<Uint8Array> {
+  private async _get(address: URL, limit: number, tooLarge: string): Promise<Uint8Array> {
     const controller = new AbortController();
     const timeout = new RequestTimeout(`нет ответа за ${formatSeconds(this._timeoutMs)} с`);
     let onAbort: (() => void) | undefined;

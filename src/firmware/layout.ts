@@ -1,9 +1,10 @@
 /** Flash and RAM layout of a TRVK board (STM32L051, 64 KB flash, 8 KB RAM). Erased flash reads 0x00. */
 
 import { hex16, hex32 } from '../base/hex.js';
+import { flashBase, pageSize, ramBase, ramEnd, ramSize } from '../target/l0_memory.js';
 
-/** Start of flash; the bootloader region begins here. */
-export const flashBase = 0x08000000;
+// The chip's memory map; the bootloader region begins at the start of flash.
+export { flashBase, pageSize, ramBase, ramEnd, ramSize };
 /** Total flash size of the board's chip. */
 export const flashSize = 0x10000;
 /** One past the last flash byte. */
@@ -26,14 +27,6 @@ export const startFlagAddr = 0x08002040;
 export const settingsPageAddr = 0x08002080;
 /** The application's vector table. */
 export const appVectorsAddr = 0x08002100;
-/** Flash page size in bytes. */
-export const pageSize = 128;
-/** Start of RAM. */
-export const ramBase = 0x20000000;
-/** RAM size in bytes. */
-export const ramSize = 0x2000;
-/** End of RAM; the highest valid initial stack pointer. */
-export const ramEnd = 0x20002000;
 
 /** Board type codes. */
 export const hwTypeV1 = 0xc501;

@@ -114,6 +114,7 @@ fail:
         movs    r1, r0
         movs    r0, r4
         at      0x7C
+fail_bkpt:
         bkpt    #1
 
 @ 0x7E: normal exit.
@@ -123,6 +124,7 @@ done:
         str     r4, [r3, #PECR]
         movs    r0, r4
         at      0x84
+done_bkpt:
         bkpt    #0
         .hword  0
 

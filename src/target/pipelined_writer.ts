@@ -1,34 +1,40 @@
-import { errorText } from '../base/app_exception.js';
-import { isOrdinaryFailure } from '../base/failures.js';
-import { crc32, crc32Combine } from '../firmware/checksums.js';
+import { crc32, crc32Combine } from '../base/crc32.js';
 import { hex32 } from '../base/hex.js';
-import { ProbeException } from '../probe/probe.js';
-import { _LoaderUnavailable } from './flash_loader.js';
 import { L0Flash } from './l0_flash.js';
-import { pipelineLoaderCode } from './pipeline_loader_code.js';
-import type { LoaderCore } from './flash_loader.js';
+import { pipelineLoaderCode, pipelineLoaderSymbols as sym } from './pipeline_loader_code.js';
+import { eraseRunTimeoutMs, programRunTimeoutMs, RoutineRunner, RoutineUnavailable, type RoutineCore } from './routine_runner.js';
 import type { Progress, TargetIo } from './target_io.js';
 import * as R from './stm32l0_regs.js';
-import { FlashException, TargetException } from './target_exception.js';
+import { FlashException } from './target_exception.js';
 
 /** RAM map of the pipelined routine; it leaves the first 256 bytes (the half-page loader) alone. */
 export const pipelineLayout = {
   codeAddr: R.ramBase + 0x100,
   size: pipelineLoaderCode.length,
   /** Offsets in the image. */
-  failBkpt: 0x278,
-  doneBkpt: 0x282,
+  failBkpt: sym.fail_bkpt,
+  doneBkpt: sym.done_bkpt,
   mailbox: R.ramBase + 0x400,
-  bitmap: R.ramBase + 0x440,
+  bitmap: R.ramBase + 0x400 + sym.MB_BITMAP,
   bitmapBytes: 0x1c0,
   ring: R.ramBase + 0x600,
   ringBytes: 0x1800,
   slotSize: 64,
-  slots: 96,
+  slots: sym.SLOTS,
 } as const;
 
 /** Mailbox words, by offset. */
-const mb = { cmd: 0x00, addr: 0x04, count: 0x08, head: 0x0c, tail: 0x10, result: 0x14, status: 0x18, fail: 0x1c, check: 0x20 } as const;
+const mb = {
+  cmd: sym.MB_CMD,
+  addr: sym.MB_ADDR,
+  count: sym.MB_COUNT,
+  head: sym.MB_HEAD,
+  tail: sym.MB_TAIL,
+  result: sym.MB_RESULT,
+  status: sym.MB_STATUS,
+  fail: sym.MB_FAIL,
+  check: sym.MB_CHECK,
+} as const;
 const enum Cmd {
   erase = 1,
   program = 2,
@@ -51,13 +57,7 @@ const idleEntries = 3;
 const unlockFailed = 0xffffffff;
 const selfCheckFailed = 0xfffffffe;
 
-/** Run limits: the flash work plus the routine's own (CRCs at 16 MHz). */
-export function pipelineEraseTimeoutMs(pages: number): number {
-  return 200 + 20 * pages;
-}
-export function pipelineProgramTimeoutMs(halfPages: number): number {
-  return 300 + 10 * halfPages;
-}
+/** Run limit of a CRC: the routine's own work at 16 MHz. */
 export function pipelineCrcTimeoutMs(bytes: number): number {
   return 200 + Math.ceil(bytes / 1024);
 }
@@ -110,7 +110,7 @@ export interface RunResult {
 }
 
 /** What the routine's host side needs: the probe, the clock, halting the core and reading memory. */
-export type PipelineContext = Pick<TargetIo, 'probe' | 'clock'> & LoaderCore;
+export type PipelineContext = Pick<TargetIo, 'probe' | 'clock'> & RoutineCore;
 
 /** What a verification found and how. */
 export interface VerifyOutcome {
@@ -122,7 +122,7 @@ export interface VerifyOutcome {
 /**
  * The `pipelined` method: one run of the RAM routine erases or programs a whole range while the
  * host fills the ring behind it; CRCs computed on the chip decide which pages need no erase and
- * verify what was written. Runs that cannot be used signal `_LoaderUnavailable`.
+ * verify what was written. Runs that cannot be used signal `RoutineUnavailable`.
  */
 export class PipelinedWriter {
   private _inRam = false;
@@ -133,7 +133,11 @@ export class PipelinedWriter {
   /** Pages left alone by the last check because they hold this content already. */
   private readonly _kept = new Map<number, Uint8Array>();
 
-  constructor(private readonly target: PipelineContext) {}
+  private readonly runner: RoutineRunner;
+
+  constructor(private readonly target: PipelineContext) {
+    this.runner = new RoutineRunner(target, target);
+  }
 
   /** The routine's RAM, its core set-up and what it knew of the flash are gone (connect, reset, failure). */
   forget(): void {
@@ -152,14 +156,8 @@ export class PipelinedWriter {
    */
   async ensureRoutine(): Promise<void> {
     if (this._inRam) return;
-    const probe = this.target.probe;
-    try {
-      await probe.writeMemory(pipelineLayout.codeAddr, pipelineLoaderCode);
-      this._unchecked = true;
-    } catch (e) {
-      if (e instanceof ProbeException) throw new _LoaderUnavailable(e.message);
-      throw e;
-    }
+    await this.runner.load(pipelineLayout.codeAddr, pipelineLoaderCode, false);
+    this._unchecked = true;
     this._inRam = true;
   }
 
@@ -194,7 +192,7 @@ export class PipelinedWriter {
         entries: crcs,
         entrySize: 4,
         capacity: n,
-        timeout: pipelineEraseTimeoutMs(n),
+        timeout: eraseRunTimeoutMs(n),
         firstBytes: 128,
         what: 'стирание',
         progress: (d) => progress(base + d, pages),
@@ -245,15 +243,7 @@ export class PipelinedWriter {
       progress?.(b - a, b - a);
       return unchanged;
     }
-    for (const k of [chosen[0]!, chosen.at(-1)!]) {
-      const hp = a + half * k;
-      if (hp >= address && hp + half <= end) continue;
-      const bytes = await this.target.read(hp, half);
-      for (let i = 0; i < half; i++) {
-        const at = hp + i;
-        if ((at < address || at >= end) && bytes[i] !== 0) throw new FlashException(`Полустраница ${hex32(hp)} уже частично записана`);
-      }
-    }
+    await this.runner.refuseSharedHalfPages(address, end, [a + half * chosen[0]!, a + half * chosen.at(-1)!]);
     await this.ensureRoutine();
     const bitmap = new Uint8Array(Math.ceil(count / 32) * 4);
     const entries = new Uint8Array(half * chosen.length);
@@ -270,7 +260,7 @@ export class PipelinedWriter {
       entries,
       entrySize: half,
       capacity: pipelineLayout.slots,
-      timeout: pipelineProgramTimeoutMs(chosen.length),
+      timeout: programRunTimeoutMs(chosen.length),
       firstBytes: 768,
       what: 'запись',
       progress: progress && ((d) => progress(Math.round(((b - a) * d) / chosen.length), b - a)),
@@ -359,7 +349,7 @@ export class PipelinedWriter {
   }
 
   /** One run: command, first ring entries, start, the rest of the ring as slots free up, the stop. */
-  async _run(run: Run): Promise<RunResult> {
+  private async _run(run: Run): Promise<RunResult> {
     const t = this.target;
     const probe = t.probe;
     const { ring, mailbox, codeAddr } = pipelineLayout;
@@ -379,20 +369,11 @@ export class PipelinedWriter {
     // Only the words in use: on a HID probe one report fewer per run. The erase clears its own bitmap.
     if (run.cmd === Cmd.program) await probe.writeMemory(pipelineLayout.bitmap, run.bitmap);
     await probe.writeMemory(mailbox, words(run.cmd, run.addr, run.count, sent, 0, 0, 0, 0, this._unchecked ? crcRegister(pipelineLoaderCode) : 0));
-    await probe.writeCoreRegister(R.REG_PC, codeAddr);
     // Between runs only this routine and the debugger's reads touch the core: after the first run
-    // xPSR and the HardFault catch stay as set (DEMCR is cleared when the pipeline stops or the
-    // chip restarts). DFSR is not cleared either; it is read only after an unexpected stop.
-    const wasReady = this._coreReady;
-    if (!wasReady) {
-      await probe.writeCoreRegister(R.REG_XPSR, R.XPSR_THUMB);
-      await probe.writeWord(R.DFSR, R.DFSR_CLEAR);
-      await probe.writeWord(R.DEMCR, R.DEMCR_VC_HARDERR);
-      this._coreReady = true;
-    }
-    // The interrupt mask is set while the core is still halted; after our own first run it stays set.
-    if (!wasReady) await probe.writeWord(R.DHCSR, R.DHCSR_HALT_MASKINTS);
-    await probe.writeWord(R.DHCSR, R.DHCSR_RUN_MASKINTS);
+    // xPSR, the HardFault catch and the interrupt mask stay as set (DEMCR is cleared when the pipeline
+    // stops or the chip restarts). DFSR is not cleared either; it is read only after an unexpected stop.
+    await this.runner.start({ pc: codeAddr, setUpCore: !this._coreReady });
+    this._coreReady = true;
     const started = t.clock.now();
     let taken = 0;
     let movedAt = started;
@@ -435,8 +416,8 @@ export class PipelinedWriter {
         stopped = ((await probe.readWord(R.DHCSR)) & R.DHCSR_S_HALT) !== 0;
       }
     }
-    if (!stopped) await this._waitStop(run, started);
-    const pc = (await probe.readCoreRegister(R.REG_PC)) >>> 0;
+    if (!stopped) await this.runner.waitStop(Math.max(0, run.timeout - (t.clock.now() - started)), run.timeout, run.what);
+    const pc = await this.runner.stopPc();
     if (pc === codeAddr + pipelineLayout.doneBkpt) {
       this._unchecked = false;
       if (run.cmd === Cmd.program) return { result: 0, bitmap: new DataView(new ArrayBuffer(0)) };
@@ -451,7 +432,7 @@ export class PipelinedWriter {
       const fail = (await probe.readWord(mailbox + mb.fail)) >>> 0;
       if (fail === selfCheckFailed) {
         this._inRam = false;
-        throw new _LoaderUnavailable('RAM не совпала при проверке');
+        throw new RoutineUnavailable('RAM не совпала при проверке');
       }
       this._unchecked = false;
       await probe.writeWord(R.FLASH_SR, R.SR_CLEAR);
@@ -460,24 +441,6 @@ export class PipelinedWriter {
     }
     const dfsr = (await probe.readWord(R.DFSR)) >>> 0;
     this._inRam = false;
-    throw new _LoaderUnavailable(`остановился на ${hex32(pc)}, DFSR ${hex32(dfsr)}`);
-  }
-
-  private async _waitStop(run: Run, started: number): Promise<void> {
-    const t = this.target;
-    const left = Math.max(0, run.timeout - (t.clock.now() - started));
-    try {
-      await t.waitHalt(left);
-    } catch (e) {
-      if (!(e instanceof TargetException)) throw e;
-      const late = `${run.what}: загрузчик не завершился за ${Math.round(run.timeout)} мс`;
-      try {
-        await t.halt();
-      } catch (haltFailure) {
-        if (!isOrdinaryFailure(haltFailure)) throw haltFailure;
-        throw new FlashException(`${late}; остановить ядро не удалось: ${errorText(haltFailure)}`);
-      }
-      throw new FlashException(late);
-    }
+    throw new RoutineUnavailable(`остановился на ${hex32(pc)}, DFSR ${hex32(dfsr)}`);
   }
 }

@@ -1,13 +1,14 @@
 import { hex32 } from '../base/hex.js';
-import { flashBase } from '../firmware/layout.js';
+import { flashBase } from './l0_memory.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { DebugProbe } from '../probe/probe.js';
 import type { ChipInfo } from './chip_info.js';
-import { CoreControl, differences, readInChunks } from './core_control.js';
+import { CoreControl, readInChunks } from './core_control.js';
 import { sampleCore, type CoreSample } from './core_sample.js';
 import { restartThroughPin, type RestartWay } from './board_reset.js';
 import { DebugPortFlash } from './debug_port_flash.js';
-import { _LoaderUnavailable, RamLoader } from './flash_loader.js';
+import { RamLoader } from './flash_loader.js';
+import { directFlashWriter, loaderFlashWriter, pipelinedFlashWriter, WriterChain } from './flash_writer.js';
 import { PipelinedWriter, type VerifyOutcome } from './pipelined_writer.js';
 import * as R from './stm32l0_regs.js';
 import { FlashException, ReadProtectedException, TargetException } from './target_exception.js';
@@ -32,10 +33,8 @@ export class Stm32l0 {
   private readonly _state: TargetState;
   private readonly _core: CoreControl;
   private readonly _flash: DebugPortFlash;
-  private readonly _loader: RamLoader;
-  readonly _pipeline: PipelinedWriter;
-  /** The pipelined routine failed once in this chip access: its work goes to the half-page loader. */
-  _pipelineUnusable = false;
+  private readonly _pipeline: PipelinedWriter;
+  private readonly _writers: WriterChain;
 
   constructor(probe: DebugProbe, log: TargetLog, clock: Clock = systemClock) {
     const state = new TargetState(probe, log, clock);
@@ -49,7 +48,6 @@ export class Stm32l0 {
       read: (address, length) => core.read(address, length),
       batchFailed: () => state.batchFailed(),
     });
-    this._loader = new RamLoader(state, core);
     this._pipeline = new PipelinedWriter({
       probe,
       clock,
@@ -57,6 +55,27 @@ export class Stm32l0 {
       halt: () => core.halt(),
       waitHalt: (timeout) => core.waitHalt(timeout),
     });
+    const deps = { switches: state, log, flash: this._flash, read: (address: number, length: number) => this.read(address, length) };
+    this._writers = new WriterChain(
+      [
+        pipelinedFlashWriter(deps, this._pipeline, () => this._stopPipeline()),
+        loaderFlashWriter(deps, new RamLoader(state, core)),
+        directFlashWriter(deps, WriteMethod.batch),
+        directFlashWriter(deps, WriteMethod.word),
+      ],
+      state,
+      this._flash,
+    );
+  }
+
+  /** Whether `method` still works in this chip access (one that failed once is not tried again). */
+  usable(method: WriteMethod): boolean {
+    return this._state.usable(method);
+  }
+
+  /** Whether the pipelined routine sits in RAM on this connection. */
+  get routineInRam(): boolean {
+    return this._pipeline.inRam;
   }
 
   /** The chip of the last connect, also one that it refused. */
@@ -138,26 +157,21 @@ export class Stm32l0 {
     return (await this.verifyOutcome(address, expected, progress)).differing;
   }
 
-  async verifyOutcome(address: number, expected: Uint8Array, progress: Progress): Promise<VerifyOutcome> {
-    if (this._pipelineUsable()) {
-      const outcome = await this._piped('проверяю чтением', () => this._pipeline.verify(address, expected, progress));
-      if (outcome !== undefined) return outcome;
-    }
-    return { differing: await differences((a, n) => this.read(a, n), address, expected, progress), onChip: false };
+  verifyOutcome(address: number, expected: Uint8Array, progress: Progress): Promise<VerifyOutcome> {
+    return this._writers.verify(this._state.writeMethod, address, expected, progress);
   }
 
   /** Whether `flashCrc` computes on the chip: the pipelined method is chosen and its routine still works. */
   get crcOnChip(): boolean {
-    return this._pipelineUsable();
+    return this._writers.onChip(this._state.writeMethod);
   }
 
   /**
    * `crc32` of flash bytes computed by the pipelined routine, so they need not cross USB; undefined
    * when the routine is not used or cannot run (then logged once, and the caller reads the bytes).
    */
-  async flashCrc(address: number, length: number): Promise<number | undefined> {
-    if (!this._pipelineUsable()) return undefined;
-    return this._piped('читаю через отладчик', () => this._pipeline.crc(address, length));
+  flashCrc(address: number, length: number): Promise<number | undefined> {
+    return this._writers.crc(this._state.writeMethod, address, length);
   }
 
   unlock(): Promise<void> {
@@ -177,51 +191,7 @@ export class Stm32l0 {
     if (!(flashBase <= start && start < end && end <= flashEnd)) {
       throw new FlashException(`Стирание вне флеш: ${hex32(start)}..${hex32(end)}`);
     }
-    if (this._pipelineUsable()) {
-      const kept = await this._piped('стираю загрузчиком в RAM', () => this._pipeline.erase(start, end, progress, expected));
-      if (kept !== undefined) return kept;
-    }
-    const state = this._state;
-    await this._flash.unlocked(async () => {
-      const viaLoader = state.writeMethod === WriteMethod.loader || state.writeMethod === WriteMethod.pipelined;
-      if (viaLoader && !state.loaderUnusable) {
-        try {
-          await this._loader.erase(start, end, progress);
-          return;
-        } catch (e) {
-          if (!(e instanceof _LoaderUnavailable)) throw e;
-          state.loaderFailed();
-          state.log(`Загрузчик недоступен (${e.reason}), стираю через отладчик`);
-          await this._flash.resetFlashMode();
-        }
-      }
-      await this._flash.eraseDirect(start, end, progress);
-    });
-    return undefined;
-  }
-
-  private _pipelineUsable(): boolean {
-    return this._state.writeMethod === WriteMethod.pipelined && !this._pipelineUnusable;
-  }
-
-  /**
-   * A run of the pipelined routine. Unusable: logged once, core and flash put back, undefined (the
-   * caller goes on with the loader). Any other failure: core halted and flash locked, then passed on.
-   */
-  private async _piped<T>(next: string, body: () => Promise<T>): Promise<T | undefined> {
-    try {
-      return await body();
-    } catch (e) {
-      this._pipeline.forget();
-      if (!(e instanceof _LoaderUnavailable)) {
-        await this._stopPipeline().catch(() => undefined);
-        throw e;
-      }
-      this._pipelineUnusable = true;
-      this._state.log(`Конвейер недоступен (${e.reason}), ${next}`);
-      await this._stopPipeline();
-      return undefined;
-    }
+    return this._writers.erase(this._state.writeMethod, start, end, progress, expected);
   }
 
   /** The core may still be in the routine and the flash unlocked in one of its modes. */
@@ -254,57 +224,7 @@ export class Stm32l0 {
     if (!(flashBase <= address && address + n <= flashEnd)) {
       throw new FlashException(`Запись вне флеш: ${hex32(address)}+${n}`);
     }
-    const progress = options?.progress;
-    const state = this._state;
-    let rest: Uint8Array = buffer;
-    if ((method ?? state.writeMethod) === WriteMethod.pipelined && !this._pipelineUnusable) {
-      const unchanged = await this._piped('пишу загрузчиком в RAM', () => this._pipeline.program(address, buffer, progress));
-      if (unchanged !== undefined) return unchanged;
-      rest = await this._pipeline.remainder(address, buffer);
-    }
-    await this._flash.unlocked(async () => {
-      let m = this._usable(method ?? state.writeMethod);
-      if (m === WriteMethod.loader) {
-        try {
-          await this._loader.program(address, rest, progress);
-          return;
-        } catch (e) {
-          if (!(e instanceof _LoaderUnavailable)) throw e;
-          state.loaderFailed();
-          state.log(`Загрузчик недоступен (${e.reason}), пишу через отладчик`);
-          await this._flash.resetFlashMode();
-          m = this._usable(WriteMethod.batch);
-          // Half pages the loader already programmed would fail as "not erased" if sent again.
-          if (e.resumeAt !== undefined) {
-            const left = await this._loader.unwrittenAfter(address, buffer, e.resumeAt);
-            // bytes the pipelined routine left in place stay out as well
-            const before = rest;
-            rest = left.map((b, i) => (before[i] === 0 ? 0 : b));
-          }
-        }
-      }
-      await this._programDirect(m, address, rest, progress);
-    });
-    return undefined;
-  }
-
-  /** The method itself, or the next simpler one when it failed earlier in this chip access. */
-  private _usable(method: WriteMethod): WriteMethod {
-    let m = method === WriteMethod.pipelined ? WriteMethod.loader : method;
-    if (m === WriteMethod.loader && this._state.loaderUnusable) m = WriteMethod.batch;
-    if (m === WriteMethod.batch && this._state.batchUnusable) m = WriteMethod.word;
-    return m;
-  }
-
-  /** The writers that need no code on the chip, one per method; the loader's fallback ends here too. */
-  private async _programDirect(method: WriteMethod, address: number, data: Uint8Array, progress?: Progress): Promise<void> {
-    switch (method) {
-      case WriteMethod.batch:
-        return this._flash.programBatch(address, data, progress);
-      case WriteMethod.word:
-        return this._flash.programWords(address, data, progress, 0);
-      default:
-        throw new RangeError(`No writer for ${String(method)}`);
-    }
+    const job = { address, buffer, rest: buffer, progress: options?.progress };
+    return this._writers.program(method ?? this._state.writeMethod, job);
   }
 }

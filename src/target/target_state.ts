@@ -17,16 +17,22 @@ export interface BatchSwitch {
   batchFailed(): void;
 }
 
+/** The "unusable" flags of the chip access: a method that failed once is not tried again. */
+export interface MethodSwitches {
+  usable(method: WriteMethod): boolean;
+  methodFailed(method: WriteMethod): void;
+}
+
 /**
  * Everything one chip access knows about its chip: the probe it works through, the chip read by
  * the last connect, where the loader stands, which write methods failed, the preferred method.
- * The flags only move the way the driver's rules allow: the two "unusable" ones never go back.
+ * The flags only move the way the driver's rules allow: a method once unusable never comes back.
  */
-export class TargetState implements TargetIo, LoaderResidence, BatchSwitch {
+export class TargetState implements TargetIo, LoaderResidence, BatchSwitch, MethodSwitches {
   private _chip: ChipInfo | undefined = undefined;
   private _loaderInRam = false;
-  private _loaderUnusable = false;
-  private _batchUnusable = false;
+  /** Methods that failed in this chip access; they never come back. */
+  private readonly _unusable = new Set<WriteMethod>();
   private _writeMethod: WriteMethod = WriteMethod.defaultMethod;
 
   constructor(
@@ -66,19 +72,16 @@ export class TargetState implements TargetIo, LoaderResidence, BatchSwitch {
     this._loaderInRam = false;
   }
 
-  get loaderUnusable(): boolean {
-    return this._loaderUnusable;
+  /** Whether `method` has not failed in this chip access. */
+  usable(method: WriteMethod): boolean {
+    return !this._unusable.has(method);
   }
 
-  loaderFailed(): void {
-    this._loaderUnusable = true;
-  }
-
-  get batchUnusable(): boolean {
-    return this._batchUnusable;
+  methodFailed(method: WriteMethod): void {
+    this._unusable.add(method);
   }
 
   batchFailed(): void {
-    this._batchUnusable = true;
+    this.methodFailed(WriteMethod.batch);
   }
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { BlInfo, BlockStatus, IdBlock, RvBlock } from '../../src/firmware/block.js';
-import { crc16Ccitt, crc32, crc32Combine } from '../../src/firmware/checksums.js';
+import { crc16Ccitt } from '../../src/firmware/checksums.js';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { hex16, hex32, hwTypeName, versionText } from '../../src/firmware/layout.js';
 
@@ -25,21 +25,6 @@ describe('formatters', () => {
 describe('checksums', () => {
   it('match their check values', () => {
     expect(crc16Ccitt(ascii('123456789'))).toBe(0x29b1);
-    expect(crc32(ascii('123456789'))).toBe(0xcbf43926);
-    expect(crc32(new Uint8Array(0))).toBe(0);
-  });
-
-  it.each([
-    ['empty head', 0, 40],
-    ['empty tail', 40, 0],
-    ['one byte each', 1, 1],
-    ['odd lengths', 255, 7_777],
-    ['application sized', 256, 57_088],
-  ])('crc32Combine joins two pieces: %s', (_name, a, b) => {
-    const bytes = new Uint8Array(a + b).map((_, i) => (i * 131 + 7) & 0xff);
-    const head = bytes.subarray(0, a);
-    const tail = bytes.subarray(a);
-    expect(crc32Combine(crc32(head), crc32(tail), b)).toBe(crc32(bytes));
   });
 });
 

@@ -75,7 +75,7 @@ describe('board read on the chip: the fallback', () => {
     const r = await usbRig('stlinkV2', { flash: [] }, WriteMethod.pipelined);
     await r.target.connect(false);
     const state = await readBoardState(r.target, undefined, bootloaderImage());
-    expect([state.bootloaderMatches, state.appCrcOk, r.target._pipeline.inRam]).toEqual([false, undefined, false]);
+    expect([state.bootloaderMatches, state.appCrcOk, r.target.routineInRam]).toEqual([false, undefined, false]);
   });
 
   it('checks the application after the header page by CRC, not by reading it', async () => {

@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { assembleLoader, loaderSymbols } from '../../scripts/build_loader.js';
+import { readFileSync } from 'node:fs';
+import {
+  assembleLoader,
+  loaderConstant,
+  loaderSymbols,
+  pipelineConstant,
+  pipelineSource,
+  renderConstant,
+  renderPipelineConstant,
+} from '../../scripts/build_loader.js';
 import { flashLoaderCode, loaderLayout } from '../../src/target/flash_loader.js';
 
 const half = (code: Uint8Array, at: number) => code[at]! | (code[at + 1]! << 8);
@@ -28,5 +37,12 @@ describe('flash loader image', () => {
       loaderLayout.normalExit,
       loaderLayout.literalPool,
     ]);
+  });
+});
+
+describe('generated routine modules', () => {
+  it('carry the fresh image and the symbols of their sources', () => {
+    expect(readFileSync(loaderConstant, 'utf8')).toBe(renderConstant(assembleLoader()));
+    expect(readFileSync(pipelineConstant, 'utf8')).toBe(renderPipelineConstant(assembleLoader(pipelineSource)));
   });
 });

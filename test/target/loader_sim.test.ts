@@ -1,7 +1,8 @@
 // The RAM loader on the simulated Cortex-M0+ and flash interface.
 import { describe, expect, it } from 'vitest';
 import { CoreControl } from '../../src/target/core_control.js';
-import { _LoaderUnavailable, loaderLayout, RamLoader } from '../../src/target/flash_loader.js';
+import { loaderLayout, RamLoader } from '../../src/target/flash_loader.js';
+import { RoutineUnavailable } from '../../src/target/routine_runner.js';
 import { FlashException } from '../../src/target/stm32l0.js';
 import * as R from '../../src/target/stm32l0_regs.js';
 import { TargetState } from '../../src/target/target_state.js';
@@ -122,7 +123,7 @@ describe('loader on the simulated core', () => {
     await target.unlock();
     // an address with no memory behind it: the loader's first load faults
     const e = await loader.run(0, FLASH, 0x30000000, 1, 310, 'запись').catch((x: unknown) => x);
-    expect(e).toBeInstanceOf(_LoaderUnavailable);
+    expect(e).toBeInstanceOf(RoutineUnavailable);
     expect(String(e)).toMatch(/^остановился на 0x[0-9A-F]{8}, DFSR 0x00000008$/);
     expect(state.loaderInRam).toBe(false);
   });

@@ -1,7 +1,8 @@
 // The pipelined routine on the simulated Cortex-M0+, flash interface and CRC unit.
 import { describe, expect, it } from 'vitest';
 import { loaderSymbols, pipelineSource } from '../../scripts/build_loader.js';
-import { _LoaderUnavailable, loaderLayout } from '../../src/target/flash_loader.js';
+import { loaderLayout } from '../../src/target/flash_loader.js';
+import { RoutineUnavailable } from '../../src/target/routine_runner.js';
 import { ProbeException } from '../../src/probe/probe.js';
 import { pipelineLoaderCode } from '../../src/target/pipeline_loader_code.js';
 import { crcRegister, pipelineLayout } from '../../src/target/pipelined_writer.js';
@@ -106,7 +107,7 @@ describe('pipelined routine: failures', () => {
     await expect(target.program(FLASH, pattern(0x200, 5))).rejects.toThrow(new FlashException('запись 0x08000140: NOTZEROERR (слово не стёрто)'));
     expect(chip.core.readCoreRegister(R.REG_PC)).toBe(codeAddr + pipelineLayout.failBkpt);
     expect(chip.flashSr & R.SR_ERRORS).toBe(0);
-    expect([flashLocked(chip), lines, target._pipelineUnusable]).toEqual([true, [], false]);
+    expect([flashLocked(chip), lines, !target.usable(WriteMethod.pipelined)]).toEqual([true, [], false]);
   });
 
   it('falls back to the half-page loader when its upload does not check out', async () => {
@@ -183,7 +184,7 @@ describe('pipelined routine: failures', () => {
     const t0 = clock.now();
     await expect(target.erase(FLASH, FLASH + 0x100, () => {})).rejects.toThrow(new FlashException('стирание: загрузчик не завершился за 240 мс'));
     expect(clock.now() - t0).toBeGreaterThan(240);
-    expect([chip.core.halted, flashLocked(chip), lines, target._pipelineUnusable]).toEqual([true, true, [], false]);
+    expect([chip.core.halted, flashLocked(chip), lines, !target.usable(WriteMethod.pipelined)]).toEqual([true, true, [], false]);
   });
 
   it('while the core runs, touches only the ring, the mailbox and DHCSR', async () => {
@@ -219,11 +220,11 @@ describe('pipelined routine: failures', () => {
       return real(a);
     };
     const e = await target.program(FLASH, pattern(0x2000, 6)).catch((x: unknown) => x);
-    expect(e).not.toBeInstanceOf(_LoaderUnavailable);
+    expect(e).not.toBeInstanceOf(RoutineUnavailable);
     expect(String(e)).toContain('нет ответа');
     // the lock waits for the half page in progress
     await clock.sleep(5);
     chip.sync();
-    expect([chip.core.halted, flashLocked(chip), target._pipelineUnusable]).toEqual([true, true, false]);
+    expect([chip.core.halted, flashLocked(chip), !target.usable(WriteMethod.pipelined)]).toEqual([true, true, false]);
   });
 });
