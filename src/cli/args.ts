@@ -1,6 +1,7 @@
 import { isBootCheckMs, maxBootCheckMs, minBootCheckMs, parseBusAddress } from '../controller/settings_store.js';
 import { Command, CommanderError } from 'commander';
 import { AppException } from '../base/app_exception.js';
+import { busAddressRange, busAddressRangeText } from '../firmware/block.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
@@ -62,7 +63,7 @@ export const usageText = `Использование: tarvik-flash <команд
   probes                          найденные программаторы
   connect [--under-reset]         подключиться к плате и прочитать её
   flash full|id|bootloader|app    прошить плату:
-    --addr N                      адрес на шине 1..240 (без него — с платы или предложенный)
+    --addr N                      адрес на шине ${busAddressRange} (без него — с платы или предложенный)
     --type V1|V2                  тип платы
     --source bundled|gitlab|file  источник прошивки
     --file ПУТЬ                   файл .bin или .hex (можно несколько раз)
@@ -102,10 +103,10 @@ export function jobArgName(job: FlashJob): string {
   return Object.keys(jobNames).find((k) => jobNames[k] === job) ?? job.name;
 }
 
-/** 1..240, written in decimal. */
+/** A bus address, written in decimal. */
 export function parseAddress(text: string): number {
   const n = parseBusAddress(text.trim());
-  if (n === undefined) throw new UsageException(`Адрес должен быть 1..240: ${text}`);
+  if (n === undefined) throw new UsageException(`${busAddressRangeText}: ${text}`);
   return n;
 }
 

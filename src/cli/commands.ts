@@ -29,7 +29,7 @@ import { logJson, type Output, type TextSink } from './output.js';
 import { JobInterrupt, interruptedLine } from './job_interrupt.js';
 import { signalExitCode, signalName, type StopSignal } from './stop_signals.js';
 import { NextBoard } from './next_board.js';
-import { ProductionSeries, giveBackUnused, settleAddress, writesAddress } from './board_identity.js';
+import { ProductionSeries, giveBackUnused, settleAddress } from './board_identity.js';
 import { nextFreeAddress } from './address_allocator.js';
 import { historyCommand } from './history.js';
 import { dbCommand } from './db_command.js';
@@ -164,7 +164,7 @@ function flashOverrides(o: FlashOptions): Record<string, string> {
 
 /** The job's line before it runs, with what it will write: "Прошить полностью (адрес 5, V2)". */
 function jobHeading(c: FlasherController, job: FlashJob): string {
-  return writesAddress(job) ? `${job.label} (адрес ${c.state.addr}, ${hwTypeName(c.state.hwType)})` : job.label;
+  return job.writesAddress ? `${job.label} (адрес ${c.state.addr}, ${hwTypeName(c.state.hwType)})` : job.label;
 }
 
 /**
@@ -184,13 +184,13 @@ function outcomeJson(
 ) {
   const view = resultView(o);
   const r = o.result;
-  const remembers = view.ok && writesAddress(o.job);
+  const remembers = view.ok && o.job.writesAddress;
   return {
     ok: view.ok,
     interrupted: o.interrupted,
     job: jobArgName(o.job),
     title: view.title,
-    address: writesAddress(o.job) ? address : null,
+    address: o.job.writesAddress ? address : null,
     hwType: hwTypeName(hwType),
     elapsedMs: r ? Math.floor(r.elapsed) : null,
     steps: r ? r.timings.map((t) => ({ title: t.title, elapsedMs: Math.floor(t.elapsed), result: t.result })) : null,

@@ -5,7 +5,7 @@ import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '.
 import { BootCheckException } from '../flasher/boot_check.js';
 import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
-import { BlockStatus } from '../firmware/block.js';
+import { BlockStatus, busAddressRangeText } from '../firmware/block.js';
 import { FirmwareException, failureDetail } from '../firmware/firmware_exception.js';
 import { compareVersions } from '../firmware/firmware_manifest.js';
 import { FirmwareOrigin, FirmwareRelease, PickedApp, bundledLabel, checkPickedBootloader, maxPickedBytes, parsePickedFile, tooLargeText } from '../firmware/firmware_release.js';
@@ -79,7 +79,7 @@ export interface FlasherControllerOptions {
 }
 
 /** Shown while the address field holds no address a board can carry. */
-export const addrInvalidText = 'Адрес должен быть 1..240';
+export const addrInvalidText = busAddressRangeText;
 
 /** Label of the release an ID-only job runs with when no firmware is selected: it writes no image. */
 const noReleaseLabel = 'нет';
@@ -728,7 +728,7 @@ export class FlasherController {
   }
 
   private async _runJob(job: FlashJob, facts: JobFacts, options: JobOptions): Promise<JobOutcome> {
-    const writesId = job === FlashJob.full || job === FlashJob.idOnly;
+    const writesId = job.writesAddress;
     // The ID-only job writes no image: it needs no firmware.
     const release = this._release ?? (job === FlashJob.idOnly ? new FirmwareRelease(noReleaseLabel) : undefined);
     const mark = this._appended;
@@ -824,7 +824,7 @@ export class FlasherController {
     if (!log) return;
     const request = facts.request;
     const job = outcome.job;
-    const writesId = job === FlashJob.full || job === FlashJob.idOnly;
+    const writesId = job.writesAddress;
     const record: ProductionRecord = {
       time: this.clock.localNow().toISOString(),
       job: job.name,

@@ -1,6 +1,7 @@
 import { updateKey, type KeyValueStore } from '../ports/key_value_store.js';
 import { WriteMethod } from '../target/write_method.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
+import { isBusAddress, isHwTypeCode, maxBusAddress, minBusAddress } from '../firmware/block.js';
 
 /** The keys under which settings are persisted. */
 export const settingsKeys = {
@@ -26,13 +27,7 @@ export function isBootCheckMs(n: number): boolean {
 
 export const defaultHwType = 0xc502;
 export const maxRecentAddresses = 8;
-export const minAddress = 1;
-export const maxAddress = 240;
-
-/** A bus address a board can carry. */
-export function isBusAddress(n: number): boolean {
-  return Number.isSafeInteger(n) && n >= minAddress && n <= maxAddress;
-}
+export { isBusAddress, maxBusAddress as maxAddress, minBusAddress as minAddress };
 
 /** A bus address written in plain decimal digits, exactly as typed; anything else is none. */
 export function parseBusAddress(text: string): number | undefined {
@@ -131,7 +126,7 @@ export class SettingsStore {
     const hw = values[settingsKeys.hwType];
     const hwType = hw !== undefined ? parseInteger(hw) : undefined;
     // Only a type an ID block can carry: a hand-edited "-1" would fail every job that writes one.
-    this._hwType = hwType !== undefined && hwType >= 1 && hwType <= 0xfffe ? hwType : defaultHwType;
+    this._hwType = hwType !== undefined && isHwTypeCode(hwType) ? hwType : defaultHwType;
     this._confirmImage = decodeBool(values[settingsKeys.confirmImage], true);
     this._autoCheckUpdates = decodeBool(values[settingsKeys.autoCheckUpdates], true);
     this._bootCheck = decodeBool(values[settingsKeys.bootCheck], false);
@@ -237,7 +232,7 @@ export class SettingsStore {
     const last = this._recent[0];
     if (last === undefined) return 1;
     const next = last + 1;
-    return next > maxAddress ? 1 : next;
+    return next > maxBusAddress ? 1 : next;
   }
 
   rememberAddress(address: number): void {
