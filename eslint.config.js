@@ -40,7 +40,7 @@ function zoneRules() {
     for (let depth = 0; depth < 4; depth++) {
       const ups = own.length + depth;
       const names = [...new Set([...allowed, zone])]
-        .map((a) => (a.includes('/') ? escape(a) + '/' : escape(a) + '/'))
+        .map((a) => escape(a) + '/')
         .join('|');
       const files = [`src/${zone}/${'*/'.repeat(depth)}*.{ts,tsx}`];
       const patterns = [

@@ -57,24 +57,56 @@ export interface ParsedArgs {
   command: CliCommand;
 }
 
+/**
+ * The options of `flash`, each once: what commander reads (one or more flags) and how the help shows it.
+ * A help of several lines continues under the first.
+ */
+interface OptionSpec {
+  flags: readonly string[];
+  shown: string;
+  help: readonly string[];
+  /** Several uses gather into a list. */
+  repeated?: true;
+}
+
+const flashOptions: readonly OptionSpec[] = [
+  { flags: ['--addr <n>'], shown: '--addr N', help: [`адрес на шине ${busAddressRange} (без него — с платы или предложенный)`] },
+  { flags: ['--type <type>'], shown: '--type V1|V2', help: ['тип платы'] },
+  { flags: ['--source <source>'], shown: '--source bundled|gitlab|file', help: ['источник прошивки'] },
+  { flags: ['--file <path>'], shown: '--file ПУТЬ', help: ['файл .bin или .hex (можно несколько раз)'], repeated: true },
+  { flags: ['--confirm', '--no-confirm'], shown: '--confirm, --no-confirm', help: ['подтверждать ли образ приложения'] },
+  { flags: ['--method <method>'], shown: '--method МЕТОД', help: ['способ записи флеш: loader, batch, word,', 'pipelined'] },
+  { flags: ['--under-reset'], shown: '--under-reset', help: ['подключаться под сбросом (NRST)'] },
+  { flags: ['--repeat'], shown: '--repeat [N]', help: ['поточная прошивка, плата за платой (N — сколько плат)'] },
+  { flags: ['--allow-demo-release'], shown: '--allow-demo-release', help: ['прошить настоящую плату демонстрационной', 'встроенной прошивкой'] },
+  { flags: ['--boot-check', '--no-boot-check'], shown: '--boot-check, --no-boot-check', help: ['проверить, что плата запустилась (в --repeat включено)'] },
+];
+
+function optionUsage(o: OptionSpec): string {
+  const [first, ...more] = o.help;
+  const indent = ' '.repeat(34);
+  return [`    ${o.shown.padEnd(29)} ${first}`, ...more.map((line) => indent + line)].join('\n');
+}
+
+const collect = (value: string, previous: string[]): string[] => [...previous, value];
+
+function declareOptions(c: Command, options: readonly OptionSpec[]): Command {
+  for (const o of options) {
+    for (const flags of o.flags) {
+      if (o.repeated) c.option(flags, '', collect, [] as string[]);
+      else c.option(flags);
+    }
+  }
+  return c;
+}
+
 export const usageText = `Использование: tarvik-flash <команда> [параметры]
 
 Команды:
   probes                          найденные программаторы
   connect [--under-reset]         подключиться к плате и прочитать её
   flash full|id|bootloader|app    прошить плату:
-    --addr N                      адрес на шине ${busAddressRange} (без него — с платы или предложенный)
-    --type V1|V2                  тип платы
-    --source bundled|gitlab|file  источник прошивки
-    --file ПУТЬ                   файл .bin или .hex (можно несколько раз)
-    --confirm, --no-confirm       подтверждать ли образ приложения
-    --method МЕТОД                способ записи флеш: loader, batch, word,
-                                  pipelined
-    --under-reset                 подключаться под сбросом (NRST)
-    --repeat [N]                  поточная прошивка, плата за платой (N — сколько плат)
-    --allow-demo-release          прошить настоящую плату демонстрационной
-                                  встроенной прошивкой
-    --boot-check, --no-boot-check проверить, что плата запустилась (в --repeat включено)
+${flashOptions.map(optionUsage).join('\n')}
   update check                    проверить обновления в GitLab
   update download                 скачать обновление из GitLab
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
@@ -233,8 +265,6 @@ function takeRepeatCount(argv: readonly string[]): { rest: string[]; repeatCount
   return { rest, repeatCount };
 }
 
-const collect = (value: string, previous: string[]): string[] => [...previous, value];
-
 interface RawFlash {
   addr?: string;
   type?: string;
@@ -313,28 +343,15 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       record = o.record;
       command = { name: 'connect', underReset: o.underReset ?? false };
     });
-  quiet(program.command('flash'))
-    .argument('<job>')
-    .option('--addr <n>')
-    .option('--type <type>')
-    .option('--source <source>')
-    .option('--file <path>', '', collect, [] as string[])
-    .option('--confirm')
-    .option('--no-confirm')
-    .option('--method <method>')
-    .option('--under-reset')
-    .option('--repeat')
-    .option('--boot-check')
-    .option('--no-boot-check')
+  declareOptions(quiet(program.command('flash')).argument('<job>'), flashOptions)
     .option('--record <file>')
-    .option('--allow-demo-release')
     .action((job: string, o: RawFlash & { record?: string; allowDemoRelease?: boolean }) => {
       record = o.record;
       allowDemo = o.allowDemoRelease === true;
       command = flashCommand(job, o, repeatCount);
     });
   const update = quiet(program.command('update'));
-  // These too scan the bus at start and read a new probe's details, so they can be recorded as well.
+  // Both scan the bus at start and read a new probe's details: an exchange a record can hold.
   quiet(update.command('check'))
     .option('--record <file>')
     .action((o: { record?: string }) => {

@@ -21,7 +21,7 @@ const stLinkProducts: ReadonlyMap<number, ProbeKind> = new Map([
 /** CMSIS-DAP probes known by vendor and product alone (vendor << 16 | product). */
 const dapIds: readonly number[] = [0x0d280204, 0x2e8a000c];
 
-/** Every vendor/product pair recognised without looking at names, e.g. for a device chooser's filter. */
+/** Every vendor/product pair recognised without looking at names. */
 export const knownProbeIds: readonly { readonly vendorId: number; readonly productId: number }[] = Object.freeze([
   ...[...stLinkProducts.keys()].map((productId) => Object.freeze({ vendorId: stVendor, productId })),
   ...dapIds.map((id) => Object.freeze({ vendorId: id >>> 16, productId: id & 0xffff })),
