@@ -5,7 +5,7 @@ import { NodeUsb } from '../../src/adapters/node/node_usb.js';
 import type { UsbConnectionEventLike, UsbDeviceLike, UsbLike } from '../../src/ports/webusb_like.js';
 import { createNodeTransport } from '../../src/adapters/node/node_transport.js';
 import { systemClock } from '../../src/ports/clock.js';
-import { udevAccessHint, udevRules, udevRulesPath } from '../../src/usb/udev_rules.js';
+import { udevAccessHint, udevRules, udevRulesPath } from '../../src/probe/udev_rules.js';
 import { repoRoot } from '../cli/run.js';
 
 type Listener = (ev: UsbConnectionEventLike) => void;

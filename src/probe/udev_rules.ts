@@ -1,4 +1,4 @@
-import { knownProbeIds } from '../probe/probe_detector.js';
+import { knownProbeIds } from './probe_detector.js';
 import { usbIdHex } from '../base/hex.js';
 
 /** Where the rules go on a Linux machine. */
