@@ -3,13 +3,15 @@ import tseslint from 'typescript-eslint';
 
 // The layers of src/, from the bottom: each folder names the folders it may import.
 // The drivers and formats form one floor: they may import each other.
-// usb/ is the floor under them all: the transport knows nothing of probes.
+// usb/ is the floor under them all (the transport knows nothing of probes), and probe/ the floor
+// over it that the drivers stand on (the drivers reach the probe factory from above, in flasher/).
 const core = ['usb', 'probe', 'stlink', 'cmsisdap', 'target', 'firmware', 'flasher'];
 const zones = {
   base: [],
   ports: ['base'],
   ...Object.fromEntries(core.map((f) => [f, ['base', 'ports', ...core]])),
   usb: ['base', 'ports'],
+  probe: ['base', 'ports', 'usb'],
   controller: ['base', 'ports', ...core],
   host: ['base', 'ports', ...core],
   sim: ['base', 'ports'],

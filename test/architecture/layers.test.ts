@@ -19,6 +19,8 @@ describe('import zones in the lint', () => {
     ['src/usb/x.ts', "import { readFile } from 'node:fs/promises';", true],
     ['src/usb/x.ts', "import { knownProbeIds } from '../probe/probe_detector.js';", true],
     ['src/probe/x.ts', "import { UsbTransport } from '../usb/usb_transport.js';", false],
+    ['src/probe/x.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", true],
+    ['src/flasher/x.ts', "import { CmsisDapProbe } from '../cmsisdap/cmsis_dap_probe.js';", false],
     ['src/ui/x.tsx', "import { NodeFileSystem } from '../adapters/node/node_file_system.js';", true],
     ['src/ui/x.tsx', "import { FlasherController } from '../controller/flasher_controller.js';", false],
     ['src/adapters/browser/x.ts', "import { NodeUsb } from '../node/node_usb.js';", true],
