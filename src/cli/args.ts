@@ -1,10 +1,10 @@
-import { isBootCheckMs, maxBootCheckMs, minBootCheckMs, parseBusAddress } from '../controller/settings_store.js';
+import { parseBusAddress } from '../controller/settings_store.js';
+import { settingsTable, type Setting, type SettingKey, type SettingValues } from '../controller/settings_table.js';
 import { Command, CommanderError } from 'commander';
 import { AppException } from '../base/app_exception.js';
 import { busAddressRange, busAddressRangeText } from '../firmware/block.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
-import { hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { defaultScenarioName, isScenarioName, scenarioNames } from '../sim/scenarios.js';
 import { WriteMethod } from '../target/write_method.js';
 import { BenchUsageException, addBenchCommands, benchUsageText, type BenchCommand } from './bench_args.js';
@@ -71,15 +71,15 @@ interface OptionSpec {
 
 const flashOptions: readonly OptionSpec[] = [
   { flags: ['--addr <n>'], shown: '--addr N', help: [`адрес на шине ${busAddressRange} (без него — с платы или предложенный)`] },
-  { flags: ['--type <type>'], shown: '--type V1|V2', help: ['тип платы'] },
-  { flags: ['--source <source>'], shown: '--source bundled|gitlab|file', help: ['источник прошивки'] },
+  { flags: ['--type <type>'], shown: '--type V1|V2', help: settingsTable.hwType.help },
+  { flags: ['--source <source>'], shown: '--source bundled|gitlab|file', help: settingsTable.source.help },
   { flags: ['--file <path>'], shown: '--file ПУТЬ', help: ['файл .bin или .hex (можно несколько раз)'], repeated: true },
-  { flags: ['--confirm', '--no-confirm'], shown: '--confirm, --no-confirm', help: ['подтверждать ли образ приложения'] },
-  { flags: ['--method <method>'], shown: '--method МЕТОД', help: ['способ записи флеш: loader, batch, word,', 'pipelined'] },
-  { flags: ['--under-reset'], shown: '--under-reset', help: ['подключаться под сбросом (NRST)'] },
+  { flags: ['--confirm', '--no-confirm'], shown: '--confirm, --no-confirm', help: settingsTable.confirmImage.help },
+  { flags: ['--method <method>'], shown: '--method МЕТОД', help: settingsTable.writeMethod.help },
+  { flags: ['--under-reset'], shown: '--under-reset', help: settingsTable.underReset.help },
   { flags: ['--repeat'], shown: '--repeat [N]', help: ['поточная прошивка, плата за платой (N — сколько плат)'] },
   { flags: ['--allow-demo-release'], shown: '--allow-demo-release', help: ['прошить настоящую плату демонстрационной', 'встроенной прошивкой'] },
-  { flags: ['--boot-check', '--no-boot-check'], shown: '--boot-check, --no-boot-check', help: ['проверить, что плата запустилась (в --repeat включено)'] },
+  { flags: ['--boot-check', '--no-boot-check'], shown: '--boot-check, --no-boot-check', help: settingsTable.bootCheck.help },
 ];
 
 function optionUsage(o: OptionSpec): string {
@@ -142,43 +142,22 @@ export function parseAddress(text: string): number {
   return n;
 }
 
+/** A setting as typed; wrong text fails with the setting's own message. */
+export function parseSetting<K extends SettingKey>(key: K, text: string): SettingValues[K] {
+  const s = settingsTable[key] as Setting<SettingValues[K]>;
+  const v = s.parse(text);
+  if (v === undefined) throw new UsageException(s.invalid(text));
+  return v;
+}
+
 /** V1, V2 or the type code (0xC501, 50433). */
-export function parseHwType(text: string): number {
-  const t = text.trim().toUpperCase();
-  if (t === 'V1') return hwTypeV1;
-  if (t === 'V2') return hwTypeV2;
-  const n = /^0X[0-9A-F]{1,4}$/.test(t) ? parseInt(t.slice(2), 16) : /^\d+$/.test(t) ? Number(t) : NaN;
-  if (n === hwTypeV1 || n === hwTypeV2) return n;
-  throw new UsageException(`Тип платы должен быть V1 или V2: ${text}`);
-}
-
-export function parseSource(text: string): FirmwareOrigin {
-  const o = FirmwareOrigin.byName(text.trim());
-  if (!o) throw new UsageException(`Источник прошивки должен быть bundled, gitlab или file: ${text}`);
-  return o;
-}
-
-export function parseMethod(text: string): WriteMethod {
-  const m = WriteMethod.byName(text.trim());
-  if (!m) throw new UsageException(`Способ записи должен быть loader, batch, word или pipelined: ${text}`);
-  return m;
-}
-
+export const parseHwType = (text: string): number => parseSetting('hwType', text);
+export const parseSource = (text: string): FirmwareOrigin => parseSetting('source', text);
+export const parseMethod = (text: string): WriteMethod => parseSetting('writeMethod', text);
 /** The boot check's running time in milliseconds. */
-export function parseBootCheckMs(text: string): number {
-  const t = text.trim();
-  const n = /^\d+$/.test(t) ? Number(t) : NaN;
-  if (!isBootCheckMs(n)) throw new UsageException(`Время проверки запуска должно быть ${minBootCheckMs}..${maxBootCheckMs} мс: ${text}`);
-  return n;
-}
-
+export const parseBootCheckMs = (text: string): number => parseSetting('bootCheckMs', text);
 /** Yes/no in the forms people type. */
-export function parseYesNo(text: string): boolean {
-  const t = text.trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on', 'да', 'вкл'].includes(t)) return true;
-  if (['0', 'false', 'no', 'off', 'нет', 'выкл'].includes(t)) return false;
-  throw new UsageException(`Ожидается да или нет (on/off): ${text}`);
-}
+export const parseYesNo = (text: string): boolean => parseSetting('underReset', text);
 
 /** The token commander quoted in its message, if any. */
 function quoted(message: string): string {
