@@ -10,6 +10,7 @@ import {
   maxBootCheckMs,
   minBootCheckMs,
   parseInteger,
+  settingKeys,
   settingsTable,
   type Setting,
   type SettingKey,
@@ -17,17 +18,10 @@ import {
   type SettingValues,
 } from './settings_table.js';
 
-/** The keys under which settings are persisted. */
+/** The keys under which settings are persisted: each setting under its own name, and the address history. */
 export const settingsKeys = {
-  underReset: 'underReset',
-  writeMethod: 'writeMethod',
-  source: 'source',
-  hwType: 'hwType',
-  confirmImage: 'confirmImage',
-  autoCheckUpdates: 'autoCheckUpdates',
+  ...(Object.fromEntries(settingKeys.map((k) => [k, k])) as { readonly [K in SettingKey]: K }),
   recentAddresses: 'recentAddresses',
-  bootCheck: 'bootCheck',
-  bootCheckMs: 'bootCheckMs',
 } as const;
 
 export { defaultBootCheckMs, defaultHwType, isBootCheckMs, maxBootCheckMs, minBootCheckMs, parseInteger };
