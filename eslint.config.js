@@ -12,7 +12,7 @@ const zones = {
   cmsisdap: ['base', 'ports', 'usb', 'probe'],
   target: ['base', 'ports', 'usb', 'probe', 'stlink', 'cmsisdap'],
   firmware: ['base', 'ports', 'target'],
-  flasher: ['base', 'ports', 'usb', 'probe', 'target', 'firmware'],
+  flasher: ['base', 'ports', 'usb', 'probe', 'stlink', 'cmsisdap', 'target', 'firmware'],
 };
 const core = Object.keys(zones).filter((f) => f !== 'base' && f !== 'ports');
 Object.assign(zones, {
@@ -28,13 +28,7 @@ Object.assign(zones, {
 
 // Imports that still climb a floor, being moved down; the same list stands in test/architecture/.
 // Empty it as they go.
-const knownClimbs = {
-  'src/probe/probe_factory.ts': ['stlink', 'cmsisdap'],
-  'src/usb/udev_rules.ts': ['probe'],
-  'src/target/stm32l0.ts': ['firmware'],
-  'src/target/stm32l0_regs.ts': ['firmware'],
-  'src/target/pipelined_writer.ts': ['firmware'],
-};
+const knownClimbs = {};
 
 // Outside packages each zone may use; everything else from node_modules or node: is refused there.
 const browserPackages = '^(react|react-dom)(/|$)|^@(mui|emotion)/';
@@ -58,7 +52,7 @@ function zoneRules(table = zones) {
     for (let depth = 0; depth < 4; depth++) {
       const ups = own.length + depth;
       const names = [...new Set([...allowed, zone])]
-        .map((a) => (a.includes('/') ? escape(a) + '/' : escape(a) + '/'))
+        .map((a) => escape(a) + '/')
         .join('|');
       const files = [`src/${zone}/${'*/'.repeat(depth)}*.{ts,tsx}`];
       const patterns = [

@@ -1,7 +1,7 @@
 // USB transfers, bytes and modeled time that the CMSIS-DAP driver spends reading and writing 64 KB, per packet size.
 import { CmsisDapProbe } from '../src/cmsisdap/cmsis_dap_probe.js';
 import { VirtualClock } from '../src/ports/clock.js';
-import { detectProbes } from '../src/probe/probe_detector.js';
+import { detectProbes } from '../src/flasher/probe_drivers.js';
 import { Simulator, type SimProbeKind } from '../src/sim/index.js';
 import { createWebUsbTransport } from '../src/host/webusb_transport.js';
 

@@ -3,7 +3,7 @@
 // The design: per 1 KB block one command, one data phase and one status query
 // (command and answer), so 4 USB transfers per block.
 import { VirtualClock } from '../src/ports/clock.js';
-import { detectProbes } from '../src/probe/probe_detector.js';
+import { detectProbes } from '../src/flasher/probe_drivers.js';
 import { Simulator, type SimProbeKind } from '../src/sim/index.js';
 import { StLinkProbe } from '../src/stlink/stlink_probe.js';
 import { createWebUsbTransport } from '../src/host/webusb_transport.js';

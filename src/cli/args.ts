@@ -1,9 +1,10 @@
-import { isBootCheckMs, maxBootCheckMs, minBootCheckMs, parseBusAddress } from '../controller/settings_store.js';
+import { parseBusAddress } from '../controller/settings_store.js';
+import { settingsTable, type Setting, type SettingKey, type SettingValues } from '../controller/settings_table.js';
 import { Command, CommanderError } from 'commander';
 import { AppException } from '../base/app_exception.js';
+import { busAddressRange, busAddressRangeText } from '../firmware/block.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
-import { hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
 import { defaultScenarioName, isScenarioName, scenarioNames } from '../sim/scenarios.js';
 import { WriteMethod } from '../target/write_method.js';
 import { BenchUsageException, addBenchCommands, benchUsageText, type BenchCommand } from './bench_args.js';
@@ -56,24 +57,56 @@ export interface ParsedArgs {
   command: CliCommand;
 }
 
+/**
+ * The options of `flash`, each once: what commander reads (one or more flags) and how the help shows it.
+ * A help of several lines continues under the first.
+ */
+interface OptionSpec {
+  flags: readonly string[];
+  shown: string;
+  help: readonly string[];
+  /** Several uses gather into a list. */
+  repeated?: true;
+}
+
+const flashOptions: readonly OptionSpec[] = [
+  { flags: ['--addr <n>'], shown: '--addr N', help: [`адрес на шине ${busAddressRange} (без него — с платы или предложенный)`] },
+  { flags: ['--type <type>'], shown: '--type V1|V2', help: settingsTable.hwType.help },
+  { flags: ['--source <source>'], shown: '--source bundled|gitlab|file', help: settingsTable.source.help },
+  { flags: ['--file <path>'], shown: '--file ПУТЬ', help: ['файл .bin или .hex (можно несколько раз)'], repeated: true },
+  { flags: ['--confirm', '--no-confirm'], shown: '--confirm, --no-confirm', help: settingsTable.confirmImage.help },
+  { flags: ['--method <method>'], shown: '--method МЕТОД', help: settingsTable.writeMethod.help },
+  { flags: ['--under-reset'], shown: '--under-reset', help: settingsTable.underReset.help },
+  { flags: ['--repeat'], shown: '--repeat [N]', help: ['поточная прошивка, плата за платой (N — сколько плат)'] },
+  { flags: ['--allow-demo-release'], shown: '--allow-demo-release', help: ['прошить настоящую плату демонстрационной', 'встроенной прошивкой'] },
+  { flags: ['--boot-check', '--no-boot-check'], shown: '--boot-check, --no-boot-check', help: settingsTable.bootCheck.help },
+];
+
+function optionUsage(o: OptionSpec): string {
+  const [first, ...more] = o.help;
+  const indent = ' '.repeat(34);
+  return [`    ${o.shown.padEnd(29)} ${first}`, ...more.map((line) => indent + line)].join('\n');
+}
+
+const collect = (value: string, previous: string[]): string[] => [...previous, value];
+
+function declareOptions(c: Command, options: readonly OptionSpec[]): Command {
+  for (const o of options) {
+    for (const flags of o.flags) {
+      if (o.repeated) c.option(flags, '', collect, [] as string[]);
+      else c.option(flags);
+    }
+  }
+  return c;
+}
+
 export const usageText = `Использование: tarvik-flash <команда> [параметры]
 
 Команды:
   probes                          найденные программаторы
   connect [--under-reset]         подключиться к плате и прочитать её
   flash full|id|bootloader|app    прошить плату:
-    --addr N                      адрес на шине 1..240 (без него — с платы или предложенный)
-    --type V1|V2                  тип платы
-    --source bundled|gitlab|file  источник прошивки
-    --file ПУТЬ                   файл .bin или .hex (можно несколько раз)
-    --confirm, --no-confirm       подтверждать ли образ приложения
-    --method МЕТОД                способ записи флеш: loader, batch, word,
-                                  pipelined
-    --under-reset                 подключаться под сбросом (NRST)
-    --repeat [N]                  поточная прошивка, плата за платой (N — сколько плат)
-    --allow-demo-release          прошить настоящую плату демонстрационной
-                                  встроенной прошивкой
-    --boot-check, --no-boot-check проверить, что плата запустилась (в --repeat включено)
+${flashOptions.map(optionUsage).join('\n')}
   update check                    проверить обновления в GitLab
   update download                 скачать обновление из GitLab
   settings [КЛЮЧ [ЗНАЧЕНИЕ]]      показать или изменить настройки
@@ -102,50 +135,29 @@ export function jobArgName(job: FlashJob): string {
   return Object.keys(jobNames).find((k) => jobNames[k] === job) ?? job.name;
 }
 
-/** 1..240, written in decimal. */
+/** A bus address, written in decimal. */
 export function parseAddress(text: string): number {
   const n = parseBusAddress(text.trim());
-  if (n === undefined) throw new UsageException(`Адрес должен быть 1..240: ${text}`);
+  if (n === undefined) throw new UsageException(`${busAddressRangeText}: ${text}`);
   return n;
+}
+
+/** A setting as typed; wrong text fails with the setting's own message. */
+export function parseSetting<K extends SettingKey>(key: K, text: string): SettingValues[K] {
+  const s = settingsTable[key] as Setting<SettingValues[K]>;
+  const v = s.parse(text);
+  if (v === undefined) throw new UsageException(s.invalid(text));
+  return v;
 }
 
 /** V1, V2 or the type code (0xC501, 50433). */
-export function parseHwType(text: string): number {
-  const t = text.trim().toUpperCase();
-  if (t === 'V1') return hwTypeV1;
-  if (t === 'V2') return hwTypeV2;
-  const n = /^0X[0-9A-F]{1,4}$/.test(t) ? parseInt(t.slice(2), 16) : /^\d+$/.test(t) ? Number(t) : NaN;
-  if (n === hwTypeV1 || n === hwTypeV2) return n;
-  throw new UsageException(`Тип платы должен быть V1 или V2: ${text}`);
-}
-
-export function parseSource(text: string): FirmwareOrigin {
-  const o = FirmwareOrigin.byName(text.trim());
-  if (!o) throw new UsageException(`Источник прошивки должен быть bundled, gitlab или file: ${text}`);
-  return o;
-}
-
-export function parseMethod(text: string): WriteMethod {
-  const m = WriteMethod.byName(text.trim());
-  if (!m) throw new UsageException(`Способ записи должен быть loader, batch, word или pipelined: ${text}`);
-  return m;
-}
-
+export const parseHwType = (text: string): number => parseSetting('hwType', text);
+export const parseSource = (text: string): FirmwareOrigin => parseSetting('source', text);
+export const parseMethod = (text: string): WriteMethod => parseSetting('writeMethod', text);
 /** The boot check's running time in milliseconds. */
-export function parseBootCheckMs(text: string): number {
-  const t = text.trim();
-  const n = /^\d+$/.test(t) ? Number(t) : NaN;
-  if (!isBootCheckMs(n)) throw new UsageException(`Время проверки запуска должно быть ${minBootCheckMs}..${maxBootCheckMs} мс: ${text}`);
-  return n;
-}
-
+export const parseBootCheckMs = (text: string): number => parseSetting('bootCheckMs', text);
 /** Yes/no in the forms people type. */
-export function parseYesNo(text: string): boolean {
-  const t = text.trim().toLowerCase();
-  if (['1', 'true', 'yes', 'on', 'да', 'вкл'].includes(t)) return true;
-  if (['0', 'false', 'no', 'off', 'нет', 'выкл'].includes(t)) return false;
-  throw new UsageException(`Ожидается да или нет (on/off): ${text}`);
-}
+export const parseYesNo = (text: string): boolean => parseSetting('underReset', text);
 
 /** The token commander quoted in its message, if any. */
 function quoted(message: string): string {
@@ -232,8 +244,6 @@ function takeRepeatCount(argv: readonly string[]): { rest: string[]; repeatCount
   return { rest, repeatCount };
 }
 
-const collect = (value: string, previous: string[]): string[] => [...previous, value];
-
 interface RawFlash {
   addr?: string;
   type?: string;
@@ -312,28 +322,15 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
       record = o.record;
       command = { name: 'connect', underReset: o.underReset ?? false };
     });
-  quiet(program.command('flash'))
-    .argument('<job>')
-    .option('--addr <n>')
-    .option('--type <type>')
-    .option('--source <source>')
-    .option('--file <path>', '', collect, [] as string[])
-    .option('--confirm')
-    .option('--no-confirm')
-    .option('--method <method>')
-    .option('--under-reset')
-    .option('--repeat')
-    .option('--boot-check')
-    .option('--no-boot-check')
+  declareOptions(quiet(program.command('flash')).argument('<job>'), flashOptions)
     .option('--record <file>')
-    .option('--allow-demo-release')
     .action((job: string, o: RawFlash & { record?: string; allowDemoRelease?: boolean }) => {
       record = o.record;
       allowDemo = o.allowDemoRelease === true;
       command = flashCommand(job, o, repeatCount);
     });
   const update = quiet(program.command('update'));
-  // These too scan the bus at start and read a new probe's details, so they can be recorded as well.
+  // Both scan the bus at start and read a new probe's details: an exchange a record can hold.
   quiet(update.command('check'))
     .option('--record <file>')
     .action((o: { record?: string }) => {

@@ -2,6 +2,7 @@
 // erase it, restart the board. Each connects as `connect` does and ends as a job ends.
 import * as path from 'node:path';
 import * as readline from 'node:readline';
+import type { SettingOverrides } from '../controller/settings_table.js';
 import { errorText } from '../base/app_exception.js';
 import { hex32 } from '../base/hex.js';
 import { isOrdinaryFailure } from '../base/failures.js';
@@ -11,7 +12,6 @@ import { flashBase, flashWindow, hwTypeName, idPageAddr, pageSize } from '../fir
 import { sha256Hex } from '../firmware/sha256.js';
 import { SavedIdPage, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
-import { settingsKeys } from '../controller/settings_store.js';
 import { writeFileAtomic } from '../adapters/node/atomic_write.js';
 import { recordTarget, writableTarget } from './record_file.js';
 import { onStopSignal } from './stop_signals.js';
@@ -51,7 +51,7 @@ async function onBoard<T>(c: FlasherController, label: string, body: (t: Stm32l0
 }
 
 async function withBench<T>(ctx: BenchContext, underReset: boolean, body: (c: FlasherController) => Promise<T>): Promise<T> {
-  const overrides: Record<string, string> = underReset ? { [settingsKeys.underReset]: 'true' } : {};
+  const overrides: SettingOverrides = underReset ? { underReset: true } : {};
   const s = await Session.open({ global: ctx.global, overrides, env: ctx.env, out: ctx.out, stderr: ctx.stderr, echoLog: true });
   try {
     return await body(s.controller);

@@ -1,14 +1,9 @@
 import { BlockStatus } from '../firmware/block.js';
-import { FlashJob } from '../flasher/flash_job.js';
+import type { FlashJob } from '../flasher/flash_job.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import type { JobOutcome } from '../controller/job_outcome.js';
 import { takeAddress } from './address_allocator.js';
 import type { Tone } from './cards.js';
-
-/** The jobs that write the bus address into the board. */
-export function writesAddress(job: FlashJob): boolean {
-  return job === FlashJob.full || job === FlashJob.idOnly;
-}
 
 /** The chips flashed in one `--repeat` series, by UID, with the address each got. */
 export class ProductionSeries {
@@ -70,7 +65,7 @@ export interface AddressSettlement {
  * one was: `giveBackUnused` returns it when the job then never reaches a board.
  */
 export async function settleAddress(c: FlasherController, job: FlashJob, plan: AddressPlan): Promise<AddressSettlement> {
-  const needsAddress = writesAddress(job) && plan.given === undefined;
+  const needsAddress = job.writesAddress && plan.given === undefined;
   if (!needsAddress && plan.series === undefined) {
     if (plan.given !== undefined) c.setAddr(plan.given);
     return { lines: [], claimed: undefined };
@@ -87,7 +82,7 @@ export async function settleAddress(c: FlasherController, job: FlashJob, plan: A
     c.setAddr(plan.given);
     return { lines, claimed: undefined };
   }
-  if (!writesAddress(job)) return { lines, claimed: undefined };
+  if (!job.writesAddress) return { lines, claimed: undefined };
   if (before?.address !== undefined) {
     c.setAddr(before.address);
     lines.push({ text: `Адрес ${before.address} (с платы)`, tone: 'normal' });

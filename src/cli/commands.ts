@@ -8,17 +8,14 @@ import { isOrdinaryFailure } from '../base/failures.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import type { JobOutcome } from '../controller/job_outcome.js';
 import { NodeKeyValueStore } from '../adapters/node/node_key_value_store.js';
-import { SettingsStore, settingsKeys } from '../controller/settings_store.js';
+import { SettingsStore } from '../controller/settings_store.js';
+import { settingKeys, settingsTable, type Setting, type SettingKey, type SettingOverrides, type SettingValues } from '../controller/settings_table.js';
 import { downloadedText, gitLabMissingText, noGitLabText, updateCheckText, writeMethodTexts } from '../controller/settings_texts.js';
 import { escapeControls } from '../base/text_escape.js';
 import {
   UsageException,
   jobArgName,
-  parseHwType,
-  parseMethod,
-  parseSource,
-  parseYesNo,
-  parseBootCheckMs,
+  parseSetting,
   type CliCommand,
   type FlashOptions,
   type GlobalOptions,
@@ -29,7 +26,7 @@ import { logJson, type Output, type TextSink } from './output.js';
 import { JobInterrupt, interruptedLine } from './job_interrupt.js';
 import { signalExitCode, signalName, type StopSignal } from './stop_signals.js';
 import { NextBoard } from './next_board.js';
-import { ProductionSeries, giveBackUnused, settleAddress, writesAddress } from './board_identity.js';
+import { ProductionSeries, giveBackUnused, settleAddress } from './board_identity.js';
 import { nextFreeAddress } from './address_allocator.js';
 import { historyCommand } from './history.js';
 import { dbCommand } from './db_command.js';
@@ -59,7 +56,7 @@ function yesNo(v: boolean): string {
 
 async function withSession<T>(
   ctx: CommandContext,
-  overrides: Record<string, string>,
+  overrides: SettingOverrides,
   body: (s: Session) => Promise<T>,
   echoLog = true,
 ): Promise<T> {
@@ -114,7 +111,7 @@ async function probes(ctx: CommandContext): Promise<number> {
 // ---- connect
 
 async function connect(ctx: CommandContext, underReset: boolean): Promise<number> {
-  const overrides: Record<string, string> = underReset ? { [settingsKeys.underReset]: 'true' } : {};
+  const overrides: SettingOverrides = underReset ? { underReset: true } : {};
   // The result ends with the connection's log; on one terminal it is not echoed on stderr as well.
   const sameTerminal = !ctx.out.json && ctx.out.stdout.isTTY === true && ctx.stderr.isTTY === true;
   return withSession(ctx, overrides, async (s) => {
@@ -149,22 +146,22 @@ async function connect(ctx: CommandContext, underReset: boolean): Promise<number
 
 // ---- flash
 
-function flashOverrides(o: FlashOptions): Record<string, string> {
-  const r: Record<string, string> = {};
-  if (o.source !== undefined) r[settingsKeys.source] = o.source.name;
-  if (o.hwType !== undefined) r[settingsKeys.hwType] = String(o.hwType);
-  if (o.confirm !== undefined) r[settingsKeys.confirmImage] = String(o.confirm);
-  if (o.method !== undefined) r[settingsKeys.writeMethod] = o.method.name;
-  if (o.underReset) r[settingsKeys.underReset] = 'true';
+function flashOverrides(o: FlashOptions): SettingOverrides {
   // A production line proves every board starts unless told otherwise.
   const bootCheck = o.bootCheck ?? (o.repeat ? true : undefined);
-  if (bootCheck !== undefined) r[settingsKeys.bootCheck] = String(bootCheck);
-  return r;
+  return {
+    ...(o.source !== undefined ? { source: o.source } : {}),
+    ...(o.hwType !== undefined ? { hwType: o.hwType } : {}),
+    ...(o.confirm !== undefined ? { confirmImage: o.confirm } : {}),
+    ...(o.method !== undefined ? { writeMethod: o.method } : {}),
+    ...(o.underReset ? { underReset: true } : {}),
+    ...(bootCheck !== undefined ? { bootCheck } : {}),
+  };
 }
 
 /** The job's line before it runs, with what it will write: "Прошить полностью (адрес 5, V2)". */
 function jobHeading(c: FlasherController, job: FlashJob): string {
-  return writesAddress(job) ? `${job.label} (адрес ${c.state.addr}, ${hwTypeName(c.state.hwType)})` : job.label;
+  return job.writesAddress ? `${job.label} (адрес ${c.state.addr}, ${hwTypeName(c.state.hwType)})` : job.label;
 }
 
 /**
@@ -184,13 +181,13 @@ function outcomeJson(
 ) {
   const view = resultView(o);
   const r = o.result;
-  const remembers = view.ok && writesAddress(o.job);
+  const remembers = view.ok && o.job.writesAddress;
   return {
     ok: view.ok,
     interrupted: o.interrupted,
     job: jobArgName(o.job),
     title: view.title,
-    address: writesAddress(o.job) ? address : null,
+    address: o.job.writesAddress ? address : null,
     hwType: hwTypeName(hwType),
     elapsedMs: r ? Math.floor(r.elapsed) : null,
     steps: r ? r.timings.map((t) => ({ title: t.title, elapsedMs: Math.floor(t.elapsed), result: t.result })) : null,
@@ -410,30 +407,17 @@ async function update(ctx: CommandContext, action: 'check' | 'download'): Promis
 
 // ---- settings
 
-type SettingKey = Exclude<keyof typeof settingsKeys, 'recentAddresses'>;
-
-const settableKeys: readonly SettingKey[] = ['underReset', 'writeMethod', 'source', 'hwType', 'confirmImage', 'autoCheckUpdates', 'bootCheck', 'bootCheckMs'];
-
 /** The key by its own name or its option-style spelling (write-method). */
 function settingKey(text: string): SettingKey | 'recentAddresses' {
   const camel = text.trim().replace(/-([a-z])/g, (_, ch: string) => ch.toUpperCase());
-  const key = [...settableKeys, 'recentAddresses' as const].find((k) => k.toLowerCase() === camel.toLowerCase());
-  if (!key) throw new UsageException(`Неизвестная настройка ${text}: есть ${[...settableKeys, 'recentAddresses', ...storeKeyNames].join(', ')}`);
+  const key = [...settingKeys, 'recentAddresses' as const].find((k) => k.toLowerCase() === camel.toLowerCase());
+  if (!key) throw new UsageException(`Неизвестная настройка ${text}: есть ${[...settingKeys, 'recentAddresses', ...storeKeyNames].join(', ')}`);
   return key;
 }
 
-function settingsValues(st: SettingsStore) {
-  return {
-    underReset: st.underReset,
-    writeMethod: st.writeMethod.name,
-    source: st.source.name,
-    hwType: hwTypeName(st.hwType),
-    confirmImage: st.confirmImage,
-    autoCheckUpdates: st.autoCheckUpdates,
-    bootCheck: st.bootCheck,
-    bootCheckMs: st.bootCheckMs,
-    recentAddresses: st.recentAddresses,
-  };
+function settingsValues(st: SettingsStore): Record<SettingKey, string | number | boolean> & { recentAddresses: number[] } {
+  const shown = <K extends SettingKey>(key: K) => (settingsTable[key] as Setting<SettingValues[K]>).format(st[key] as SettingValues[K]);
+  return { ...(Object.fromEntries(settingKeys.map((k) => [k, shown(k)])) as Record<SettingKey, string | number | boolean>), recentAddresses: st.recentAddresses };
 }
 
 function valueText(key: string, v: unknown): string {
@@ -442,36 +426,10 @@ function valueText(key: string, v: unknown): string {
   return String(v);
 }
 
-function applySetting(st: SettingsStore, key: SettingKey, value: string, gitLabEnabled: boolean): void {
-  switch (key) {
-    case 'underReset':
-      st.underReset = parseYesNo(value);
-      return;
-    case 'confirmImage':
-      st.confirmImage = parseYesNo(value);
-      return;
-    case 'autoCheckUpdates':
-      st.autoCheckUpdates = parseYesNo(value);
-      return;
-    case 'bootCheck':
-      st.bootCheck = parseYesNo(value);
-      return;
-    case 'bootCheckMs':
-      st.bootCheckMs = parseBootCheckMs(value);
-      return;
-    case 'writeMethod':
-      st.writeMethod = parseMethod(value);
-      return;
-    case 'hwType':
-      st.hwType = parseHwType(value);
-      return;
-    case 'source': {
-      const origin = parseSource(value);
-      if (origin === FirmwareOrigin.gitlab && !gitLabEnabled) throw new CliException(`GitLab: ${noGitLabText}`);
-      st.source = origin;
-      return;
-    }
-  }
+function applySetting<K extends SettingKey>(st: SettingsStore, key: K, value: string, gitLabEnabled: boolean): void {
+  const v = parseSetting(key, value);
+  if (v === FirmwareOrigin.gitlab && !gitLabEnabled) throw new CliException(`GitLab: ${noGitLabText}`);
+  (st as unknown as SettingValues)[key] = v;
 }
 
 async function settings(ctx: CommandContext, keyText: string | undefined, value: string | undefined): Promise<number> {

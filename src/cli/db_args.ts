@@ -2,6 +2,7 @@
 import type { Command } from 'commander';
 import type { HistoryFilter } from '../ports/production_store.js';
 import { parseBusAddress } from '../controller/settings_store.js';
+import { busAddressRange } from '../firmware/block.js';
 import { BenchUsageException } from './bench_args.js';
 
 export type RecordCommand =
@@ -68,7 +69,7 @@ export function historyFilter(o: RawHistory): HistoryFilter {
   if (uid !== undefined) f.uid = uid;
   if (o.address !== undefined) {
     const a = parseBusAddress(o.address.trim());
-    if (a === undefined) throw new BenchUsageException(`--address: нужен адрес 1..240: ${o.address}`);
+    if (a === undefined) throw new BenchUsageException(`--address: нужен адрес ${busAddressRange}: ${o.address}`);
     f.address = a;
   }
   if (o.from !== undefined) f.from = parseDateBound(o.from, '--from', false);

@@ -4,7 +4,7 @@
 import { createReadStream, promises as fsp } from 'node:fs';
 import { oldestRecordFormatVersion, recordFormat, recordFormatVersion, type RecordHead, type RecordTail, type SessionRecord } from '../controller/diagnostics.js';
 import { ProbeKind } from '../probe/probe.js';
-import { classifyProbe } from '../probe/probe_detector.js';
+import { classifyProbe } from '../flasher/probe_drivers.js';
 import { probeModel } from '../sim/probes/probe_models.js';
 import { getScenario, isScenarioName } from '../sim/scenarios.js';
 import { vidPidText } from '../base/hex.js';

@@ -6,14 +6,13 @@ import { SessionRecorder } from '../usb/session_recorder.js';
 import { createNodeTransport } from '../adapters/node/node_transport.js';
 import { NodeAssetLoader } from '../adapters/node/node_asset_loader.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
-import { settingsKeys } from '../controller/settings_store.js';
 import type { GlobalOptions } from './args.js';
 import { cliPaths, fileWriteReason, loadGitLabConfig, nodeAdapters, type CliPaths } from './node_platform.js';
 import { RecordFile } from './record_file.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 import type { GitLabConfig } from '../firmware/gitlab_source.js';
 import type { Output, TextSink } from './output.js';
-import { OverlayKeyValueStore } from './overlay_store.js';
+import type { SettingOverrides } from '../controller/settings_table.js';
 import { ProgressView, drawsBar } from './progress.js';
 import type { InterruptScreen } from './job_interrupt.js';
 import { SimPlatform } from './sim_platform.js';
@@ -30,7 +29,7 @@ import { errorText } from '../base/app_exception.js';
 export interface SessionOptions {
   global: GlobalOptions;
   /** Settings of this run only (stored texts by key), never written to the user's file. */
-  overrides?: Record<string, string>;
+  overrides?: SettingOverrides;
   env: NodeJS.ProcessEnv;
   out: Output;
   stderr: TextSink & NodeJS.WritableStream;
@@ -91,7 +90,7 @@ export class Session {
     const config = await storeConfig(o.env, adapters.keyValueStore, paths, o.global.sim !== undefined);
     const sim = o.global.sim !== undefined ? await SimPlatform.create(o.global.sim, new NodeAssetLoader()) : undefined;
     // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
-    const overrides = { [settingsKeys.autoCheckUpdates]: 'false', ...o.overrides };
+    const overrides: SettingOverrides = { autoCheckUpdates: false, ...o.overrides };
     const unsaved: string[] = [];
     // The record's place is checked before the probe is touched, so a job never runs for a record that cannot be kept.
     const clock = sim?.clock ?? systemClock;
@@ -114,7 +113,7 @@ export class Session {
     releaseTrust: Awaited<ReturnType<typeof loadReleaseTrust>>,
     adapters: ReturnType<typeof nodeAdapters>,
     sim: SimPlatform | undefined,
-    overrides: Record<string, string>,
+    overrides: SettingOverrides,
     unsaved: string[],
     file: RecordFile | undefined,
     config: StoreConfig,
@@ -143,7 +142,8 @@ export class Session {
         },
         list: () => productionLog.list(),
       },
-      keyValueStore: new OverlayKeyValueStore(adapters.keyValueStore, overrides),
+      keyValueStore: adapters.keyValueStore,
+      settingOverrides: overrides,
       createTransport,
       gitLab,
       releaseTrust,

@@ -6,9 +6,12 @@ import {
   ProbeException,
   ProbeFaultException,
   ProbeWaitException,
+  ProbeKind,
   type DebugProbe,
   type ProbeCandidate,
 } from '../probe/probe.js';
+import { dapName } from '../probe/probe_detector.js';
+import type { ProbeDriver } from '../probe/probe_factory.js';
 import { escapeControls } from '../base/text_escape.js';
 import type { UsbConnection, UsbTransport } from '../usb/usb_transport.js';
 import { DapLink, DapVersion, selectDapInterface } from './dap_link.js';
@@ -551,3 +554,14 @@ function checkRegister(index: number): void {
   // DCRSR's REGSEL field is 7 bits wide.
   if (!Number.isInteger(index) || index < 0 || index > 0x7f) throw new RangeError(`Номер регистра: ${index}`);
 }
+
+/** The CMSIS-DAP driver as the probe factory knows it: by a few vendor/product pairs, or else by a name that says CMSIS-DAP. */
+export const cmsisDapDriver: ProbeDriver = {
+  kinds: [ProbeKind.cmsisDap],
+  usbIds: [
+    { vendorId: 0x0d28, productId: 0x0204, kind: ProbeKind.cmsisDap },
+    { vendorId: 0x2e8a, productId: 0x000c, kind: ProbeKind.cmsisDap },
+  ],
+  kindByName: (name) => (dapName(name) ? ProbeKind.cmsisDap : undefined),
+  create: (transport, candidate, clock) => new CmsisDapProbe(transport, candidate, clock),
+};

@@ -26,10 +26,6 @@ export interface AppJobResult {
   notes: readonly JobNote[];
 }
 
-function writesAddress(job: FlashJob): boolean {
-  return job === FlashJob.full || job === FlashJob.idOnly;
-}
-
 /** The jobs that write an application: on a foreign chip they ask first. */
 function writesApplication(job: FlashJob): boolean {
   return job === FlashJob.full || job === FlashJob.appOnly;
@@ -133,7 +129,7 @@ export async function runAppJob(c: FlasherController, job: FlashJob, ctx: AppJob
   const notes: JobNote[] = [];
   let claimed: number | undefined;
   let origin: AddressOrigin | undefined;
-  if (writesAddress(job)) {
+  if (job.writesAddress) {
     if (c.state.addrTyped && c.state.addrValid) {
       origin = 'введённый';
     } else if (!c.state.addrValid) {

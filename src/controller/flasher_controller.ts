@@ -6,7 +6,7 @@ import { BootCheckException } from '../flasher/boot_check.js';
 import type { SavedIdPages } from '../flasher/id_page_keeper.js';
 import { ChipSession, type ReachedBoard } from '../flasher/chip_session.js';
 import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
-import { BlockStatus } from '../firmware/block.js';
+import { BlockStatus, busAddressRangeText } from '../firmware/block.js';
 import { FirmwareException, failureDetail } from '../firmware/firmware_exception.js';
 import { FirmwareOrigin, FirmwareRelease } from '../firmware/firmware_release.js';
 import { GitLabConfig, type FetchLike } from '../firmware/gitlab_source.js';
@@ -14,8 +14,7 @@ import type { AssetLoader } from '../ports/asset_loader.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
-import { detectProbes } from '../probe/probe_detector.js';
-import { openProbe } from '../probe/probe_factory.js';
+import { detectProbes, openProbe } from '../flasher/probe_drivers.js';
 import type { ChipInfo, Stm32l0 } from '../target/stm32l0.js';
 import { escapeControls } from '../base/text_escape.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
@@ -62,7 +61,7 @@ export interface FlasherControllerOptions {
 }
 
 /** Shown while the address field holds no address a board can carry. */
-export const addrInvalidText = 'Адрес должен быть 1..240';
+export const addrInvalidText = busAddressRangeText;
 
 /** Label of the release an ID-only job runs with when no firmware is selected: it writes no image. */
 const noReleaseLabel = 'нет';
@@ -633,7 +632,7 @@ export class FlasherController {
   }
 
   private async _runJob(job: FlashJob, facts: JobFacts, options: JobOptions): Promise<JobOutcome> {
-    const writesId = job === FlashJob.full || job === FlashJob.idOnly;
+    const writesId = job.writesAddress;
     // The ID-only job writes no image: it needs no firmware.
     const release = this._release ?? (job === FlashJob.idOnly ? new FirmwareRelease(noReleaseLabel) : undefined);
     const mark = this._appended;
@@ -729,7 +728,7 @@ export class FlasherController {
     if (!log) return;
     const request = facts.request;
     const job = outcome.job;
-    const writesId = job === FlashJob.full || job === FlashJob.idOnly;
+    const writesId = job.writesAddress;
     const record: ProductionRecord = {
       time: this.clock.localNow().toISOString(),
       job: job.name,

@@ -1,6 +1,6 @@
 // What to check after a failure, in the technician's words. The exact technical text stays in the
 // log and beside the advice; the screens and the command line take the advice from here alike.
-import { udevRulesPath } from '../usb/udev_rules.js';
+import { udevRulesPath } from '../probe/udev_rules.js';
 
 /** Where the advice is read: the web app on a phone or a desktop (Linux needs udev), or the command line. */
 export type GuidanceHost = 'android' | 'desktop' | 'linuxDesktop' | 'cli' | 'cliLinux';

@@ -1,38 +1,33 @@
 import { updateKey, type KeyValueStore } from '../ports/key_value_store.js';
 import { WriteMethod } from '../target/write_method.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
+import { isBusAddress, maxBusAddress, minBusAddress } from '../firmware/block.js';
+import {
+  decodeSettings,
+  defaultBootCheckMs,
+  defaultHwType,
+  isBootCheckMs,
+  maxBootCheckMs,
+  minBootCheckMs,
+  parseInteger,
+  settingKeys,
+  settingsTable,
+  type Setting,
+  type SettingKey,
+  type SettingOverrides,
+  type SettingValues,
+} from './settings_table.js';
 
-/** The keys under which settings are persisted. */
+/** The keys under which settings are persisted: each setting under its own name, and the address history. */
 export const settingsKeys = {
-  underReset: 'underReset',
-  writeMethod: 'writeMethod',
-  source: 'source',
-  hwType: 'hwType',
-  confirmImage: 'confirmImage',
-  autoCheckUpdates: 'autoCheckUpdates',
+  ...(Object.fromEntries(settingKeys.map((k) => [k, k])) as { readonly [K in SettingKey]: K }),
   recentAddresses: 'recentAddresses',
-  bootCheck: 'bootCheck',
-  bootCheckMs: 'bootCheckMs',
 } as const;
 
-/** How long the boot check lets a board run, in milliseconds: the default and the bounds. */
-export const defaultBootCheckMs = 500;
-export const minBootCheckMs = 50;
-export const maxBootCheckMs = 10_000;
+export { defaultBootCheckMs, defaultHwType, isBootCheckMs, maxBootCheckMs, minBootCheckMs, parseInteger };
 
-export function isBootCheckMs(n: number): boolean {
-  return Number.isSafeInteger(n) && n >= minBootCheckMs && n <= maxBootCheckMs;
-}
-
-export const defaultHwType = 0xc502;
 export const maxRecentAddresses = 8;
-export const minAddress = 1;
-export const maxAddress = 240;
-
-/** A bus address a board can carry. */
-export function isBusAddress(n: number): boolean {
-  return Number.isSafeInteger(n) && n >= minAddress && n <= maxAddress;
-}
+export { isBusAddress, maxBusAddress as maxAddress, minBusAddress as minAddress };
 
 /** A bus address written in plain decimal digits, exactly as typed; anything else is none. */
 export function parseBusAddress(text: string): number | undefined {
@@ -44,25 +39,8 @@ export function parseBusAddress(text: string): number | undefined {
 export interface SettingsStoreOptions {
   /** Told about a background write that failed; the in-memory value stays. */
   onWriteError?: (error: unknown) => void;
-}
-
-/** Text encodings of the typed values in the text-only store. */
-function encodeBool(v: boolean): string {
-  return v ? 'true' : 'false';
-}
-
-function decodeBool(text: string | undefined, fallback: boolean): boolean {
-  if (text === 'true') return true;
-  if (text === 'false') return false;
-  return fallback;
-}
-
-/** A decimal integer, optionally signed, with surrounding blanks allowed; undefined otherwise. */
-export function parseInteger(text: string): number | undefined {
-  const t = text.trim();
-  if (!/^[+-]?\d+$/.test(t)) return undefined;
-  const n = Number(t);
-  return Number.isSafeInteger(n) ? n : undefined;
+  /** Values of this run only: read as given, changed in memory, never written. */
+  overrides?: SettingOverrides;
 }
 
 /** The stored history: decimal texts, kept only when they are bus addresses. */
@@ -104,14 +82,8 @@ function requireInteger(name: string, v: number): void {
  * background, in order, so the store always ends with the latest value.
  */
 export class SettingsStore {
-  private _underReset: boolean;
-  private _writeMethod: WriteMethod;
-  private _source: FirmwareOrigin;
-  private _hwType: number;
-  private _confirmImage: boolean;
-  private _autoCheckUpdates: boolean;
-  private _bootCheck: boolean;
-  private _bootCheckMs: number;
+  private readonly _values: SettingValues;
+  private readonly _overridden: ReadonlySet<SettingKey>;
   private _recent: number[];
   /** Addresses this store took with `claimAddress` that no job has remembered yet. */
   private readonly _claimed = new Set<number>();
@@ -124,19 +96,9 @@ export class SettingsStore {
     options: SettingsStoreOptions,
   ) {
     this._onWriteError = options.onWriteError ?? (() => undefined);
-    this._underReset = decodeBool(values[settingsKeys.underReset], false);
-    this._writeMethod = WriteMethod.byName(values[settingsKeys.writeMethod]) ?? WriteMethod.defaultMethod;
-    const source = values[settingsKeys.source];
-    this._source = (source !== undefined ? FirmwareOrigin.byName(source) : undefined) ?? FirmwareOrigin.bundled;
-    const hw = values[settingsKeys.hwType];
-    const hwType = hw !== undefined ? parseInteger(hw) : undefined;
-    // Only a type an ID block can carry: a hand-edited "-1" would fail every job that writes one.
-    this._hwType = hwType !== undefined && hwType >= 1 && hwType <= 0xfffe ? hwType : defaultHwType;
-    this._confirmImage = decodeBool(values[settingsKeys.confirmImage], true);
-    this._autoCheckUpdates = decodeBool(values[settingsKeys.autoCheckUpdates], true);
-    this._bootCheck = decodeBool(values[settingsKeys.bootCheck], false);
-    const ms = parseInteger(values[settingsKeys.bootCheckMs] ?? '');
-    this._bootCheckMs = ms !== undefined && isBootCheckMs(ms) ? ms : defaultBootCheckMs;
+    const overrides = Object.fromEntries(Object.entries(options.overrides ?? {}).filter(([, v]) => v !== undefined)) as SettingOverrides;
+    this._values = { ...decodeSettings((key) => values[settingsKeys[key]]), ...overrides };
+    this._overridden = new Set(Object.keys(overrides) as SettingKey[]);
     this._recent = decodeAddressList(values[settingsKeys.recentAddresses]);
   }
 
@@ -151,80 +113,72 @@ export class SettingsStore {
   }
 
   get underReset(): boolean {
-    return this._underReset;
+    return this._values.underReset;
   }
 
   set underReset(v: boolean) {
-    this._underReset = v;
-    this._write(settingsKeys.underReset, encodeBool(v));
+    this._set('underReset', v);
   }
 
   get writeMethod(): WriteMethod {
-    return this._writeMethod;
+    return this._values.writeMethod;
   }
 
   set writeMethod(v: WriteMethod) {
     if (!WriteMethod.values.includes(v)) throw new RangeError(`writeMethod: unknown member ${String(v)}`);
-    this._writeMethod = v;
-    this._write(settingsKeys.writeMethod, v.name);
+    this._set('writeMethod', v);
   }
 
   get source(): FirmwareOrigin {
-    return this._source;
+    return this._values.source;
   }
 
   set source(v: FirmwareOrigin) {
     if (!FirmwareOrigin.values.includes(v)) throw new RangeError(`source: unknown member ${String(v)}`);
-    this._source = v;
-    this._write(settingsKeys.source, v.name);
+    this._set('source', v);
   }
 
   get hwType(): number {
-    return this._hwType;
+    return this._values.hwType;
   }
 
   set hwType(v: number) {
     requireInteger('hwType', v);
-    this._hwType = v;
-    this._write(settingsKeys.hwType, String(v));
+    this._set('hwType', v);
   }
 
   get confirmImage(): boolean {
-    return this._confirmImage;
+    return this._values.confirmImage;
   }
 
   set confirmImage(v: boolean) {
-    this._confirmImage = v;
-    this._write(settingsKeys.confirmImage, encodeBool(v));
+    this._set('confirmImage', v);
   }
 
   get autoCheckUpdates(): boolean {
-    return this._autoCheckUpdates;
+    return this._values.autoCheckUpdates;
   }
 
   set autoCheckUpdates(v: boolean) {
-    this._autoCheckUpdates = v;
-    this._write(settingsKeys.autoCheckUpdates, encodeBool(v));
+    this._set('autoCheckUpdates', v);
   }
 
   /** Whether the jobs that write firmware end with the boot check. */
   get bootCheck(): boolean {
-    return this._bootCheck;
+    return this._values.bootCheck;
   }
 
   set bootCheck(v: boolean) {
-    this._bootCheck = v;
-    this._write(settingsKeys.bootCheck, encodeBool(v));
+    this._set('bootCheck', v);
   }
 
   get bootCheckMs(): number {
-    return this._bootCheckMs;
+    return this._values.bootCheckMs;
   }
 
   set bootCheckMs(v: number) {
     if (!isBootCheckMs(v)) throw new RangeError(`bootCheckMs: ${v}`);
-    this._bootCheckMs = v;
-    this._write(settingsKeys.bootCheckMs, String(v));
+    this._set('bootCheckMs', v);
   }
 
   /** Recently used bus addresses, most recent first. */
@@ -237,7 +191,7 @@ export class SettingsStore {
     const last = this._recent[0];
     if (last === undefined) return 1;
     const next = last + 1;
-    return next > maxAddress ? 1 : next;
+    return next > maxBusAddress ? 1 : next;
   }
 
   rememberAddress(address: number): void {
@@ -305,8 +259,11 @@ export class SettingsStore {
     return this._writes;
   }
 
-  private _write(key: string, value: string): void {
-    this._enqueue(() => this._store.set(key, value));
+  private _set<K extends SettingKey>(key: K, value: SettingValues[K]): void {
+    this._values[key] = value;
+    if (this._overridden.has(key)) return;
+    const text = (settingsTable[key] as Setting<SettingValues[K]>).encode(value);
+    this._enqueue(() => this._store.set(settingsKeys[key], text));
   }
 
   private _enqueue(write: () => Promise<void>): void {

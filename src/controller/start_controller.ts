@@ -6,6 +6,7 @@ import { FlasherController } from './flasher_controller.js';
 import type { KeyValueStore } from '../ports/key_value_store.js';
 import type { ProductionLog } from './production_record.js';
 import { SettingsStore } from './settings_store.js';
+import type { SettingOverrides } from './settings_table.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 import type { ReleaseTrust } from '../firmware/release_signature.js';
 import type { DemoReleaseGuard } from './demo_release.js';
@@ -34,6 +35,8 @@ export interface ControllerPlatform {
   demoReleaseGuard?: DemoReleaseGuard;
   /** Told about a settings write that failed in the background. */
   onSettingsWriteError?: (error: unknown) => void;
+  /** Settings of this run only, never stored (the command line's options). */
+  settingOverrides?: SettingOverrides;
 }
 
 export interface StartedController {
@@ -54,7 +57,7 @@ export function cacheDirFor(documentsDir: string): string {
  */
 export async function startController(platform: ControllerPlatform): Promise<StartedController> {
   const clock = platform.clock ?? systemClock;
-  const settings = await SettingsStore.load(platform.keyValueStore, { onWriteError: platform.onSettingsWriteError });
+  const settings = await SettingsStore.load(platform.keyValueStore, { onWriteError: platform.onSettingsWriteError, overrides: platform.settingOverrides });
   const cacheDir = cacheDirFor(await platform.documentsDir());
   const transport = platform.createTransport(clock);
   const controller = new FlasherController(transport, settings, cacheDir, {

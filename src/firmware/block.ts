@@ -122,6 +122,21 @@ export class RvBlock {
   }
 }
 
+/** The bus addresses an ID block can carry, and how the screens and the command line name the range. */
+export const minBusAddress = 1;
+export const maxBusAddress = 240;
+export const busAddressRange = `${minBusAddress}..${maxBusAddress}`;
+export const busAddressRangeText = `Адрес должен быть ${busAddressRange}`;
+
+export function isBusAddress(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= minBusAddress && n <= maxBusAddress;
+}
+
+/** The board type codes an ID block can carry: 0 and 0xFFFF read as erased or unset. */
+export function isHwTypeCode(n: number): boolean {
+  return Number.isSafeInteger(n) && n >= 1 && n <= 0xfffe;
+}
+
 /** The board's ID block: field-bus address and board type. */
 export class IdBlock {
   constructor(
@@ -140,10 +155,8 @@ export class IdBlock {
 
   /** The 12-byte "RVID" block. */
   static encode(address: number, hwType: number): Uint8Array {
-    if (!Number.isInteger(address) || address < 1 || address > 240) {
-      throw new FirmwareException('Адрес должен быть 1..240');
-    }
-    if (!Number.isInteger(hwType) || hwType < 1 || hwType > 0xfffe) {
+    if (!isBusAddress(address)) throw new FirmwareException(busAddressRangeText);
+    if (!isHwTypeCode(hwType)) {
       throw new FirmwareException('Неверный тип платы');
     }
     return RvBlock.encode(magicRvid, Uint8Array.of(address, 0, hwType & 0xff, hwType >>> 8));

@@ -2,7 +2,7 @@ import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import type { Clock } from '../ports/clock.js';
 import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
-import { openProbe } from '../probe/probe_factory.js';
+import { openProbe } from './probe_drivers.js';
 import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from '../target/stm32l0.js';
 import type { WriteMethod } from '../target/write_method.js';
 import { UsbException, type UsbTransport } from '../usb/usb_transport.js';

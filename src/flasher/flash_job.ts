@@ -20,6 +20,11 @@ export class FlashJob {
     return FlashJob.values.find((j) => j.name === name);
   }
 
+  /** Whether the job writes the ID block, and with it the bus address and board type. */
+  get writesAddress(): boolean {
+    return this === FlashJob.full || this === FlashJob.idOnly;
+  }
+
   toString(): string {
     return `FlashJob.${this.name}`;
   }

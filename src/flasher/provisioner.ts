@@ -30,8 +30,8 @@ const idPageEnd = idPageAddr + pageSize;
 const blInfoOffset = blInfoAddr - flashBase;
 const appOffset = appBase - flashBase;
 
-/** Steps that only read the board: a stop after them leaves it untouched. */
-const readingSteps: ReadonlySet<string> = new Set(['Чтение ID', 'Сохранение ID', 'Проверка платы']);
+/** Whether a step changes the board: a stop after reading steps only leaves it untouched. */
+export type StepKind = 'reads' | 'writes';
 
 /** What a job may use besides the chip. */
 export interface ProvisionOptions {
@@ -46,12 +46,16 @@ export type ProvisionLog = (text: string) => void;
 /** The running step's title and the whole job's progress, 0 to 1. */
 export type ProvisionProgress = (title: string, fraction: number) => void;
 
-/** One planned step: its share of the progress bar and the work, which completes with a short result text. */
+/**
+ * One planned step: its share of the progress bar and the work, which completes with a short result text.
+ * The title is only shown; what the step does to the board is its kind.
+ */
 export class _Step {
   constructor(
     readonly title: string,
     readonly weight: number,
     readonly run: (progress: Progress) => Promise<string>,
+    readonly kind: StepKind = 'writes',
   ) {
     Object.freeze(this);
   }
@@ -127,13 +131,13 @@ export class Provisioner {
     const jobStart = clock.now();
     this.log(`${request.job.label}: ${Provisioner._details(request)}прошивка ${request.release.label}`);
 
-    const completed: string[] = [];
+    const completed: _Step[] = [];
     try {
       for (const step of steps) {
         if (this.options.stop?.requested) await this._stopHere(request, guard, completed);
         timings.push(await this._runStep(step, total, done));
         done += step.weight;
-        completed.push(step.title);
+        completed.push(step);
       }
     } catch (e) {
       // A stop has put the page back already; any other end after the erase does it now.
@@ -153,9 +157,10 @@ export class Provisioner {
     if (request.bootCheckMs !== undefined && request.job !== FlashJob.idOnly) {
       // A stop asked for during the last write ends the job here: the board is written whole, the check is not made.
       if (this.options.stop?.requested) {
-        const message = JobInterruptedException.messageFor(request.job.label, completed, true);
+        const titles = completed.map((s) => s.title);
+        const message = JobInterruptedException.messageFor(request.job.label, titles, true);
         this.log(message);
-        throw new JobInterruptedException(message, completed, state);
+        throw new JobInterruptedException(message, titles, state);
       }
       bootCheck = await this._bootCheck(request.bootCheckMs, state, timings);
       elapsed = clock.now() - jobStart;
@@ -196,8 +201,9 @@ export class Provisioner {
   }
 
   /** A requested stop between two steps: the ID page back if it was erased, the board read, then the end. */
-  private async _stopHere(request: ProvisionRequest, guard: IdPageGuard, completed: readonly string[]): Promise<never> {
-    const wrote = completed.some((t) => !readingSteps.has(t));
+  private async _stopHere(request: ProvisionRequest, guard: IdPageGuard, steps: readonly _Step[]): Promise<never> {
+    const completed = steps.map((s) => s.title);
+    const wrote = steps.some((s) => s.kind === 'writes');
     let message = JobInterruptedException.messageFor(request.job.label, completed, wrote);
     try {
       await guard.putBack(message);
@@ -280,7 +286,7 @@ export class Provisioner {
       const block = IdBlock.decode(page);
       progress(1, 1);
       return this._idDescription(block, 'был');
-    });
+    }, 'reads');
     return [
       readId,
       this._guardedErase(this._erase('Стирание страницы ID', idPageAddr, idPageEnd, expected), guard),
@@ -310,7 +316,7 @@ export class Provisioner {
         warnings.push(`ID-блок на плате ${state}: новый бутлоадер его не прочитает, перепишите «Только ID»`);
       }
       return this._idDescription(block, 'сохранён');
-    });
+    }, 'reads');
     const restoreId = new _Step('Возврат ID', 1, async (progress) => {
       if (saved === undefined || isZero(saved)) {
         progress(1, 1);
@@ -358,7 +364,7 @@ export class Provisioner {
         throw new FlashException('ID-блок на плате в неизвестном (старом) формате — сначала «Только ID» или «Прошить полностью»');
       }
       throw new FlashException('На плате нет ID-блока — сначала «Только ID» или «Прошить полностью»');
-    });
+    }, 'reads');
     const steps = [
       checkBoard,
       this._erase('Стирание приложения', appBase, flashEnd, app.bytes),

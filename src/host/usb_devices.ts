@@ -3,7 +3,7 @@
  * channel knows them by, the listing (WebUSB, plus what only WebHID shows), and
  * the browsers' choosers.
  */
-import { knownProbeIds } from '../probe/probe_detector.js';
+import { knownProbeIds } from '../flasher/probe_drivers.js';
 import type { ChannelValue } from '../usb/method_channel.js';
 import type { HidDeviceLike, HidLike, UsbDeviceLike, UsbLike } from '../ports/webusb_like.js';
 import { deviceMap, hidDeviceMap, isInt } from './device_maps.js';

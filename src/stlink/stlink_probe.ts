@@ -5,9 +5,11 @@ import {
   ProbeException,
   ProbeFaultException,
   ProbeWaitException,
+  ProbeKind,
   type DebugProbe,
   type ProbeCandidate,
 } from '../probe/probe.js';
+import type { ProbeDriver } from '../probe/probe_factory.js';
 import { UsbException, usbTimeoutMs, type UsbConnection, type UsbTransport } from '../usb/usb_transport.js';
 import { StLinkPackets, StLinkStatus, StLinkVersion, stLinkMode } from './stlink_packets.js';
 import { readU32le } from '../base/bytes.js';
@@ -23,6 +25,28 @@ const initialSpeedKhz = 1800;
 const maxComFreqs = 10;
 
 /** The DebugProbe for ST-LINK/V2, ST-LINK/V2-1 and STLINK-V3. */
+const stVendor = 0x0483;
+
+const stLinkProducts: readonly [productId: number, kind: ProbeKind][] = [
+  [0x3748, ProbeKind.stlinkV2],
+  [0x374b, ProbeKind.stlinkV21],
+  [0x3752, ProbeKind.stlinkV21],
+  [0x374d, ProbeKind.stlinkV3],
+  [0x374e, ProbeKind.stlinkV3],
+  [0x374f, ProbeKind.stlinkV3],
+  [0x3753, ProbeKind.stlinkV3],
+  [0x3754, ProbeKind.stlinkV3],
+  [0x3755, ProbeKind.stlinkV3],
+  [0x3757, ProbeKind.stlinkV3],
+];
+
+/** The ST-LINK driver as the probe factory knows it: every ST-LINK is told by its product ID. */
+export const stLinkDriver: ProbeDriver = {
+  kinds: [ProbeKind.stlinkV2, ProbeKind.stlinkV21, ProbeKind.stlinkV3],
+  usbIds: stLinkProducts.map(([productId, kind]) => ({ vendorId: stVendor, productId, kind })),
+  create: (transport, candidate, clock) => new StLinkProbe(transport, candidate, clock),
+};
+
 export class StLinkProbe implements DebugProbe {
   private _connection: UsbConnection | undefined;
   private _outEndpoint: number | undefined;

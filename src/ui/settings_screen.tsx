@@ -20,6 +20,7 @@ import { errorText } from '../base/app_exception.js';
 import { WriteMethod } from '../target/write_method.js';
 import { useController, usePlatform } from './app_platform.js';
 import { recordsCsv } from '../controller/production_record.js';
+import { settingsTable } from '../controller/settings_table.js';
 import { InfoRow, SectionCard, SwitchRow, Tone, TonalButton } from './components.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
@@ -177,7 +178,7 @@ export function SettingsScreen({ controller: c, onBack }: SettingsScreenProps) {
             <TextField
               select
               value={s.writeMethod.name}
-              onChange={(e) => c.setWriteMethod(WriteMethod.byName(e.target.value) ?? WriteMethod.loader)}
+              onChange={(e) => c.setWriteMethod(settingsTable.writeMethod.decode(e.target.value) ?? settingsTable.writeMethod.default)}
               slotProps={{ select: { inputProps: { 'aria-label': 'Способ записи' } } }}
               // The doubled class outranks the select's own one-line rule, so the choice wraps on a narrow phone.
               sx={{ '& .MuiSelect-select.MuiSelect-select': { whiteSpace: 'normal', textOverflow: 'clip' } }}

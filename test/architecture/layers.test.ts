@@ -17,6 +17,10 @@ describe('import zones in the lint', () => {
     ['src/controller/x.ts', "import { WebUsbHost } from '../host/webusb_host.js';", true],
     ['src/controller/x.ts', "import { useState } from 'react';", true],
     ['src/usb/x.ts', "import { readFile } from 'node:fs/promises';", true],
+    ['src/usb/x.ts', "import { knownProbeIds } from '../probe/probe_detector.js';", true],
+    ['src/probe/x.ts', "import { UsbTransport } from '../usb/usb_transport.js';", false],
+    ['src/probe/x.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", true],
+    ['src/flasher/x.ts', "import { CmsisDapProbe } from '../cmsisdap/cmsis_dap_probe.js';", false],
     ['src/ui/x.tsx', "import { NodeFileSystem } from '../adapters/node/node_file_system.js';", true],
     ['src/ui/x.tsx', "import { FlasherController } from '../controller/flasher_controller.js';", false],
     ['src/adapters/browser/x.ts', "import { NodeUsb } from '../node/node_usb.js';", true],
@@ -101,14 +105,7 @@ const floors: Record<string, number> = {
 };
 
 // Arrows that still climb, being moved down; the same list stands in eslint.config.js. Empty it as they go.
-const knownClimbs = [
-  'src/probe/probe_factory.ts → src/cmsisdap/cmsis_dap_probe.ts',
-  'src/probe/probe_factory.ts → src/stlink/stlink_probe.ts',
-  'src/usb/udev_rules.ts → src/probe/probe_detector.ts',
-  'src/target/stm32l0.ts → src/firmware/layout.ts',
-  'src/target/stm32l0_regs.ts → src/firmware/layout.ts',
-  'src/target/pipelined_writer.ts → src/firmware/checksums.ts',
-];
+const knownClimbs: string[] = [];
 
 function folderOf(file: string): string {
   const [top, sub] = path.relative(path.join(root, 'src'), file).split(path.sep);

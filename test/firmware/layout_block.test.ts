@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BlInfo, BlockStatus, IdBlock, RvBlock } from '../../src/firmware/block.js';
+import { BlInfo, BlockStatus, IdBlock, RvBlock, busAddressRangeText, isBusAddress, isHwTypeCode } from '../../src/firmware/block.js';
 import { crc16Ccitt } from '../../src/firmware/checksums.js';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { hex16, hex32, hwTypeName, versionText } from '../../src/firmware/layout.js';
@@ -77,6 +77,12 @@ describe('IdBlock and BlInfo', () => {
     [5, 0, 'Неверный тип платы'],
   ])('encode(%i, %i) fails', (address, type, message) => {
     expect(() => IdBlock.encode(address, type)).toThrow(new FirmwareException(message));
+  });
+
+  it('owns the ranges it can carry and the text of the address range', () => {
+    expect([0, 1, 240, 241, 1.5].map(isBusAddress)).toEqual([false, true, true, false, false]);
+    expect([0, 1, 0xfffe, 0xffff].map(isHwTypeCode)).toEqual([false, true, true, false]);
+    expect(busAddressRangeText).toBe('Адрес должен быть 1..240');
   });
 
   it.each([

@@ -4,7 +4,7 @@ import { ChipSession, voltsText, type ReachedBoard } from '../../src/flasher/chi
 import type { SavedIdPages } from '../../src/flasher/id_page_keeper.js';
 import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import { VirtualClock } from '../../src/ports/clock.js';
-import { detectProbes } from '../../src/probe/probe_detector.js';
+import { detectProbes } from '../../src/flasher/probe_drivers.js';
 import type { SimProbeKind } from '../../src/sim/probes/probe_models.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import { Simulator } from '../../src/sim/simulator.js';

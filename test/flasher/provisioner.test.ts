@@ -4,6 +4,7 @@ import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import type { FwImage } from '../../src/firmware/fw_image.js';
 import { appBase, flashBase, idPageAddr, startFlagAddr } from '../../src/firmware/layout.js';
 import { FlashJob, ProvisionRequest, Provisioner, _Step } from '../../src/flasher/provisioner.js';
+import { JobInterruptedException, JobStop } from '../../src/flasher/job_stop.js';
 import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeException } from '../../src/probe/probe.js';
 import { FlashException, TargetException, WriteMethod } from '../../src/target/stm32l0.js';
@@ -502,5 +503,24 @@ describe('a failing step', () => {
       `Проверка: ${countText(word.filter((b) => b !== 0).length, 'байт', 'байта', 'байт')} не ${pluralForm(word.filter((b) => b !== 0).length, 'совпал', 'совпали', 'совпали')}, первый 0x${(0x08002100 + first).toString(16).toUpperCase().padStart(8, '0')}`,
     );
     expect(r.lines.at(-1)).toMatch(/^Запись приложения: /);
+  });
+});
+
+describe('a stop between steps', () => {
+  // The kind decides, whatever the title says.
+  it.each([
+    ['only reading steps done', [['Запись приложения', 'reads']], 'прервано до записи: плата не тронута'],
+    ['a writing step done', [['Чтение ID', 'writes']], 'прервано после шага «Чтение ID»'],
+  ] as const)('%s', async (_, done, message) => {
+    const stop = new JobStop();
+    const r = rig({ flash: healthyBoard() });
+    const p = new Scripted(r.target, (t) => r.lines.push(t), () => undefined, r.clock, { stop });
+    p.steps = [
+      ...done.map(([title, kind]) => new _Step(title, 1, async () => (stop.request(), ''), kind)),
+      new _Step('после', 1, async () => ''),
+    ];
+    const e = await p.run(request(FlashJob.bootloaderOnly, await bundledRelease())).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(JobInterruptedException);
+    expect((e as Error).message).toContain(message);
   });
 });

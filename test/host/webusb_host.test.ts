@@ -15,7 +15,7 @@ import type {
   UsbLike,
   UsbOutTransferResultLike,
 } from '../../src/ports/webusb_like.js';
-import { knownProbeIds } from '../../src/probe/probe_detector.js';
+import { knownProbeIds } from '../../src/flasher/probe_drivers.js';
 import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import { UsbException, type UsbConnection, type UsbDeviceInfo } from '../../src/usb/usb_transport.js';
 

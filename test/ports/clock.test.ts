@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PacedClock, VirtualClock, type WallClock } from '../../src/ports/clock.js';
-import { detectProbes } from '../../src/probe/probe_detector.js';
+import { detectProbes } from '../../src/flasher/probe_drivers.js';
 import { Simulator } from '../../src/sim/simulator.js';
 import { StLinkProbe } from '../../src/stlink/stlink_probe.js';
 import { createWebUsbTransport } from '../../src/host/webusb_transport.js';

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ProbeCandidate, ProbeKind } from '../../src/probe/probe.js';
-import { classifyProbe, dapName, detectProbes, knownProbeIds, normalizeSerial } from '../../src/probe/probe_detector.js';
+import { classifyProbe, detectProbes, knownProbeIds } from '../../src/flasher/probe_drivers.js';
+import { dapName, normalizeSerial } from '../../src/probe/probe_detector.js';
 import { UsbDeviceInfo, UsbInterfaceInfo } from '../../src/usb/usb_transport.js';
 
 function dev(vid: number, pid: number, product?: string, ifaceNames: (string | undefined)[] = [], id = `${vid}:${pid}`, serial?: string) {

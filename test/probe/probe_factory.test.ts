@@ -1,8 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CmsisDapProbe } from '../../src/cmsisdap/cmsis_dap_probe.js';
 import { VirtualClock } from '../../src/ports/clock.js';
-import { ProbeCandidate, ProbeException, ProbeKind } from '../../src/probe/probe.js';
-import { openProbe } from '../../src/probe/probe_factory.js';
+import { ProbeCandidate, ProbeException, ProbeKind, type DebugProbe } from '../../src/probe/probe.js';
+import { ProbeFactory } from '../../src/probe/probe_factory.js';
+import { openProbe } from '../../src/flasher/probe_drivers.js';
 import { StLinkProbe } from '../../src/stlink/stlink_probe.js';
 import { UsbDeviceInfo, UsbException, type UsbTransport } from '../../src/usb/usb_transport.js';
 
@@ -48,5 +49,29 @@ describe('openProbe', () => {
     const close = vi.spyOn(driver.prototype, 'close').mockRejectedValue(new UsbException('close failed too'));
     await expect(openProbe(transport, candidate(kind))).rejects.toBe(failure);
     expect(close).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('ProbeFactory', () => {
+  it('knows a driver by what the driver brings: its IDs, its names, its probe', async () => {
+    const made: ProbeKind[] = [];
+    const probe = { open: async () => undefined, close: async () => undefined } as unknown as DebugProbe;
+    const factory = new ProbeFactory([
+      {
+        kinds: [ProbeKind.cmsisDap],
+        usbIds: [{ vendorId: 0x1234, productId: 0x0001, kind: ProbeKind.cmsisDap }],
+        kindByName: (name) => (name === 'мой зонд' ? ProbeKind.cmsisDap : undefined),
+        create: (_t, c) => (made.push(c.kind), probe),
+      },
+    ]);
+    const dev = (vid: number, pid: number, product?: string) => new UsbDeviceInfo('d', vid, pid, product, undefined, true, []);
+    expect(factory.knownIds).toEqual([{ vendorId: 0x1234, productId: 0x0001 }]);
+    expect([dev(0x1234, 1), dev(0x1234, 2, 'мой зонд'), dev(0x0483, 0x3748)].map((d) => factory.classify(d))).toEqual([
+      ProbeKind.cmsisDap,
+      ProbeKind.cmsisDap,
+      undefined,
+    ]);
+    expect(await factory.open(transport, candidate(ProbeKind.cmsisDap))).toBe(probe);
+    expect(made).toEqual([ProbeKind.cmsisDap]);
   });
 });

@@ -1,6 +1,6 @@
 // The ST-LINK driver against the simulated probes and board, through the real WebUSB host and bridge.
 import { describe, expect, it } from 'vitest';
-import { detectProbes } from '../../src/probe/probe_detector.js';
+import { detectProbes } from '../../src/flasher/probe_drivers.js';
 import { ProbeException, ProbeFaultException } from '../../src/probe/probe.js';
 import { SimChip } from '../../src/sim/chip/sim_chip.js';
 import { Simulator, StLinkFirmware, type SimFaults, type SimProbeKind } from '../../src/sim/index.js';

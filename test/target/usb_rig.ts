@@ -1,7 +1,6 @@
 // The driver over the whole USB stack: simulated probe and board, WebUSB/WebHID host, bridge, probe driver.
 import { VirtualClock } from '../../src/ports/clock.js';
-import { detectProbes } from '../../src/probe/probe_detector.js';
-import { openProbe } from '../../src/probe/probe_factory.js';
+import { detectProbes, openProbe } from '../../src/flasher/probe_drivers.js';
 import type { DebugProbe } from '../../src/probe/probe.js';
 import type { SimChip } from '../../src/sim/chip/sim_chip.js';
 import type { SimProbeKind } from '../../src/sim/probes/probe_models.js';

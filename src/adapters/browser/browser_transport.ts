@@ -1,7 +1,7 @@
 import { createNoUsbTransport, createWebUsbTransport } from '../../host/webusb_transport.js';
 import type { Clock } from '../../ports/clock.js';
 import { insecureContextText, noWebUsbText } from '../../usb/platform_texts.js';
-import { udevAccessHint } from '../../usb/udev_rules.js';
+import { udevAccessHint } from '../../probe/udev_rules.js';
 import type { UsbTransport } from '../../usb/usb_transport.js';
 import type { BrowserUsb } from './browser_usb.js';
 

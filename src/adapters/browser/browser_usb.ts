@@ -1,4 +1,4 @@
-import { knownProbeIds } from '../../probe/probe_detector.js';
+import { knownProbeIds } from '../../flasher/probe_drivers.js';
 import type { HidLike, UsbLike } from '../../ports/webusb_like.js';
 
 /** The browser's USB and HID, where it has them. */

@@ -1,7 +1,7 @@
 import { WebUsbHost } from '../../host/webusb_host.js';
 import { createDeferredTransport } from '../../host/webusb_transport.js';
 import type { Clock } from '../../ports/clock.js';
-import { udevAccessHint } from '../../usb/udev_rules.js';
+import { udevAccessHint } from '../../probe/udev_rules.js';
 import type { UsbTransport } from '../../usb/usb_transport.js';
 
 /** The machine's USB bus through the `usb` package, loaded on first use so commands without a probe start fast. */

@@ -3,7 +3,7 @@ import { FetchAssetLoader } from '../../../src/adapters/browser/browser_asset_lo
 import { LocalStorageKeyValueStore, type StorageLike } from '../../../src/adapters/browser/browser_key_value_store.js';
 import { chooseProbe } from '../../../src/adapters/browser/browser_usb.js';
 import type { HidLike, UsbLike } from '../../../src/ports/webusb_like.js';
-import { knownProbeIds } from '../../../src/probe/probe_detector.js';
+import { knownProbeIds } from '../../../src/flasher/probe_drivers.js';
 
 const dom = (name: string) => new DOMException('x', name);
 

@@ -5,7 +5,8 @@ import { NodeUsb } from '../../../src/adapters/node/node_usb.js';
 import type { UsbConnectionEventLike, UsbDeviceLike, UsbLike } from '../../../src/ports/webusb_like.js';
 import { createNodeTransport } from '../../../src/adapters/node/node_transport.js';
 import { systemClock } from '../../../src/ports/clock.js';
-import { udevAccessHint, udevRules, udevRulesPath } from '../../../src/usb/udev_rules.js';
+import { udevRules } from '../../../src/flasher/probe_drivers.js';
+import { udevAccessHint, udevRulesPath } from '../../../src/probe/udev_rules.js';
 import { repoRoot } from '../../cli/run.js';
 
 type Listener = (ev: UsbConnectionEventLike) => void;

@@ -1,4 +1,3 @@
-import { knownProbeIds } from '../probe/probe_detector.js';
 import { usbIdHex } from '../base/hex.js';
 
 /** Where the rules go on a Linux machine. */
@@ -6,22 +5,24 @@ export const udevRulesPath = '/etc/udev/rules.d/50-tarvik-flash.rules';
 
 /**
  * udev rules that give the logged-in user (and the plugdev group, for headless benches)
- * access to the known probes, over libusb and, for CMSIS-DAP v1, over hidraw.
+ * access to the probes of these IDs, over libusb and, for CMSIS-DAP v1, over hidraw.
  */
-export const udevRules: string = [
-  '# Tarvik Flash: ST-LINK and CMSIS-DAP debug probes',
-  ...knownProbeIds.map(
-    (p) =>
-      `SUBSYSTEM=="usb", ATTR{idVendor}=="${usbIdHex(p.vendorId)}", ATTR{idProduct}=="${usbIdHex(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
-  ),
-  ...knownProbeIds
-    .filter((p) => p.vendorId !== 0x0483)
-    .map(
+export function udevRulesFor(knownProbeIds: readonly { readonly vendorId: number; readonly productId: number }[]): string {
+  return [
+    '# Tarvik Flash: ST-LINK and CMSIS-DAP debug probes',
+    ...knownProbeIds.map(
       (p) =>
-        `KERNEL=="hidraw*", ATTRS{idVendor}=="${usbIdHex(p.vendorId)}", ATTRS{idProduct}=="${usbIdHex(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
+        `SUBSYSTEM=="usb", ATTR{idVendor}=="${usbIdHex(p.vendorId)}", ATTR{idProduct}=="${usbIdHex(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
     ),
-  '',
-].join('\n');
+    ...knownProbeIds
+      .filter((p) => p.vendorId !== 0x0483)
+      .map(
+        (p) =>
+          `KERNEL=="hidraw*", ATTRS{idVendor}=="${usbIdHex(p.vendorId)}", ATTRS{idProduct}=="${usbIdHex(p.productId)}", MODE="0660", GROUP="plugdev", TAG+="uaccess"`,
+      ),
+    '',
+  ].join('\n');
+}
 
 /**
  * How to grant access on Linux, in the words the user reads when an open is refused.
