@@ -32,9 +32,10 @@ describe('import zones in the lint', () => {
     ['src/probe/x.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", true],
     ['src/target/x.ts', "import { flashBase } from '../firmware/layout.js';", true],
     ['src/target/x.ts', "import { CmsisDapProbe } from '../cmsisdap/cmsis_dap_probe.js';", false],
-    ['src/flasher/x.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", true],
+    // the list of drivers stands above them, in flasher/
+    ['src/flasher/x.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", false],
     ['src/firmware/x.ts', "import { Provisioner } from '../flasher/provisioner.js';", true],
-    ['src/probe/probe_factory.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", false],
+    ['src/probe/probe_factory.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", true],
   ];
   it.each(cases)('%s: %s', async (file, code, refused) => {
     const [result] = await eslint.lintText(`${code}\nexport const x = 1;\n`, { filePath: path.join(root, file) });
