@@ -10,9 +10,9 @@ const zones = {
   probe: ['base', 'ports', 'usb'],
   stlink: ['base', 'ports', 'usb', 'probe'],
   cmsisdap: ['base', 'ports', 'usb', 'probe'],
-  target: ['base', 'ports', 'usb', 'probe', 'stlink', 'cmsisdap'],
-  firmware: ['base', 'ports', 'target'],
-  flasher: ['base', 'ports', 'usb', 'probe', 'stlink', 'cmsisdap', 'target', 'firmware'],
+  chip: ['base', 'ports', 'usb', 'probe', 'stlink', 'cmsisdap'],
+  firmware: ['base', 'ports', 'chip'],
+  flasher: ['base', 'ports', 'usb', 'probe', 'stlink', 'cmsisdap', 'chip', 'firmware'],
 };
 const core = Object.keys(zones).filter((f) => f !== 'base' && f !== 'ports');
 Object.assign(zones, {

@@ -26,7 +26,7 @@ import { NodeAssetLoader } from '../src/adapters/node/node_asset_loader.js';
 import { simProbeKinds, type SimProbeKind } from '../src/sim/probes/probe_models.js';
 import type { SimFlashContents } from '../src/sim/scenarios.js';
 import { Simulator } from '../src/sim/simulator.js';
-import { WriteMethod } from '../src/target/write_method.js';
+import { WriteMethod } from '../src/chip/write_method.js';
 import type { FlasherController } from '../src/controller/flasher_controller.js';
 import { loadBundledRelease } from '../src/controller/asset_store.js';
 import { MemoryKeyValueStore } from '../src/ports/key_value_store.js';

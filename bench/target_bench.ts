@@ -26,10 +26,10 @@ import {
 import type { SimChip } from '../src/sim/chip/sim_chip.js';
 import type { VirtualClock } from '../src/ports/clock.js';
 import { errorText } from '../src/base/app_exception.js';
-import type { Stm32l0 } from '../src/target/stm32l0.js';
-import { WriteMethod } from '../src/target/stm32l0.js';
-import { pattern, simBoard } from '../test/target/sim_helpers.js';
-import { simProbeKinds, usbRig } from '../test/target/usb_rig.js';
+import type { Stm32l0 } from '../src/chip/stm32l0.js';
+import { WriteMethod } from '../src/chip/stm32l0.js';
+import { pattern, simBoard } from '../test/chip/sim_helpers.js';
+import { simProbeKinds, usbRig } from '../test/chip/usb_rig.js';
 
 export interface JobRow {
   probe: string;

@@ -1,5 +1,5 @@
-// Assembles the RAM flash routines (src/target/flash_loader.s, src/target/pipeline_loader.s) with
-// GNU binutils and writes their bytes and the symbols the host uses into src/target/*_code.ts. Run: npx tsx scripts/build_loader.ts
+// Assembles the RAM flash routines (src/chip/flash_loader.s, src/chip/pipeline_loader.s) with
+// GNU binutils and writes their bytes and the symbols the host uses into src/chip/*_code.ts. Run: npx tsx scripts/build_loader.ts
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -7,10 +7,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-export const loaderSource = join(root, 'src/target/flash_loader.s');
-export const loaderConstant = join(root, 'src/target/flash_loader_code.ts');
-export const pipelineSource = join(root, 'src/target/pipeline_loader.s');
-export const pipelineConstant = join(root, 'src/target/pipeline_loader_code.ts');
+export const loaderSource = join(root, 'src/chip/flash_loader.s');
+export const loaderConstant = join(root, 'src/chip/flash_loader_code.ts');
+export const pipelineSource = join(root, 'src/chip/pipeline_loader.s');
+export const pipelineConstant = join(root, 'src/chip/pipeline_loader_code.ts');
 
 /** Assembles the loader source and returns the raw image. */
 export function assembleLoader(source: string = loaderSource): Uint8Array {

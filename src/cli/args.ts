@@ -6,7 +6,7 @@ import { busAddressRange, busAddressRangeText } from '../firmware/block.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { defaultScenarioName, isScenarioName, scenarioNames } from '../sim/scenarios.js';
-import { WriteMethod } from '../target/write_method.js';
+import { WriteMethod } from '../chip/write_method.js';
 import { BenchUsageException, addBenchCommands, benchUsageText, type BenchCommand } from './bench_args.js';
 import { addRecordCommands, recordUsageText, type RecordCommand } from './db_args.js';
 

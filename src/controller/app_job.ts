@@ -5,7 +5,7 @@ import { isOrdinaryFailure } from '../base/failures.js';
 import { BlockStatus } from '../firmware/block.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { FlashJob } from '../flasher/flash_job.js';
-import { expectedDevId, type ChipInfo } from '../target/chip_info.js';
+import { expectedDevId, type ChipInfo } from '../chip/chip_info.js';
 import { jobDeclinedText, type FlasherController } from './flasher_controller.js';
 import { nextFreeAddress } from './free_address.js';
 import { JobOutcome } from './job_outcome.js';

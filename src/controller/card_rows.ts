@@ -3,7 +3,7 @@ import type { BoardState } from '../flasher/board_state.js';
 import { BlockStatus } from '../firmware/block.js';
 import { hex16, hex32, hwTypeName } from '../firmware/layout.js';
 import { normalizeSerial, type ProbeCandidate, type ProbeDetails } from '../probe/probe.js';
-import type { ChipInfo } from '../target/chip_info.js';
+import type { ChipInfo } from '../chip/chip_info.js';
 import { escapeControls } from '../base/text_escape.js';
 import { clockText, seconds } from '../base/text_format.js';
 import { minTargetVolts, voltsText } from '../flasher/chip_session.js';

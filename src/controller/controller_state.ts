@@ -1,8 +1,8 @@
 import type { BoardState } from '../flasher/board_state.js';
 import type { FirmwareOrigin, FirmwareRelease } from '../firmware/firmware_release.js';
 import type { ProbeCandidate, ProbeDetails } from '../probe/probe.js';
-import type { ChipInfo } from '../target/stm32l0.js';
-import type { WriteMethod } from '../target/write_method.js';
+import type { ChipInfo } from '../chip/stm32l0.js';
+import type { WriteMethod } from '../chip/write_method.js';
 import type { LogLine } from './log_line.js';
 import type { UpdateInfo } from './update_info.js';
 

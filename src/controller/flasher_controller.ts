@@ -15,7 +15,7 @@ import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
 import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
 import { detectProbes, openProbe } from '../flasher/probe_drivers.js';
-import type { ChipInfo, Stm32l0 } from '../target/stm32l0.js';
+import type { ChipInfo, Stm32l0 } from '../chip/stm32l0.js';
 import { escapeControls } from '../base/text_escape.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
@@ -30,7 +30,7 @@ import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
 import { FirmwareUpdates } from './firmware_updates.js';
 import { addPickedFile, pickedFileRefusal, releaseOf, sourceNames, startingSource } from './firmware_selection.js';
-import type { WriteMethod } from '../target/write_method.js';
+import type { WriteMethod } from '../chip/write_method.js';
 
 export { JobOutcome, UpdateInfo };
 export type { ControllerState };

@@ -1,5 +1,5 @@
 import { updateKey, type KeyValueStore } from '../ports/key_value_store.js';
-import { WriteMethod } from '../target/write_method.js';
+import { WriteMethod } from '../chip/write_method.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { isBusAddress, maxBusAddress, minBusAddress } from '../firmware/block.js';
 import {

@@ -2,7 +2,7 @@
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { isHwTypeCode } from '../firmware/block.js';
 import { hwTypeName, hwTypeV1, hwTypeV2 } from '../firmware/layout.js';
-import { WriteMethod } from '../target/write_method.js';
+import { WriteMethod } from '../chip/write_method.js';
 
 /** How long the boot check lets a board run, in milliseconds: the default and the bounds. */
 export const defaultBootCheckMs = 500;

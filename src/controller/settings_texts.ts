@@ -1,5 +1,5 @@
 // Texts of the settings that the settings screen and the command line both show.
-import { WriteMethod } from '../target/write_method.js';
+import { WriteMethod } from '../chip/write_method.js';
 import type { UpdateInfo } from './update_info.js';
 
 export const noGitLabText = 'сборка без доступа к GitLab';

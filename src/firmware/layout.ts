@@ -1,7 +1,7 @@
 /** Flash and RAM layout of a TRVK board (STM32L051, 64 KB flash, 8 KB RAM). Erased flash reads 0x00. */
 
 import { hex16, hex32 } from '../base/hex.js';
-import { flashBase, pageSize, ramBase, ramEnd, ramSize } from '../target/l0_memory.js';
+import { flashBase, pageSize, ramBase, ramEnd, ramSize } from '../chip/l0_memory.js';
 
 // The chip's memory map; the bootloader region begins at the start of flash.
 export { flashBase, pageSize, ramBase, ramEnd, ramSize };

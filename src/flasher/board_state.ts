@@ -4,7 +4,7 @@ import type { BootloaderImage } from '../firmware/bootloader_image.js';
 import { crc32, crc32Combine } from '../firmware/checksums.js';
 import { FwHeader, imageCrc32, type FwImage } from '../firmware/fw_image.js';
 import { appBase, appMaxSize, blInfoAddr, blRegionSize, flashBase, hwTypeName, idPageAddr, pageSize } from '../firmware/layout.js';
-import type { Stm32l0 } from '../target/stm32l0.js';
+import type { Stm32l0 } from '../chip/stm32l0.js';
 
 const idPageOffset = idPageAddr - flashBase;
 const blInfoOffset = blInfoAddr - flashBase;

@@ -1,7 +1,7 @@
 import { hex32 } from '../base/hex.js';
 import { appBase, flashBase } from '../firmware/layout.js';
-import { IPSR_HARDFAULT, DHCSR_S_LOCKUP } from '../target/core_sample.js';
-import { FlashException, type CoreSample, type Stm32l0 } from '../target/stm32l0.js';
+import { IPSR_HARDFAULT, DHCSR_S_LOCKUP } from '../chip/core_sample.js';
+import { FlashException, type CoreSample, type Stm32l0 } from '../chip/stm32l0.js';
 import type { BoardState } from './board_state.js';
 
 /** The title of the step, also its log lines' head. */

@@ -3,8 +3,8 @@ import { isOrdinaryFailure } from '../base/failures.js';
 import type { Clock } from '../ports/clock.js';
 import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
 import { openProbe } from './probe_drivers.js';
-import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from '../target/stm32l0.js';
-import type { WriteMethod } from '../target/write_method.js';
+import { ReadProtectedException, Stm32l0, TargetException, type ChipInfo } from '../chip/stm32l0.js';
+import type { WriteMethod } from '../chip/write_method.js';
 import { UsbException, type UsbTransport } from '../usb/usb_transport.js';
 import { restoreSavedIdPage, underlyingFailure, type SavedIdPages } from './id_page_keeper.js';
 

@@ -2,7 +2,7 @@ import { errorText } from '../base/app_exception.js';
 import { storageDetail, storageReason } from '../base/storage_failure.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { idPageAddr, pageSize } from '../firmware/layout.js';
-import { FlashException, type Stm32l0 } from '../target/stm32l0.js';
+import { FlashException, type Stm32l0 } from '../chip/stm32l0.js';
 import { countText } from '../base/text_format.js';
 
 const idPageEnd = idPageAddr + pageSize;

@@ -16,7 +16,7 @@ import {
 } from '../firmware/layout.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { systemClock, type Clock } from '../ports/clock.js';
-import { FlashException, WriteMethod, type Progress, type Stm32l0 } from '../target/stm32l0.js';
+import { FlashException, WriteMethod, type Progress, type Stm32l0 } from '../chip/stm32l0.js';
 import { readBoardState, type BoardState } from './board_state.js';
 import { BootCheckException, bootCheckTitle, checkBoot, type BootCheckResult } from './boot_check.js';
 import { FlashJob, ProvisionRequest } from './flash_job.js';

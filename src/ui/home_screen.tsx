@@ -24,7 +24,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import useMediaQuery from '@mui/material/useMediaQuery';
 import { FlashJob } from '../flasher/flash_job.js';
 import { hwTypeName } from '../firmware/layout.js';
-import type { ChipInfo } from '../target/chip_info.js';
+import type { ChipInfo } from '../chip/chip_info.js';
 import { noWebUsbText } from '../usb/platform_texts.js';
 import { useController, usePlatform } from './app_platform.js';
 import { boardReadText, boardRows, chipRows, oldFormatText, probeRows, probeStatus, type CardRow } from '../controller/card_rows.js';

@@ -17,7 +17,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { useEffect, useRef, useState } from 'react';
 import { errorText } from '../base/app_exception.js';
-import { WriteMethod } from '../target/write_method.js';
+import { WriteMethod } from '../chip/write_method.js';
 import { useController, usePlatform } from './app_platform.js';
 import { recordsCsv } from '../controller/production_record.js';
 import { settingsTable } from '../controller/settings_table.js';

@@ -9,7 +9,7 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 describe('import zones in the lint', () => {
   const eslint = new ESLint({ cwd: root });
   const cases: [file: string, code: string, refused: boolean][] = [
-    ['src/target/x.ts', "import { FlasherController } from '../controller/flasher_controller.js';", true],
+    ['src/chip/x.ts', "import { FlasherController } from '../controller/flasher_controller.js';", true],
     ['src/flasher/x.ts', "import { HomeScreen } from '../ui/home_screen.js';", true],
     ['src/firmware/x.ts', "import { Simulator } from '../sim/simulator.js';", true],
     ['src/sim/chip/x.ts', "import { IdBlock } from '../../firmware/block.js';", true],
@@ -30,8 +30,8 @@ describe('import zones in the lint', () => {
     ['src/ports/x.ts', "import { crc32 } from '../firmware/checksums.js';", true],
     ['src/usb/x.ts', "import { knownProbeIds } from '../probe/probe_detector.js';", true],
     ['src/probe/x.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", true],
-    ['src/target/x.ts', "import { flashBase } from '../firmware/layout.js';", true],
-    ['src/target/x.ts', "import { CmsisDapProbe } from '../cmsisdap/cmsis_dap_probe.js';", false],
+    ['src/chip/x.ts', "import { flashBase } from '../firmware/layout.js';", true],
+    ['src/chip/x.ts', "import { CmsisDapProbe } from '../cmsisdap/cmsis_dap_probe.js';", false],
     // the list of drivers stands above them, in flasher/
     ['src/flasher/x.ts', "import { StLinkProbe } from '../stlink/stlink_probe.js';", false],
     ['src/firmware/x.ts', "import { Provisioner } from '../flasher/provisioner.js';", true],
@@ -93,7 +93,7 @@ const floors: Record<string, number> = {
   probe: 3,
   stlink: 4,
   cmsisdap: 4,
-  target: 5,
+  chip: 5,
   firmware: 6,
   flasher: 7,
   controller: 8,

@@ -24,7 +24,7 @@ import { FlashJob } from '../../src/flasher/flash_job.js';
 import { StepTiming, ProvisionResult } from '../../src/flasher/provisioner.js';
 import { BoardState } from '../../src/flasher/board_state.js';
 import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
-import { WriteMethod } from '../../src/target/write_method.js';
+import { WriteMethod } from '../../src/chip/write_method.js';
 import { JobOutcome } from '../../src/controller/job_outcome.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { started } from '../controller/fixture.js';

@@ -6,8 +6,8 @@ import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeFaultException } from '../../src/probe/probe.js';
 import { detectProbes, openProbe } from '../../src/flasher/probe_drivers.js';
 import { Simulator, type SimFaults, type SimProbeKind, type SimTransferRecord } from '../../src/sim/index.js';
-import { WriteMethod } from '../../src/target/stm32l0.js';
-import { usbRig } from '../target/usb_rig.js';
+import { WriteMethod } from '../../src/chip/stm32l0.js';
+import { usbRig } from '../chip/usb_rig.js';
 import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 import { pattern } from '../fixtures/pattern.js';
 

@@ -13,7 +13,7 @@ import { StagedController } from './staged_controller.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { SettingsStore } from '../../src/controller/settings_store.js';
 import { UsbDeviceInfo, UsbException, type UsbConnection, type UsbTransport } from '../../src/usb/usb_transport.js';
-import { WriteMethod } from '../../src/target/write_method.js';
+import { WriteMethod } from '../../src/chip/write_method.js';
 import { appBytes, bootloaderBytes, hwTypeV1, hwTypeV2 } from '../flasher/boards.js';
 import { blInfoAddr, flashBase } from '../../src/firmware/layout.js';
 import { expectRejection } from '../firmware/helpers.js';

@@ -4,7 +4,7 @@ import { IdBlock } from '../../src/firmware/block.js';
 import { appBase, flashBase, idPageAddr } from '../../src/firmware/layout.js';
 import { FlashJob } from '../../src/flasher/provisioner.js';
 import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
-import { ReadProtectedException, TargetException } from '../../src/target/stm32l0.js';
+import { ReadProtectedException, TargetException } from '../../src/chip/stm32l0.js';
 import { appBytes, bootloaderBytes, foreign, healthyBoard, hwTypeV1, hwTypeV2, idRegion, spoiled } from '../flasher/boards.js';
 import { flashLocked, idle, probeKinds, started, texts, type Rig } from './fixture.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';

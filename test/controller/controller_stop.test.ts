@@ -7,7 +7,7 @@ import { FlashJob } from '../../src/flasher/provisioner.js';
 import { SavedIdPage } from '../../src/flasher/id_page_keeper.js';
 import { guardRunningJobs, type JobGuardPage } from '../../src/app/job_guard.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
-import { loaderLayout } from '../../src/target/flash_loader.js';
+import { loaderLayout } from '../../src/chip/flash_loader.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
 import { KeyValueSavedIdPages, savedIdPageKey } from '../../src/controller/saved_id_pages.js';
 import { foreign, healthyBoard } from '../flasher/boards.js';

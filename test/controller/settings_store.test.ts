@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryKeyValueStore, type KeyValueStore } from '../../src/ports/key_value_store.js';
 import { SettingsStore, parseInteger } from '../../src/controller/settings_store.js';
-import { WriteMethod } from '../../src/target/write_method.js';
+import { WriteMethod } from '../../src/chip/write_method.js';
 import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
 
 async function load(initial: Record<string, string> = {}) {

@@ -4,7 +4,7 @@ import { SettingsStore } from '../../src/controller/settings_store.js';
 import { settingKeys, settingsTable, type Setting } from '../../src/controller/settings_table.js';
 import { FirmwareOrigin } from '../../src/firmware/firmware_release.js';
 import { MemoryKeyValueStore } from '../../src/ports/key_value_store.js';
-import { WriteMethod } from '../../src/target/write_method.js';
+import { WriteMethod } from '../../src/chip/write_method.js';
 
 describe('the table of settings', () => {
   it.each(settingKeys)('%s: its default is stored and read back as itself', (key) => {

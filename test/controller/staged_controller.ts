@@ -5,7 +5,7 @@ import type { LogLine } from '../../src/controller/log_line.js';
 import type { BoardState } from '../../src/flasher/board_state.js';
 import type { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import type { ProbeCandidate, ProbeDetails } from '../../src/probe/probe.js';
-import type { ChipInfo, Stm32l0 } from '../../src/target/stm32l0.js';
+import type { ChipInfo, Stm32l0 } from '../../src/chip/stm32l0.js';
 
 /** Fields the controller's own work would set. */
 export interface StagedState {

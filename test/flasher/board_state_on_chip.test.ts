@@ -4,9 +4,9 @@ import { describe, expect, it } from 'vitest';
 import { appBase, flashBase } from '../../src/firmware/layout.js';
 import { readBoardState, type BoardState } from '../../src/flasher/board_state.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
-import { pipelineLayout } from '../../src/target/pipelined_writer.js';
-import { WriteMethod } from '../../src/target/stm32l0.js';
-import { simProbeKinds, usbRig } from '../target/usb_rig.js';
+import { pipelineLayout } from '../../src/chip/pipelined_writer.js';
+import { WriteMethod } from '../../src/chip/stm32l0.js';
+import { simProbeKinds, usbRig } from '../chip/usb_rig.js';
 import { appBytes, appRegion, at, bootloaderImage, bootloaderRegion, codeWithoutBlInfo, healthyBoard, idRegion } from './boards.js';
 
 type Region = NonNullable<SimChipOptions['flash']>[number];

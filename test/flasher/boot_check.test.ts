@@ -8,8 +8,8 @@ import { FwImage } from '../../src/firmware/fw_image.js';
 import { hwTypeV2 } from '../../src/firmware/layout.js';
 import { BootCheckException, judgeBoot } from '../../src/flasher/boot_check.js';
 import { FlashJob, ProvisionRequest, Provisioner } from '../../src/flasher/provisioner.js';
-import type { CoreSample } from '../../src/target/stm32l0.js';
-import { usbRig } from '../target/usb_rig.js';
+import type { CoreSample } from '../../src/chip/stm32l0.js';
+import { usbRig } from '../chip/usb_rig.js';
 import { appBytes, appRegion, bootloaderRegion, bundledRelease, idRegion, type Region } from './boards.js';
 
 const resetAt = 0x080021c0; // the application's reset handler: right behind its 48 vectors

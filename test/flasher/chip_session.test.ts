@@ -8,8 +8,8 @@ import { detectProbes } from '../../src/flasher/probe_drivers.js';
 import type { SimProbeKind } from '../../src/sim/probes/probe_models.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import { Simulator } from '../../src/sim/simulator.js';
-import { TargetException } from '../../src/target/stm32l0.js';
-import { WriteMethod } from '../../src/target/write_method.js';
+import { TargetException } from '../../src/chip/stm32l0.js';
+import { WriteMethod } from '../../src/chip/write_method.js';
 
 const noSavedPages: SavedIdPages = { get: async () => undefined, put: async () => undefined, forget: async () => undefined };
 

@@ -4,8 +4,8 @@ import { flashBase, pageSize } from '../../src/firmware/layout.js';
 import type { Clock } from '../../src/ports/clock.js';
 import { VirtualClock } from '../../src/ports/clock.js';
 import type { DebugProbe } from '../../src/probe/probe.js';
-import { ChipInfo, FlashException, Stm32l0, TargetException, WriteMethod } from '../../src/target/stm32l0.js';
-import type { Progress } from '../../src/target/stm32l0.js';
+import { ChipInfo, FlashException, Stm32l0, TargetException, WriteMethod } from '../../src/chip/stm32l0.js';
+import type { Progress } from '../../src/chip/stm32l0.js';
 
 export interface FakeBoard {
   flashKb?: number;

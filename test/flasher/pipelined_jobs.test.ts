@@ -2,9 +2,9 @@
 // second run of the same job leaves the board alone but for what the board itself changed.
 import { describe, expect, it } from 'vitest';
 import { FlashJob, ProvisionRequest, Provisioner } from '../../src/flasher/provisioner.js';
-import { WriteMethod } from '../../src/target/stm32l0.js';
-import { flashLocked } from '../target/sim_helpers.js';
-import { simProbeKinds, usbRig } from '../target/usb_rig.js';
+import { WriteMethod } from '../../src/chip/stm32l0.js';
+import { flashLocked } from '../chip/sim_helpers.js';
+import { simProbeKinds, usbRig } from '../chip/usb_rig.js';
 import { bundledRelease, healthyBoard, hwTypeV2 } from './boards.js';
 
 async function runJob(kind: (typeof simProbeKinds)[number], job: FlashJob) {

@@ -7,7 +7,7 @@ import { FlashJob, ProvisionRequest, Provisioner, _Step } from '../../src/flashe
 import { JobInterruptedException, JobStop } from '../../src/flasher/job_stop.js';
 import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeException } from '../../src/probe/probe.js';
-import { FlashException, TargetException, WriteMethod } from '../../src/target/stm32l0.js';
+import { FlashException, TargetException, WriteMethod } from '../../src/chip/stm32l0.js';
 import { expectRejection } from '../firmware/helpers.js';
 import {
   appBytes,

@@ -4,9 +4,9 @@ import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import { appBase, flashBase, idPageAddr } from '../../src/firmware/layout.js';
 import { readBoardState } from '../../src/flasher/board_state.js';
 import { FlashJob, ProvisionRequest, Provisioner } from '../../src/flasher/provisioner.js';
-import { FlashException, WriteMethod } from '../../src/target/stm32l0.js';
+import { FlashException, WriteMethod } from '../../src/chip/stm32l0.js';
 import { expectRejection } from '../firmware/helpers.js';
-import { connectedBoard, flashLocked } from '../target/sim_helpers.js';
+import { connectedBoard, flashLocked } from '../chip/sim_helpers.js';
 import { sameBytes } from './fake_target.js';
 import {
   appImage,

@@ -1,7 +1,7 @@
 // A busy flash holds the debugger's bus accesses: through every simulated probe, over USB.
 import { describe, expect, it } from 'vitest';
 import { FLASH_WORD_PROGRAM_MS } from '../../src/sim/chip/flash_interface.js';
-import { simProbeKinds, usbRig } from '../target/usb_rig.js';
+import { simProbeKinds, usbRig } from '../chip/usb_rig.js';
 
 const flash = 0x08000000;
 const pecr = 0x40022004;

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { FlashJob, ProvisionResult, StepTiming } from '../../src/flasher/provisioner.js';
 import { maxPickedBytes, readPickedFile, type FileLike } from '../../src/adapters/browser/browser_file_picker.js';
-import { WriteMethod } from '../../src/target/write_method.js';
+import { WriteMethod } from '../../src/chip/write_method.js';
 import { JobOutcome, UpdateInfo } from '../../src/controller/flasher_controller.js';
 import { ResultDialog } from '../../src/ui/result_dialog.js';
 import { boardState, builtIn, controllerFor, rowTone, rowValue, show } from './fixture.js';

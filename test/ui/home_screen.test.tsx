@@ -4,7 +4,7 @@ import { act, cleanup, fireEvent, screen, within } from '@testing-library/react'
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { hwTypeV1 } from '../../src/firmware/layout.js';
 import { FirmwareOrigin, FirmwareRelease } from '../../src/firmware/firmware_release.js';
-import { ChipInfo } from '../../src/target/chip_info.js';
+import { ChipInfo } from '../../src/chip/chip_info.js';
 import { LogLine } from '../../src/controller/log_line.js';
 import { elapsedText } from '../../src/ui/home_screen.js';
 import { boardState, builtIn, controllerFor, rowTone, rowValue, show, withProbe } from './fixture.js';

@@ -2,8 +2,8 @@
 // core transfer waits on the NVM (one AHB-Lite master port for core and debugger).
 import { describe, expect, it } from 'vitest';
 import { FLASH_PAGE_ERASE_MS } from '../../../src/sim/chip/flash_interface.js';
-import * as R from '../../../src/target/stm32l0_regs.js';
-import { connectedBoard } from '../../target/sim_helpers.js';
+import * as R from '../../../src/chip/stm32l0_regs.js';
+import { connectedBoard } from '../../chip/sim_helpers.js';
 
 const FLASH = 0x08000000;
 const RAM = 0x20000000;

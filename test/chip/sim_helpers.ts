@@ -2,7 +2,7 @@
 import { VirtualClock } from '../../src/ports/clock.js';
 import { SimChip } from '../../src/sim/chip/sim_chip.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
-import { Stm32l0, WriteMethod } from '../../src/target/stm32l0.js';
+import { Stm32l0, WriteMethod } from '../../src/chip/stm32l0.js';
 import { DirectProbe } from './direct_probe.js';
 
 export interface Bench {

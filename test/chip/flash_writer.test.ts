@@ -1,9 +1,9 @@
 // The order of the writer chain: where a job starts, what it skips, what it hands over.
 import { describe, expect, it } from 'vitest';
-import type { DebugPortFlash } from '../../src/target/debug_port_flash.js';
-import { WriterChain, type FlashWriter } from '../../src/target/flash_writer.js';
-import { RoutineUnavailable } from '../../src/target/routine_runner.js';
-import { WriteMethod } from '../../src/target/write_method.js';
+import type { DebugPortFlash } from '../../src/chip/debug_port_flash.js';
+import { WriterChain, type FlashWriter } from '../../src/chip/flash_writer.js';
+import { RoutineUnavailable } from '../../src/chip/routine_runner.js';
+import { WriteMethod } from '../../src/chip/write_method.js';
 
 function rig(unavailable: readonly WriteMethod[], failedBefore: readonly WriteMethod[] = []) {
   const events: string[] = [];

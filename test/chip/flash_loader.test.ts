@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { VirtualClock } from '../../src/ports/clock.js';
-import { flashLoaderCode, loaderLayout, RamLoader } from '../../src/target/flash_loader.js';
-import { FlashException, Stm32l0, WriteMethod } from '../../src/target/stm32l0.js';
-import * as R from '../../src/target/stm32l0_regs.js';
+import { flashLoaderCode, loaderLayout, RamLoader } from '../../src/chip/flash_loader.js';
+import { FlashException, Stm32l0, WriteMethod } from '../../src/chip/stm32l0.js';
+import * as R from '../../src/chip/stm32l0_regs.js';
 import { FakeProbe, probeFailure } from './fake_probe.js';
 
 const FLASH = 0x08000000;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../src/ports/clock.js';
-import { FlashException, L0Flash, Stm32l0, WriteMethod } from '../../src/target/stm32l0.js';
-import * as R from '../../src/target/stm32l0_regs.js';
+import { FlashException, L0Flash, Stm32l0, WriteMethod } from '../../src/chip/stm32l0.js';
+import * as R from '../../src/chip/stm32l0_regs.js';
 import { FakeProbe, probeFailure } from './fake_probe.js';
 
 const FLASH = 0x08000000;

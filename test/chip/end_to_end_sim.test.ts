@@ -1,8 +1,8 @@
 // Whole chip accesses on the simulated board: connect, erase, program, verify, restart.
 import { describe, expect, it } from 'vitest';
 import { appBase, flashBase } from '../../src/firmware/layout.js';
-import { loaderLayout } from '../../src/target/flash_loader.js';
-import { FlashException, ReadProtectedException, WriteMethod } from '../../src/target/stm32l0.js';
+import { loaderLayout } from '../../src/chip/flash_loader.js';
+import { FlashException, ReadProtectedException, WriteMethod } from '../../src/chip/stm32l0.js';
 import { connectedBoard, flashLocked, pattern, simBoard } from './sim_helpers.js';
 
 const bootloader = pattern(0x2000, 11);

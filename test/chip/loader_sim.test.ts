@@ -1,11 +1,11 @@
 // The RAM loader on the simulated Cortex-M0+ and flash interface.
 import { describe, expect, it } from 'vitest';
-import { CoreControl } from '../../src/target/core_control.js';
-import { loaderLayout, RamLoader } from '../../src/target/flash_loader.js';
-import { RoutineUnavailable } from '../../src/target/routine_runner.js';
-import { FlashException } from '../../src/target/stm32l0.js';
-import * as R from '../../src/target/stm32l0_regs.js';
-import { TargetState } from '../../src/target/target_state.js';
+import { CoreControl } from '../../src/chip/core_control.js';
+import { loaderLayout, RamLoader } from '../../src/chip/flash_loader.js';
+import { RoutineUnavailable } from '../../src/chip/routine_runner.js';
+import { FlashException } from '../../src/chip/stm32l0.js';
+import * as R from '../../src/chip/stm32l0_regs.js';
+import { TargetState } from '../../src/chip/target_state.js';
 import { connectedBoard, flashLocked, pattern } from './sim_helpers.js';
 
 const FLASH = 0x08000000;

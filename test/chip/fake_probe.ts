@@ -2,7 +2,7 @@
 // driver's sequences, a log of every call, and hooks to inject answers and faults.
 import type { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeDetails, ProbeException, type DebugProbe } from '../../src/probe/probe.js';
-import * as R from '../../src/target/stm32l0_regs.js';
+import * as R from '../../src/chip/stm32l0_regs.js';
 
 export type Call =
   | { op: 'attach'; underReset: boolean }

@@ -9,7 +9,7 @@ import {
   renderConstant,
   renderPipelineConstant,
 } from '../../scripts/build_loader.js';
-import { flashLoaderCode, loaderLayout } from '../../src/target/flash_loader.js';
+import { flashLoaderCode, loaderLayout } from '../../src/chip/flash_loader.js';
 
 const half = (code: Uint8Array, at: number) => code[at]! | (code[at + 1]! << 8);
 const word = (code: Uint8Array, at: number) => new DataView(code.buffer, code.byteOffset).getUint32(at, true);

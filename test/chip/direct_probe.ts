@@ -2,7 +2,7 @@
 // core registers through DCRSR/DCRDR as a real probe does. Each exchange costs modeled time.
 import { ProbeDetails, ProbeException, ProbeFaultException, type DebugProbe } from '../../src/probe/probe.js';
 import { SimBusFault, type SimTarget } from '../../src/sim/sim_target.js';
-import * as R from '../../src/target/stm32l0_regs.js';
+import * as R from '../../src/chip/stm32l0_regs.js';
 
 export interface DirectProbeTiming {
   /** Per exchange with the probe (one USB round trip of a fast probe). */

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { assembleLoader, loaderSymbols, pipelineSource } from '../../scripts/build_loader.js';
-import { pipelineLoaderCode } from '../../src/target/pipeline_loader_code.js';
-import { crcRegister, pipelineLayout } from '../../src/target/pipelined_writer.js';
+import { pipelineLoaderCode } from '../../src/chip/pipeline_loader_code.js';
+import { crcRegister, pipelineLayout } from '../../src/chip/pipelined_writer.js';
 
 const half = (code: Uint8Array, at: number) => code[at]! | (code[at + 1]! << 8);
 

@@ -1,13 +1,13 @@
 // The pipelined routine on the simulated Cortex-M0+, flash interface and CRC unit.
 import { describe, expect, it } from 'vitest';
 import { loaderSymbols, pipelineSource } from '../../scripts/build_loader.js';
-import { loaderLayout } from '../../src/target/flash_loader.js';
-import { RoutineUnavailable } from '../../src/target/routine_runner.js';
+import { loaderLayout } from '../../src/chip/flash_loader.js';
+import { RoutineUnavailable } from '../../src/chip/routine_runner.js';
 import { ProbeException } from '../../src/probe/probe.js';
-import { pipelineLoaderCode } from '../../src/target/pipeline_loader_code.js';
-import { crcRegister, pipelineLayout } from '../../src/target/pipelined_writer.js';
-import { FlashException, WriteMethod } from '../../src/target/stm32l0.js';
-import * as R from '../../src/target/stm32l0_regs.js';
+import { pipelineLoaderCode } from '../../src/chip/pipeline_loader_code.js';
+import { crcRegister, pipelineLayout } from '../../src/chip/pipelined_writer.js';
+import { FlashException, WriteMethod } from '../../src/chip/stm32l0.js';
+import * as R from '../../src/chip/stm32l0_regs.js';
 import { connectedBoard, flashLocked, pattern } from './sim_helpers.js';
 
 const FLASH = 0x08000000;

@@ -1,7 +1,7 @@
 // The same chip access on every simulated probe kind, through USB, the bridge and the probe driver.
 import { describe, expect, it } from 'vitest';
 import { appBase, flashBase } from '../../src/firmware/layout.js';
-import { WriteMethod } from '../../src/target/stm32l0.js';
+import { WriteMethod } from '../../src/chip/stm32l0.js';
 import { flashLocked, pattern } from './sim_helpers.js';
 import { simProbeKinds, usbRig } from './usb_rig.js';
 

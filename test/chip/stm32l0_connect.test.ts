@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { VirtualClock } from '../../src/ports/clock.js';
 import { UsbException } from '../../src/usb/usb_transport.js';
-import { ChipInfo, ReadProtectedException, Stm32l0, TargetException } from '../../src/target/stm32l0.js';
-import * as R from '../../src/target/stm32l0_regs.js';
+import { ChipInfo, ReadProtectedException, Stm32l0, TargetException } from '../../src/chip/stm32l0.js';
+import * as R from '../../src/chip/stm32l0_regs.js';
 import { FakeProbe, probeFailure } from './fake_probe.js';
 
 function setup(opts: ConstructorParameters<typeof FakeProbe>[1] = {}) {

@@ -6,7 +6,7 @@ import type { SimChip } from '../../src/sim/chip/sim_chip.js';
 import type { SimProbeKind } from '../../src/sim/probes/probe_models.js';
 import type { SimChipOptions } from '../../src/sim/sim_target.js';
 import { Simulator } from '../../src/sim/simulator.js';
-import { Stm32l0, WriteMethod } from '../../src/target/stm32l0.js';
+import { Stm32l0, WriteMethod } from '../../src/chip/stm32l0.js';
 import { createWebUsbTransport } from '../../src/host/webusb_transport.js';
 
 export const simProbeKinds: readonly SimProbeKind[] = ['stlinkV2', 'stlinkV21', 'stlinkV3', 'cmsisDapV1', 'cmsisDapV2'];
