@@ -13,8 +13,6 @@ import { GitLabConfig, type FetchLike } from '../firmware/gitlab_source.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
-import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
-import { detectProbes, openProbe } from '../flasher/probe_drivers.js';
 import type { ChipInfo, Stm32l0 } from '../chip/stm32l0.js';
 import { escapeControls } from '../base/text_escape.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
@@ -24,7 +22,9 @@ import { ReleaseTrust } from '../firmware/release_signature.js';
 import { JobOutcome } from './job_outcome.js';
 import type { ControllerState } from './controller_state.js';
 import { LogLine } from './log_line.js';
-import { boardVersions, hwTypeField, recordFailureText, type ProductionLog, type ProductionRecord } from './production_record.js';
+import type { ProductionLog } from './production_record.js';
+import { ProductionRecorder, jobRecord, type JobFacts } from './job_record.js';
+import { ProbeTracker } from './probe_tracker.js';
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
@@ -82,10 +82,7 @@ export class FlasherController {
 
   // The state: read from outside only through `state`. Protected, not private, so that a
   // test rig can stage a state the screens show without driving a board there.
-  protected probes: readonly ProbeCandidate[] = [];
-  protected readonly detailsById = new Map<string, ProbeDetails>();
-  protected readonly permissionAsked = new Set<string>();
-  protected probeError: string | undefined = undefined;
+  protected readonly probeTracker: ProbeTracker;
   protected chip: ChipInfo | undefined = undefined;
   protected board: BoardState | undefined = undefined;
   protected boardReadAt: Date | undefined = undefined;
@@ -103,21 +100,16 @@ export class FlasherController {
   protected progress = 0;
   /** Oldest first; replaced, never changed in place, so a snapshot may keep a reference. */
   protected log: readonly LogLine[] = [];
-  protected scanning = false;
   /** The selected address is the one the connected board carries (read from its ID block). */
   protected addrFromBoard = false;
   /** The selected address is one the user chose (typed, stepped, a recent chip), not a suggestion. */
   protected addrTyped = false;
 
-  private _refreshing = false;
-  /** A USB notice came while a scan ran: the list it found may be stale already. */
-  private _rescan = false;
   private _lock: Promise<void> | undefined = undefined;
   /** The running job's stop request; none while no job runs. */
   private _jobStop: JobStop | undefined = undefined;
   /** The snapshot of the state as it is now; none until read after a change. */
   private _state: ControllerState | undefined = undefined;
-  readonly productionLog: ProductionLog | undefined;
   readonly releaseTrust: ReleaseTrust;
   private readonly _demoGuard: DemoReleaseGuard | undefined;
 
@@ -129,7 +121,7 @@ export class FlasherController {
   private _hwTypeUnstored = false;
   /** The name of the bootloader file in `picked`, if one was picked. */
   private _pickedBootloader: string | undefined;
-  private _records: Promise<void> = Promise.resolve();
+  private readonly _recorder: ProductionRecorder;
   /** Lines appended since start, trimmed ones included. */
   private _appended = 0;
   private readonly _listeners: Listener[] = [];
@@ -146,10 +138,20 @@ export class FlasherController {
     this.clock = options.clock ?? systemClock;
     this.savedIdPages = options.savedIdPages ?? new KeyValueSavedIdPages(settings.keyValueStore);
     this._assets = options.assets ?? noAssets;
-    this.productionLog = options.productionLog;
+    this._recorder = new ProductionRecorder(options.productionLog, (text) => this._log(text, true));
+    this.probeTracker = new ProbeTracker(this.transport, this.clock, {
+      exclusive: (body) => this._exclusive(body),
+      busy: () => this.busy,
+      changed: () => this.notify(),
+    });
     this.releaseTrust = options.releaseTrust ?? ReleaseTrust.none;
     this._demoGuard = options.demoReleaseGuard;
     this._updates = new FirmwareUpdates(this.gitLab, cacheDir, { fileSystem: options.fileSystem, fetch: options.fetch, trust: this.releaseTrust });
+  }
+
+  /** Where every job leaves its production record; none keeps no record. */
+  get productionLog(): ProductionLog | undefined {
+    return this._recorder.log;
   }
 
   // ---- observation
@@ -188,15 +190,16 @@ export class FlasherController {
   }
 
   private _snapshot(): ControllerState {
-    const probe = this.probes[0];
-    const scanning = this.scanning;
+    const probes = this.probeTracker;
+    const probe = probes.first;
+    const scanning = probes.scanning;
     const busy = this.busy;
     const settings = this.settings;
     return Object.freeze({
-      probes: this.probes,
+      probes: probes.probes,
       probe,
-      probeDetails: this._probeDetails,
-      probeError: this.probeError,
+      probeDetails: probes.firstDetails,
+      probeError: probes.probeError,
       scanning,
       busy,
       busyLabel: this.busyLabel,
@@ -233,15 +236,6 @@ export class FlasherController {
   }
 
   // ---- derived values
-
-  private get _probe(): ProbeCandidate | undefined {
-    return this.probes[0];
-  }
-
-  private get _probeDetails(): ProbeDetails | undefined {
-    const p = this._probe;
-    return p ? this.detailsById.get(p.device.id) : undefined;
-  }
 
   private get _release(): FirmwareRelease | undefined {
     return releaseOf(this._selectedSource, { builtIn: this.builtInRelease, gitLab: this.gitLabRelease, picked: this.picked });
@@ -287,13 +281,13 @@ export class FlasherController {
         this._log(`Кэш GitLab: ${errorText(e)}`, true);
       }
     }
-    this.transport.deviceChanges.subscribe(() => this._onDeviceChange());
+    this.transport.deviceChanges.subscribe(() => this.probeTracker.deviceChanged());
     await this.refreshProbes();
     this.notify();
     if (this.settings.autoCheckUpdates && this.gitLab.enabled) void this.checkUpdates({ quiet: true });
   }
 
-  // ---- the probe queue and probe tracking
+  // ---- the probe queue and the probes
 
   /** Runs `body` after every probe operation queued before it; a failure never reaches the ones after. */
   protected async _exclusive<T>(body: () => Promise<T>): Promise<T> {
@@ -310,75 +304,13 @@ export class FlasherController {
     }
   }
 
-  /** A notice during a scan is kept for one more scan after it; during a chip operation its closing scan serves. */
-  private _onDeviceChange(): void {
-    if (this._refreshing) this._rescan = true;
-    else void this.refreshProbes();
-  }
-
-  async refreshProbes(): Promise<void> {
-    if (this._refreshing || this.busy) return;
-    this._refreshing = true;
-    this.scanning = true;
-    this.notify();
-    try {
-      do {
-        this._rescan = false;
-        try {
-          await this._exclusive(() => this._refreshBody());
-        } catch (e) {
-          if (!isOrdinaryFailure(e)) throw e;
-          this.probeError = errorText(e);
-        }
-      } while (this._rescan && !this.busy);
-    } finally {
-      this._rescan = false;
-      this._refreshing = false;
-      this.scanning = false;
-      this.notify();
-    }
-  }
-
-  private async _refreshBody(): Promise<void> {
-    try {
-      this.probes = detectProbes(await this.transport.listDevices());
-      this.probeError = undefined;
-      const first = this._probe;
-      if (!first || this.detailsById.has(first.device.id)) return;
-      const id = first.device.id;
-      if (!first.device.hasPermission && !this.permissionAsked.has(id)) {
-        this.permissionAsked.add(id);
-        if (await this.transport.requestPermission(first.device)) {
-          this.probes = detectProbes(await this.transport.listDevices());
-        }
-      }
-      const now = this._probe;
-      if (now && now.device.hasPermission && !this.busy && !this.detailsById.has(now.device.id)) {
-        await this._readProbeDetails(now);
-      }
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) throw e;
-      this.probeError = errorText(e);
-    }
-  }
-
-  private async _readProbeDetails(candidate: ProbeCandidate): Promise<void> {
-    let probe: DebugProbe | undefined;
-    try {
-      probe = await openProbe(this.transport, candidate, this.clock);
-      this.detailsById.set(candidate.device.id, probe.details);
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) throw e;
-      this.probeError = errorText(e);
-    } finally {
-      if (probe) await probe.close();
-    }
+  /** Scans the bus for probes, unless a scan or a chip operation runs already. */
+  refreshProbes(): Promise<void> {
+    return this.probeTracker.refresh();
   }
 
   async requestProbePermission(): Promise<void> {
-    const p = this._probe;
-    if (!p) return;
-    this.permissionAsked.delete(p.device.id);
+    if (!this.probeTracker.askAgain()) return;
     await this.refreshProbes();
   }
 
@@ -469,7 +401,7 @@ export class FlasherController {
     reached: ReachedBoard = {},
     leaveHalted = false,
   ): Promise<T | undefined> {
-    const candidate = this._probe;
+    const candidate = this.probeTracker.first;
     if (!candidate) {
       this._log('Программатор не найден', true);
       return undefined;
@@ -485,7 +417,7 @@ export class FlasherController {
       savedIdPages: this.savedIdPages,
       choices: this.settings,
       log: (text, error) => this._log(text, error),
-      onProbe: (details) => this.detailsById.set(candidate.device.id, details),
+      onProbe: (details) => this.probeTracker.detailsById.set(candidate.device.id, details),
       onChip: (chip) => {
         this.chip = chip;
       },
@@ -627,7 +559,8 @@ export class FlasherController {
     const started = this.clock.now();
     const facts: JobFacts = {};
     const outcome = await this._runJob(job, facts, options);
-    this._record(outcome, facts, this.clock.now() - started);
+    const durationMs = this.clock.now() - started;
+    if (this._recorder.log) this._recorder.append(jobRecord(this.clock.localNow(), outcome, facts, durationMs, this.board));
     return outcome;
   }
 
@@ -722,38 +655,9 @@ export class FlasherController {
     return JobOutcome.done(job, result, this._linesAfter(mark));
   }
 
-  /** Appends the job's production record in the background; a failure to store it is logged. */
-  private _record(outcome: JobOutcome, facts: JobFacts, durationMs: number): void {
-    const log = this.productionLog;
-    if (!log) return;
-    const request = facts.request;
-    const job = outcome.job;
-    const writesId = job.writesAddress;
-    const record: ProductionRecord = {
-      time: this.clock.localNow().toISOString(),
-      job: job.name,
-      ok: outcome.ok,
-      error: outcome.error ?? null,
-      uid: facts.uid ?? null,
-      probeSerial: facts.probeSerial ?? null,
-      address: request && writesId ? request.address : null,
-      hwType: request && job !== FlashJob.bootloaderOnly ? hwTypeField(request.hwType) : null,
-      // An interrupted job leaves the board as read back at the stop.
-      ...boardVersions(outcome.result?.state ?? (outcome.interrupted ? this.board : undefined)),
-      durationMs: Math.max(0, Math.round(durationMs)),
-      ...(outcome.bootCheck ? { bootCheck: outcome.bootCheck.text } : {}),
-    };
-    this._records = this._records.then(() =>
-      log.append(record).catch((e: unknown) => {
-        // A full disk must not turn a flashed board into a failed job: the log says what was lost.
-        this._log(recordFailureText(e), true);
-      }),
-    );
-  }
-
   /** Completes when every production record started so far has been stored (or its failure logged). */
   recordsWritten(): Promise<void> {
-    return this._records;
+    return this._recorder.written();
   }
 
   // ---- updates
@@ -823,9 +727,4 @@ export class JobDeclinedException extends AppException {
   constructor(readonly chip: ChipInfo) {
     super(`${jobDeclinedText}: чип ${chip.deviceName} не записан`);
   }
-}
-
-/** What a job learnt on its way, for its production record. */
-interface JobFacts extends ReachedBoard {
-  request?: ProvisionRequest;
 }

@@ -28,8 +28,12 @@ export interface StagedState {
 export class StagedController extends FlasherController {
   /** Sets the fields (an `undefined` value clears one) and notifies, as a command ending would. */
   stage(change: StagedState, details?: { id: string; details: ProbeDetails }): void {
-    Object.assign(this, change);
-    if (details) this.detailsById.set(details.id, details.details);
+    const { probes, probeError, scanning, ...rest } = change;
+    const tracker = this.probeTracker;
+    // The probe fields live with the probe tracker; a key given as undefined clears there too.
+    Object.assign(tracker, Object.fromEntries(Object.entries({ probes, probeError, scanning }).filter(([key]) => key in change)));
+    Object.assign(this, rest);
+    if (details) tracker.detailsById.set(details.id, details.details);
     this.notify();
   }
 
@@ -47,11 +51,11 @@ export class StagedController extends FlasherController {
 
   /** Devices whose details were read. */
   get detailIds(): string[] {
-    return [...this.detailsById.keys()];
+    return [...this.probeTracker.detailsById.keys()];
   }
 
   /** Devices the scan asked permission for. */
   get permissionAskedIds(): string[] {
-    return [...this.permissionAsked];
+    return [...this.probeTracker.permissionAsked];
   }
 }
