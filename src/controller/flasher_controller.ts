@@ -1,12 +1,11 @@
-import { AppException, errorText } from '../base/app_exception.js';
+import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
-import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
-import { BootCheckException } from '../flasher/boot_check.js';
+import { FlashJob } from '../flasher/provisioner.js';
 import type { SavedIdPages } from '../flasher/id_page_keeper.js';
 import { ChipSession, type ReachedBoard } from '../flasher/chip_session.js';
-import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
-import { BlockStatus, busAddressRangeText } from '../firmware/block.js';
+import type { JobStop } from '../flasher/job_stop.js';
+import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException, failureDetail } from '../firmware/firmware_exception.js';
 import { FirmwareOrigin, FirmwareRelease } from '../firmware/firmware_release.js';
 import { GitLabConfig, type FetchLike } from '../firmware/gitlab_source.js';
@@ -17,14 +16,15 @@ import type { ChipInfo, Stm32l0 } from '../chip/stm32l0.js';
 import { escapeControls } from '../base/text_escape.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
-import { writesDemoImage, type DemoReleaseGuard } from './demo_release.js';
+import type { DemoReleaseGuard } from './demo_release.js';
 import { ReleaseTrust } from '../firmware/release_signature.js';
 import { JobOutcome } from './job_outcome.js';
 import type { ControllerState } from './controller_state.js';
 import { LogLine } from './log_line.js';
 import type { ProductionLog } from './production_record.js';
-import { ProductionRecorder, jobRecord, type JobFacts } from './job_record.js';
+import { ProductionRecorder } from './job_record.js';
 import { ProbeTracker } from './probe_tracker.js';
+import { JobDeclinedException, addrInvalidText, jobDeclinedText, runJob, type JobHost, type JobOptions } from './job_runner.js';
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
@@ -32,8 +32,8 @@ import { FirmwareUpdates } from './firmware_updates.js';
 import { addPickedFile, pickedFileRefusal, releaseOf, sourceNames, startingSource } from './firmware_selection.js';
 import type { WriteMethod } from '../chip/write_method.js';
 
-export { JobOutcome, UpdateInfo };
-export type { ControllerState };
+export { JobOutcome, UpdateInfo, addrInvalidText, jobDeclinedText, JobDeclinedException };
+export type { ControllerState, JobOptions };
 
 /** The log keeps this many lines, the newest. */
 export const maxLogLines = 1000;
@@ -59,12 +59,6 @@ export interface FlasherControllerOptions {
   /** Asked before a job writes the demonstration release to a real board; absent where boards are simulated. */
   demoReleaseGuard?: DemoReleaseGuard;
 }
-
-/** Shown while the address field holds no address a board can carry. */
-export const addrInvalidText = busAddressRangeText;
-
-/** Label of the release an ID-only job runs with when no firmware is selected: it writes no image. */
-const noReleaseLabel = 'нет';
 
 export type Listener = () => void;
 
@@ -127,6 +121,7 @@ export class FlasherController {
   private readonly _listeners: Listener[] = [];
   private readonly _assets: AssetLoader;
   private readonly _updates: FirmwareUpdates;
+  private readonly _jobHost: JobHost;
 
   constructor(
     readonly transport: UsbTransport,
@@ -140,12 +135,13 @@ export class FlasherController {
     this._assets = options.assets ?? noAssets;
     this._recorder = new ProductionRecorder(options.productionLog, (text) => this._log(text, true));
     this.probeTracker = new ProbeTracker(this.transport, this.clock, {
-      exclusive: (body) => this._exclusive(body),
+      exclusive: (body) => this.exclusive(body),
       busy: () => this.busy,
       changed: () => this.notify(),
     });
     this.releaseTrust = options.releaseTrust ?? ReleaseTrust.none;
     this._demoGuard = options.demoReleaseGuard;
+    this._jobHost = this._makeJobHost();
     this._updates = new FirmwareUpdates(this.gitLab, cacheDir, { fileSystem: options.fileSystem, fetch: options.fetch, trust: this.releaseTrust });
   }
 
@@ -290,7 +286,7 @@ export class FlasherController {
   // ---- the probe queue and the probes
 
   /** Runs `body` after every probe operation queued before it; a failure never reaches the ones after. */
-  protected async _exclusive<T>(body: () => Promise<T>): Promise<T> {
+  protected async exclusive<T>(body: () => Promise<T>): Promise<T> {
     const predecessor = this._lock;
     let complete!: () => void;
     this._lock = new Promise<void>((resolve) => {
@@ -364,7 +360,7 @@ export class FlasherController {
   }
 
   /** Texts of the log lines from position `start` of the log as it is now. */
-  protected _since(start: number): string[] {
+  protected linesSince(start: number): string[] {
     return this.log.slice(Math.max(0, start)).map((l) => l.text);
   }
 
@@ -374,7 +370,7 @@ export class FlasherController {
    */
   private _linesAfter(mark: number): string[] {
     const count = Math.min(this._appended - mark, this.log.length);
-    return count <= 0 ? [] : this._since(this.log.length - count);
+    return count <= 0 ? [] : this.linesSince(this.log.length - count);
   }
 
   // ---- chip access
@@ -383,8 +379,8 @@ export class FlasherController {
    * Runs `body` on the connected chip, in the probe queue; none when there is no probe.
    * `reached` is given the probe's serial and the chip's UID as soon as each is known, failure or not.
    */
-  protected _withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached?: ReachedBoard): Promise<T | undefined> {
-    return this._exclusive(() => this._withChipLocked(label, body, reached));
+  protected withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached?: ReachedBoard): Promise<T | undefined> {
+    return this.exclusive(() => this._withChipLocked(label, body, reached));
   }
 
   /**
@@ -392,7 +388,7 @@ export class FlasherController {
    * is no probe. `leaveHalted`: a body that succeeds keeps the core as it left it, without the restart.
    */
   withBoard<T>(label: string, body: (target: Stm32l0) => Promise<T>, options: { leaveHalted?: boolean } = {}): Promise<T | undefined> {
-    return this._exclusive(() => this._withChipLocked(label, body, {}, options.leaveHalted ?? false));
+    return this.exclusive(() => this._withChipLocked(label, body, {}, options.leaveHalted ?? false));
   }
 
   private async _withChipLocked<T>(
@@ -436,7 +432,7 @@ export class FlasherController {
   async connectBoard(): Promise<void> {
     this.boardError = undefined;
     try {
-      await this._withChip('Чтение платы', async (target) => {
+      await this.withChip('Чтение платы', async (target) => {
         const release = this._release;
         const app = release?.appFor(this._selectedHwType);
         const state = await readBoardState(target, app, release?.bootloader);
@@ -555,104 +551,69 @@ export class FlasherController {
     return stop !== undefined;
   }
 
-  async runJob(job: FlashJob, options: JobOptions = {}): Promise<JobOutcome> {
-    const started = this.clock.now();
-    const facts: JobFacts = {};
-    const outcome = await this._runJob(job, facts, options);
-    const durationMs = this.clock.now() - started;
-    if (this._recorder.log) this._recorder.append(jobRecord(this.clock.localNow(), outcome, facts, durationMs, this.board));
-    return outcome;
+  runJob(job: FlashJob, options: JobOptions = {}): Promise<JobOutcome> {
+    return runJob(this._jobHost, job, options);
   }
 
-  private async _runJob(job: FlashJob, facts: JobFacts, options: JobOptions): Promise<JobOutcome> {
-    const writesId = job.writesAddress;
-    // The ID-only job writes no image: it needs no firmware.
-    const release = this._release ?? (job === FlashJob.idOnly ? new FirmwareRelease(noReleaseLabel) : undefined);
-    const mark = this._appended;
-    if (writesId && !this._addrValid) {
-      this._log(addrInvalidText, true);
-      return JobOutcome.failed(job, addrInvalidText, [addrInvalidText]);
-    }
-    if (!release) {
-      const text = `Не выбрана прошивка (${sourceNames.get(this._selectedSource) ?? this._selectedSource.name})`;
-      this._log(text, true);
-      return JobOutcome.failed(job, text, [text]);
-    }
-    const demoRefused = this._demoGuard && writesDemoImage(release, job, this._selectedHwType) ? await this._demoGuard() : undefined;
-    if (demoRefused !== undefined) {
-      this._log(demoRefused, true);
-      return JobOutcome.failed(job, demoRefused, [demoRefused]);
-    }
-    let request: ProvisionRequest | undefined;
-    let result: ProvisionResult | undefined;
-    const stop = new JobStop();
-    this._jobStop = stop;
-    try {
-      // The record names the chip and the probe even when the job fails before it begins.
-      result = await this._withChip(job.label, async (target) => {
-        if (options.confirmChip && !(await options.confirmChip(target.chip))) throw new JobDeclinedException(target.chip);
-        const provisioner = new Provisioner(
-          target,
-          (text) => this._log(text),
-          (title, fraction) => {
-            this.busyLabel = title;
-            this.progress = fraction;
-            this.notify();
-          },
-          this.clock,
-          { savedIdPages: this.savedIdPages, stop },
-        );
-        const { confirmImage, bootCheck, bootCheckMs } = this.settings;
-        request = new ProvisionRequest(job, this._selectedAddr, this._selectedHwType, release, confirmImage, bootCheck ? bootCheckMs : undefined);
-        facts.request = request;
-        return provisioner.run(request);
-      }, facts);
-    } catch (e) {
-      if (e instanceof JobInterruptedException) {
-        // The job changed the board: a state from before it would mislead.
-        this.board = e.state;
-        this.boardReadAt = e.state ? this.clock.localNow() : undefined;
+  /** What a job reads of the controller and changes in it. */
+  private _makeJobHost(): JobHost {
+    return {
+      clock: this.clock,
+      settings: this.settings,
+      savedIdPages: this.savedIdPages,
+      demoGuard: this._demoGuard,
+      recorder: this._recorder,
+      release: () => this._release,
+      sourceName: () => sourceNames.get(this._selectedSource) ?? this._selectedSource.name,
+      hwType: () => this._selectedHwType,
+      addr: () => this._selectedAddr,
+      addrValid: () => this._addrValid,
+      log: (text, error) => this._log(text, error),
+      logMark: () => this._appended,
+      linesAfter: (mark) => this._linesAfter(mark),
+      withChip: (label, body, reached) => this.withChip(label, body, reached),
+      stepProgress: (title, fraction) => {
+        this.busyLabel = title;
+        this.progress = fraction;
+        this.notify();
+      },
+      jobStarted: (stop) => {
+        this._jobStop = stop;
+      },
+      jobEnded: (stop) => {
+        if (this._jobStop === stop) {
+          this._jobStop = undefined;
+          // Not a notification of its own: the job's last one follows or came already.
+          this._state = undefined;
+        }
+      },
+      boardAfter: (state) => {
+        this.board = state;
+        this.boardReadAt = state ? this.clock.localNow() : undefined;
         this.boardError = undefined;
         this.notify();
-        return JobOutcome.interruptedAt(job, errorText(e), this._linesAfter(mark));
-      }
-      if (!isOrdinaryFailure(e)) throw e;
-      this._log(`Ошибка: ${errorText(e)}`, true);
-      if (e instanceof BootCheckException) {
-        // Written and verified, only it did not start: the board as read back still holds.
-        this.board = e.state;
+      },
+      jobDone: (state, request, release) => {
+        this.board = state;
         this.boardReadAt = this.clock.localNow();
         this.boardError = undefined;
+        if (request && request.job.writesAddress) {
+          // The address the board got, even if the selection moved while the job ran.
+          this.settings.rememberAddress(request.address);
+          this._addr = this.settings.suggestedAddress;
+          this._addrValid = true;
+          this.addrFromBoard = false;
+          this.addrTyped = false;
+        }
+        if (request && this._hwTypeUnstored && release === this.picked && request.job !== FlashJob.bootloaderOnly) {
+          // The picked application proved itself on a board: its type becomes the stored choice.
+          this.settings.hwType = request.hwType;
+          this._hwTypeUnstored = false;
+        }
         this.notify();
-        return JobOutcome.failed(job, errorText(e), this._linesAfter(mark), e.check);
-      }
-      return JobOutcome.failed(job, errorText(e), this._linesAfter(mark));
-    } finally {
-      if (this._jobStop === stop) {
-        this._jobStop = undefined;
-        // Not a notification of its own: the job's last one follows or came already.
-        this._state = undefined;
-      }
-    }
-    if (result === undefined) return JobOutcome.failed(job, 'Программатор не найден', this._linesAfter(mark));
-    this.board = result.state;
-    this.boardReadAt = this.clock.localNow();
-    this.boardError = undefined;
-    if (request && writesId) {
-      // The address the board got, even if the selection moved while the job ran.
-      this.settings.rememberAddress(request.address);
-      this._addr = this.settings.suggestedAddress;
-      this._addrValid = true;
-      this.addrFromBoard = false;
-      this.addrTyped = false;
-    }
-    if (request && this._hwTypeUnstored && release === this.picked && job !== FlashJob.bootloaderOnly) {
-      // The picked application proved itself on a board: its type becomes the stored choice.
-      this.settings.hwType = request.hwType;
-      this._hwTypeUnstored = false;
-    }
-    this.notify();
-    return JobOutcome.done(job, result, this._linesAfter(mark));
+      },
+      board: () => this.board,
+    };
   }
 
   /** Completes when every production record started so far has been stored (or its failure logged). */
@@ -708,23 +669,5 @@ export class FlasherController {
       this.updating = false;
       this.notify();
     }
-  }
-}
-
-export interface JobOptions {
-  /**
-   * Asked once the chip is connected, before anything is written; false ends the job
-   * unwritten. The board is already read by then, so the question can name what it is.
-   */
-  confirmChip?: (chip: ChipInfo) => Promise<boolean>;
-}
-
-/** How the outcome of a job the user declined begins. */
-export const jobDeclinedText = 'Задание отменено';
-
-/** The user chose not to write this chip. */
-export class JobDeclinedException extends AppException {
-  constructor(readonly chip: ChipInfo) {
-    super(`${jobDeclinedText}: чип ${chip.deviceName} не записан`);
   }
 }

@@ -6,6 +6,7 @@ import type { BoardState } from '../../src/flasher/board_state.js';
 import type { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import type { ProbeCandidate, ProbeDetails } from '../../src/probe/probe.js';
 import type { ChipInfo, Stm32l0 } from '../../src/chip/stm32l0.js';
+import type { ReachedBoard } from '../../src/flasher/chip_session.js';
 
 /** Fields the controller's own work would set. */
 export interface StagedState {
@@ -37,16 +38,17 @@ export class StagedController extends FlasherController {
     this.notify();
   }
 
-  exclusive<T>(body: () => Promise<T>): Promise<T> {
-    return this._exclusive(body);
+  // The probe queue and the chip operation, made public as they are.
+  override exclusive<T>(body: () => Promise<T>): Promise<T> {
+    return super.exclusive(body);
   }
 
-  withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>): Promise<T | undefined> {
-    return this._withChip(label, body);
+  override withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached?: ReachedBoard): Promise<T | undefined> {
+    return super.withChip(label, body, reached);
   }
 
   since(start: number): string[] {
-    return this._since(start);
+    return this.linesSince(start);
   }
 
   /** Devices whose details were read. */
