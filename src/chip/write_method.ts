@@ -7,7 +7,7 @@ export class WriteMethod {
   static readonly batch = new WriteMethod('batch');
   static readonly word = new WriteMethod('word');
   static readonly pipelined = new WriteMethod('pipelined');
-  /** The first three fastest first; the pipelined routine came later and is kept last. */
+  /** The order the settings screen lists them in: the three plain methods fastest first, then the pipelined routine. */
   static readonly values: readonly WriteMethod[] = [WriteMethod.loader, WriteMethod.batch, WriteMethod.word, WriteMethod.pipelined];
   static readonly defaultMethod: WriteMethod = WriteMethod.loader;
 

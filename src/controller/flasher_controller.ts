@@ -1,30 +1,30 @@
-import { AppException, errorText } from '../base/app_exception.js';
+import { errorText } from '../base/app_exception.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import { readBoardState, type BoardState } from '../flasher/board_state.js';
-import { FlashJob, ProvisionRequest, Provisioner, type ProvisionResult } from '../flasher/provisioner.js';
-import { BootCheckException } from '../flasher/boot_check.js';
+import { FlashJob } from '../flasher/provisioner.js';
 import type { SavedIdPages } from '../flasher/id_page_keeper.js';
 import { ChipSession, type ReachedBoard } from '../flasher/chip_session.js';
-import { JobInterruptedException, JobStop } from '../flasher/job_stop.js';
-import { BlockStatus, busAddressRangeText } from '../firmware/block.js';
+import type { JobStop } from '../flasher/job_stop.js';
+import { BlockStatus } from '../firmware/block.js';
 import { FirmwareException, failureDetail } from '../firmware/firmware_exception.js';
 import { FirmwareOrigin, FirmwareRelease } from '../firmware/firmware_release.js';
 import { GitLabConfig, type FetchLike } from '../firmware/gitlab_source.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { systemClock, type Clock } from '../ports/clock.js';
 import type { FileSystem } from '../ports/file_system.js';
-import type { DebugProbe, ProbeCandidate, ProbeDetails } from '../probe/probe.js';
-import { detectProbes, openProbe } from '../flasher/probe_drivers.js';
 import type { ChipInfo, Stm32l0 } from '../chip/stm32l0.js';
 import { escapeControls } from '../base/text_escape.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
 import { loadBundledRelease } from './asset_store.js';
-import { writesDemoImage, type DemoReleaseGuard } from './demo_release.js';
+import type { DemoReleaseGuard } from './demo_release.js';
 import { ReleaseTrust } from '../firmware/release_signature.js';
 import { JobOutcome } from './job_outcome.js';
 import type { ControllerState } from './controller_state.js';
 import { LogLine } from './log_line.js';
-import { boardVersions, hwTypeField, recordFailureText, type ProductionLog, type ProductionRecord } from './production_record.js';
+import type { ProductionLog } from './production_record.js';
+import { ProductionRecorder } from './job_record.js';
+import { ProbeTracker } from './probe_tracker.js';
+import { JobDeclinedException, addrInvalidText, jobDeclinedText, runJob, type JobHost, type JobOptions } from './job_runner.js';
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
 import { UpdateInfo } from './update_info.js';
@@ -32,8 +32,8 @@ import { FirmwareUpdates } from './firmware_updates.js';
 import { addPickedFile, pickedFileRefusal, releaseOf, sourceNames, startingSource } from './firmware_selection.js';
 import type { WriteMethod } from '../chip/write_method.js';
 
-export { JobOutcome, UpdateInfo };
-export type { ControllerState };
+export { JobOutcome, UpdateInfo, addrInvalidText, jobDeclinedText, JobDeclinedException };
+export type { ControllerState, JobOptions };
 
 /** The log keeps this many lines, the newest. */
 export const maxLogLines = 1000;
@@ -60,12 +60,6 @@ export interface FlasherControllerOptions {
   demoReleaseGuard?: DemoReleaseGuard;
 }
 
-/** Shown while the address field holds no address a board can carry. */
-export const addrInvalidText = busAddressRangeText;
-
-/** Label of the release an ID-only job runs with when no firmware is selected: it writes no image. */
-const noReleaseLabel = 'нет';
-
 export type Listener = () => void;
 
 const noAssets: AssetLoader = { load: async () => undefined };
@@ -82,10 +76,7 @@ export class FlasherController {
 
   // The state: read from outside only through `state`. Protected, not private, so that a
   // test rig can stage a state the screens show without driving a board there.
-  protected probes: readonly ProbeCandidate[] = [];
-  protected readonly detailsById = new Map<string, ProbeDetails>();
-  protected readonly permissionAsked = new Set<string>();
-  protected probeError: string | undefined = undefined;
+  protected readonly probeTracker: ProbeTracker;
   protected chip: ChipInfo | undefined = undefined;
   protected board: BoardState | undefined = undefined;
   protected boardReadAt: Date | undefined = undefined;
@@ -103,21 +94,16 @@ export class FlasherController {
   protected progress = 0;
   /** Oldest first; replaced, never changed in place, so a snapshot may keep a reference. */
   protected log: readonly LogLine[] = [];
-  protected scanning = false;
   /** The selected address is the one the connected board carries (read from its ID block). */
   protected addrFromBoard = false;
   /** The selected address is one the user chose (typed, stepped, a recent chip), not a suggestion. */
   protected addrTyped = false;
 
-  private _refreshing = false;
-  /** A USB notice came while a scan ran: the list it found may be stale already. */
-  private _rescan = false;
   private _lock: Promise<void> | undefined = undefined;
   /** The running job's stop request; none while no job runs. */
   private _jobStop: JobStop | undefined = undefined;
   /** The snapshot of the state as it is now; none until read after a change. */
   private _state: ControllerState | undefined = undefined;
-  readonly productionLog: ProductionLog | undefined;
   readonly releaseTrust: ReleaseTrust;
   private readonly _demoGuard: DemoReleaseGuard | undefined;
 
@@ -129,12 +115,13 @@ export class FlasherController {
   private _hwTypeUnstored = false;
   /** The name of the bootloader file in `picked`, if one was picked. */
   private _pickedBootloader: string | undefined;
-  private _records: Promise<void> = Promise.resolve();
+  private readonly _recorder: ProductionRecorder;
   /** Lines appended since start, trimmed ones included. */
   private _appended = 0;
   private readonly _listeners: Listener[] = [];
   private readonly _assets: AssetLoader;
   private readonly _updates: FirmwareUpdates;
+  private readonly _jobHost: JobHost;
 
   constructor(
     readonly transport: UsbTransport,
@@ -146,10 +133,21 @@ export class FlasherController {
     this.clock = options.clock ?? systemClock;
     this.savedIdPages = options.savedIdPages ?? new KeyValueSavedIdPages(settings.keyValueStore);
     this._assets = options.assets ?? noAssets;
-    this.productionLog = options.productionLog;
+    this._recorder = new ProductionRecorder(options.productionLog, (text) => this._log(text, true));
+    this.probeTracker = new ProbeTracker(this.transport, this.clock, {
+      exclusive: (body) => this.exclusive(body),
+      busy: () => this.busy,
+      changed: () => this.notify(),
+    });
     this.releaseTrust = options.releaseTrust ?? ReleaseTrust.none;
     this._demoGuard = options.demoReleaseGuard;
+    this._jobHost = this._makeJobHost();
     this._updates = new FirmwareUpdates(this.gitLab, cacheDir, { fileSystem: options.fileSystem, fetch: options.fetch, trust: this.releaseTrust });
+  }
+
+  /** Where every job leaves its production record; none keeps no record. */
+  get productionLog(): ProductionLog | undefined {
+    return this._recorder.log;
   }
 
   // ---- observation
@@ -188,15 +186,16 @@ export class FlasherController {
   }
 
   private _snapshot(): ControllerState {
-    const probe = this.probes[0];
-    const scanning = this.scanning;
+    const probes = this.probeTracker;
+    const probe = probes.first;
+    const scanning = probes.scanning;
     const busy = this.busy;
     const settings = this.settings;
     return Object.freeze({
-      probes: this.probes,
+      probes: probes.probes,
       probe,
-      probeDetails: this._probeDetails,
-      probeError: this.probeError,
+      probeDetails: probes.firstDetails,
+      probeError: probes.probeError,
       scanning,
       busy,
       busyLabel: this.busyLabel,
@@ -233,15 +232,6 @@ export class FlasherController {
   }
 
   // ---- derived values
-
-  private get _probe(): ProbeCandidate | undefined {
-    return this.probes[0];
-  }
-
-  private get _probeDetails(): ProbeDetails | undefined {
-    const p = this._probe;
-    return p ? this.detailsById.get(p.device.id) : undefined;
-  }
 
   private get _release(): FirmwareRelease | undefined {
     return releaseOf(this._selectedSource, { builtIn: this.builtInRelease, gitLab: this.gitLabRelease, picked: this.picked });
@@ -287,16 +277,16 @@ export class FlasherController {
         this._log(`Кэш GitLab: ${errorText(e)}`, true);
       }
     }
-    this.transport.deviceChanges.subscribe(() => this._onDeviceChange());
+    this.transport.deviceChanges.subscribe(() => this.probeTracker.deviceChanged());
     await this.refreshProbes();
     this.notify();
     if (this.settings.autoCheckUpdates && this.gitLab.enabled) void this.checkUpdates({ quiet: true });
   }
 
-  // ---- the probe queue and probe tracking
+  // ---- the probe queue and the probes
 
   /** Runs `body` after every probe operation queued before it; a failure never reaches the ones after. */
-  protected async _exclusive<T>(body: () => Promise<T>): Promise<T> {
+  protected async exclusive<T>(body: () => Promise<T>): Promise<T> {
     const predecessor = this._lock;
     let complete!: () => void;
     this._lock = new Promise<void>((resolve) => {
@@ -310,75 +300,13 @@ export class FlasherController {
     }
   }
 
-  /** A notice during a scan is kept for one more scan after it; during a chip operation its closing scan serves. */
-  private _onDeviceChange(): void {
-    if (this._refreshing) this._rescan = true;
-    else void this.refreshProbes();
-  }
-
-  async refreshProbes(): Promise<void> {
-    if (this._refreshing || this.busy) return;
-    this._refreshing = true;
-    this.scanning = true;
-    this.notify();
-    try {
-      do {
-        this._rescan = false;
-        try {
-          await this._exclusive(() => this._refreshBody());
-        } catch (e) {
-          if (!isOrdinaryFailure(e)) throw e;
-          this.probeError = errorText(e);
-        }
-      } while (this._rescan && !this.busy);
-    } finally {
-      this._rescan = false;
-      this._refreshing = false;
-      this.scanning = false;
-      this.notify();
-    }
-  }
-
-  private async _refreshBody(): Promise<void> {
-    try {
-      this.probes = detectProbes(await this.transport.listDevices());
-      this.probeError = undefined;
-      const first = this._probe;
-      if (!first || this.detailsById.has(first.device.id)) return;
-      const id = first.device.id;
-      if (!first.device.hasPermission && !this.permissionAsked.has(id)) {
-        this.permissionAsked.add(id);
-        if (await this.transport.requestPermission(first.device)) {
-          this.probes = detectProbes(await this.transport.listDevices());
-        }
-      }
-      const now = this._probe;
-      if (now && now.device.hasPermission && !this.busy && !this.detailsById.has(now.device.id)) {
-        await this._readProbeDetails(now);
-      }
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) throw e;
-      this.probeError = errorText(e);
-    }
-  }
-
-  private async _readProbeDetails(candidate: ProbeCandidate): Promise<void> {
-    let probe: DebugProbe | undefined;
-    try {
-      probe = await openProbe(this.transport, candidate, this.clock);
-      this.detailsById.set(candidate.device.id, probe.details);
-    } catch (e) {
-      if (!isOrdinaryFailure(e)) throw e;
-      this.probeError = errorText(e);
-    } finally {
-      if (probe) await probe.close();
-    }
+  /** Scans the bus for probes, unless a scan or a chip operation runs already. */
+  refreshProbes(): Promise<void> {
+    return this.probeTracker.refresh();
   }
 
   async requestProbePermission(): Promise<void> {
-    const p = this._probe;
-    if (!p) return;
-    this.permissionAsked.delete(p.device.id);
+    if (!this.probeTracker.askAgain()) return;
     await this.refreshProbes();
   }
 
@@ -432,7 +360,7 @@ export class FlasherController {
   }
 
   /** Texts of the log lines from position `start` of the log as it is now. */
-  protected _since(start: number): string[] {
+  protected linesSince(start: number): string[] {
     return this.log.slice(Math.max(0, start)).map((l) => l.text);
   }
 
@@ -442,7 +370,7 @@ export class FlasherController {
    */
   private _linesAfter(mark: number): string[] {
     const count = Math.min(this._appended - mark, this.log.length);
-    return count <= 0 ? [] : this._since(this.log.length - count);
+    return count <= 0 ? [] : this.linesSince(this.log.length - count);
   }
 
   // ---- chip access
@@ -451,8 +379,8 @@ export class FlasherController {
    * Runs `body` on the connected chip, in the probe queue; none when there is no probe.
    * `reached` is given the probe's serial and the chip's UID as soon as each is known, failure or not.
    */
-  protected _withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached?: ReachedBoard): Promise<T | undefined> {
-    return this._exclusive(() => this._withChipLocked(label, body, reached));
+  protected withChip<T>(label: string, body: (target: Stm32l0) => Promise<T>, reached?: ReachedBoard): Promise<T | undefined> {
+    return this.exclusive(() => this._withChipLocked(label, body, reached));
   }
 
   /**
@@ -460,7 +388,7 @@ export class FlasherController {
    * is no probe. `leaveHalted`: a body that succeeds keeps the core as it left it, without the restart.
    */
   withBoard<T>(label: string, body: (target: Stm32l0) => Promise<T>, options: { leaveHalted?: boolean } = {}): Promise<T | undefined> {
-    return this._exclusive(() => this._withChipLocked(label, body, {}, options.leaveHalted ?? false));
+    return this.exclusive(() => this._withChipLocked(label, body, {}, options.leaveHalted ?? false));
   }
 
   private async _withChipLocked<T>(
@@ -469,7 +397,7 @@ export class FlasherController {
     reached: ReachedBoard = {},
     leaveHalted = false,
   ): Promise<T | undefined> {
-    const candidate = this._probe;
+    const candidate = this.probeTracker.first;
     if (!candidate) {
       this._log('Программатор не найден', true);
       return undefined;
@@ -485,7 +413,7 @@ export class FlasherController {
       savedIdPages: this.savedIdPages,
       choices: this.settings,
       log: (text, error) => this._log(text, error),
-      onProbe: (details) => this.detailsById.set(candidate.device.id, details),
+      onProbe: (details) => this.probeTracker.detailsById.set(candidate.device.id, details),
       onChip: (chip) => {
         this.chip = chip;
       },
@@ -504,7 +432,7 @@ export class FlasherController {
   async connectBoard(): Promise<void> {
     this.boardError = undefined;
     try {
-      await this._withChip('Чтение платы', async (target) => {
+      await this.withChip('Чтение платы', async (target) => {
         const release = this._release;
         const app = release?.appFor(this._selectedHwType);
         const state = await readBoardState(target, app, release?.bootloader);
@@ -623,137 +551,74 @@ export class FlasherController {
     return stop !== undefined;
   }
 
-  async runJob(job: FlashJob, options: JobOptions = {}): Promise<JobOutcome> {
-    const started = this.clock.now();
-    const facts: JobFacts = {};
-    const outcome = await this._runJob(job, facts, options);
-    this._record(outcome, facts, this.clock.now() - started);
-    return outcome;
+  runJob(job: FlashJob, options: JobOptions = {}): Promise<JobOutcome> {
+    return runJob(this._jobHost, job, options);
   }
 
-  private async _runJob(job: FlashJob, facts: JobFacts, options: JobOptions): Promise<JobOutcome> {
-    const writesId = job.writesAddress;
-    // The ID-only job writes no image: it needs no firmware.
-    const release = this._release ?? (job === FlashJob.idOnly ? new FirmwareRelease(noReleaseLabel) : undefined);
-    const mark = this._appended;
-    if (writesId && !this._addrValid) {
-      this._log(addrInvalidText, true);
-      return JobOutcome.failed(job, addrInvalidText, [addrInvalidText]);
-    }
-    if (!release) {
-      const text = `Не выбрана прошивка (${sourceNames.get(this._selectedSource) ?? this._selectedSource.name})`;
-      this._log(text, true);
-      return JobOutcome.failed(job, text, [text]);
-    }
-    const demoRefused = this._demoGuard && writesDemoImage(release, job, this._selectedHwType) ? await this._demoGuard() : undefined;
-    if (demoRefused !== undefined) {
-      this._log(demoRefused, true);
-      return JobOutcome.failed(job, demoRefused, [demoRefused]);
-    }
-    let request: ProvisionRequest | undefined;
-    let result: ProvisionResult | undefined;
-    const stop = new JobStop();
-    this._jobStop = stop;
-    try {
-      // The record names the chip and the probe even when the job fails before it begins.
-      result = await this._withChip(job.label, async (target) => {
-        if (options.confirmChip && !(await options.confirmChip(target.chip))) throw new JobDeclinedException(target.chip);
-        const provisioner = new Provisioner(
-          target,
-          (text) => this._log(text),
-          (title, fraction) => {
-            this.busyLabel = title;
-            this.progress = fraction;
-            this.notify();
-          },
-          this.clock,
-          { savedIdPages: this.savedIdPages, stop },
-        );
-        const { confirmImage, bootCheck, bootCheckMs } = this.settings;
-        request = new ProvisionRequest(job, this._selectedAddr, this._selectedHwType, release, confirmImage, bootCheck ? bootCheckMs : undefined);
-        facts.request = request;
-        return provisioner.run(request);
-      }, facts);
-    } catch (e) {
-      if (e instanceof JobInterruptedException) {
-        // The job changed the board: a state from before it would mislead.
-        this.board = e.state;
-        this.boardReadAt = e.state ? this.clock.localNow() : undefined;
+  /** What a job reads of the controller and changes in it. */
+  private _makeJobHost(): JobHost {
+    return {
+      clock: this.clock,
+      settings: this.settings,
+      savedIdPages: this.savedIdPages,
+      demoGuard: this._demoGuard,
+      recorder: this._recorder,
+      release: () => this._release,
+      sourceName: () => sourceNames.get(this._selectedSource) ?? this._selectedSource.name,
+      hwType: () => this._selectedHwType,
+      addr: () => this._selectedAddr,
+      addrValid: () => this._addrValid,
+      log: (text, error) => this._log(text, error),
+      logMark: () => this._appended,
+      linesAfter: (mark) => this._linesAfter(mark),
+      withChip: (label, body, reached) => this.withChip(label, body, reached),
+      stepProgress: (title, fraction) => {
+        this.busyLabel = title;
+        this.progress = fraction;
+        this.notify();
+      },
+      jobStarted: (stop) => {
+        this._jobStop = stop;
+      },
+      jobEnded: (stop) => {
+        if (this._jobStop === stop) {
+          this._jobStop = undefined;
+          // Not a notification of its own: the job's last one follows or came already.
+          this._state = undefined;
+        }
+      },
+      boardAfter: (state) => {
+        this.board = state;
+        this.boardReadAt = state ? this.clock.localNow() : undefined;
         this.boardError = undefined;
         this.notify();
-        return JobOutcome.interruptedAt(job, errorText(e), this._linesAfter(mark));
-      }
-      if (!isOrdinaryFailure(e)) throw e;
-      this._log(`Ошибка: ${errorText(e)}`, true);
-      if (e instanceof BootCheckException) {
-        // Written and verified, only it did not start: the board as read back still holds.
-        this.board = e.state;
+      },
+      jobDone: (state, request, release) => {
+        this.board = state;
         this.boardReadAt = this.clock.localNow();
         this.boardError = undefined;
+        if (request && request.job.writesAddress) {
+          // The address the board got, even if the selection moved while the job ran.
+          this.settings.rememberAddress(request.address);
+          this._addr = this.settings.suggestedAddress;
+          this._addrValid = true;
+          this.addrFromBoard = false;
+          this.addrTyped = false;
+        }
+        if (request && this._hwTypeUnstored && release === this.picked && request.job !== FlashJob.bootloaderOnly) {
+          // The picked application proved itself on a board: its type becomes the stored choice.
+          this.settings.hwType = request.hwType;
+          this._hwTypeUnstored = false;
+        }
         this.notify();
-        return JobOutcome.failed(job, errorText(e), this._linesAfter(mark), e.check);
-      }
-      return JobOutcome.failed(job, errorText(e), this._linesAfter(mark));
-    } finally {
-      if (this._jobStop === stop) {
-        this._jobStop = undefined;
-        // Not a notification of its own: the job's last one follows or came already.
-        this._state = undefined;
-      }
-    }
-    if (result === undefined) return JobOutcome.failed(job, 'Программатор не найден', this._linesAfter(mark));
-    this.board = result.state;
-    this.boardReadAt = this.clock.localNow();
-    this.boardError = undefined;
-    if (request && writesId) {
-      // The address the board got, even if the selection moved while the job ran.
-      this.settings.rememberAddress(request.address);
-      this._addr = this.settings.suggestedAddress;
-      this._addrValid = true;
-      this.addrFromBoard = false;
-      this.addrTyped = false;
-    }
-    if (request && this._hwTypeUnstored && release === this.picked && job !== FlashJob.bootloaderOnly) {
-      // The picked application proved itself on a board: its type becomes the stored choice.
-      this.settings.hwType = request.hwType;
-      this._hwTypeUnstored = false;
-    }
-    this.notify();
-    return JobOutcome.done(job, result, this._linesAfter(mark));
-  }
-
-  /** Appends the job's production record in the background; a failure to store it is logged. */
-  private _record(outcome: JobOutcome, facts: JobFacts, durationMs: number): void {
-    const log = this.productionLog;
-    if (!log) return;
-    const request = facts.request;
-    const job = outcome.job;
-    const writesId = job.writesAddress;
-    const record: ProductionRecord = {
-      time: this.clock.localNow().toISOString(),
-      job: job.name,
-      ok: outcome.ok,
-      error: outcome.error ?? null,
-      uid: facts.uid ?? null,
-      probeSerial: facts.probeSerial ?? null,
-      address: request && writesId ? request.address : null,
-      hwType: request && job !== FlashJob.bootloaderOnly ? hwTypeField(request.hwType) : null,
-      // An interrupted job leaves the board as read back at the stop.
-      ...boardVersions(outcome.result?.state ?? (outcome.interrupted ? this.board : undefined)),
-      durationMs: Math.max(0, Math.round(durationMs)),
-      ...(outcome.bootCheck ? { bootCheck: outcome.bootCheck.text } : {}),
+      },
+      board: () => this.board,
     };
-    this._records = this._records.then(() =>
-      log.append(record).catch((e: unknown) => {
-        // A full disk must not turn a flashed board into a failed job: the log says what was lost.
-        this._log(recordFailureText(e), true);
-      }),
-    );
   }
 
   /** Completes when every production record started so far has been stored (or its failure logged). */
   recordsWritten(): Promise<void> {
-    return this._records;
+    return this._recorder.written();
   }
 
   // ---- updates
@@ -805,27 +670,4 @@ export class FlasherController {
       this.notify();
     }
   }
-}
-
-export interface JobOptions {
-  /**
-   * Asked once the chip is connected, before anything is written; false ends the job
-   * unwritten. The board is already read by then, so the question can name what it is.
-   */
-  confirmChip?: (chip: ChipInfo) => Promise<boolean>;
-}
-
-/** How the outcome of a job the user declined begins. */
-export const jobDeclinedText = 'Задание отменено';
-
-/** The user chose not to write this chip. */
-export class JobDeclinedException extends AppException {
-  constructor(readonly chip: ChipInfo) {
-    super(`${jobDeclinedText}: чип ${chip.deviceName} не записан`);
-  }
-}
-
-/** What a job learnt on its way, for its production record. */
-interface JobFacts extends ReachedBoard {
-  request?: ProvisionRequest;
 }

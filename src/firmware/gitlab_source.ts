@@ -10,7 +10,7 @@ import { hwTypeV1, hwTypeV2 } from './layout.js';
 import { FirmwareManifest, compareVersions } from './firmware_manifest.js';
 import { ReleaseTrust, signatureFile } from './release_signature.js';
 
-/** The subset of `fetch` used here; tests pass one bound to their own CA. */
+/** The subset of `fetch` used here; whoever passes it decides which CAs it trusts. */
 export type FetchLike = (url: string, init: RequestInit) => Promise<Response>;
 
 /** What a source needs from the platform besides its configuration. */

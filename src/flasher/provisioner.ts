@@ -50,7 +50,7 @@ export type ProvisionProgress = (title: string, fraction: number) => void;
  * One planned step: its share of the progress bar and the work, which completes with a short result text.
  * The title is only shown; what the step does to the board is its kind.
  */
-export class _Step {
+export class Step {
   constructor(
     readonly title: string,
     readonly weight: number,
@@ -115,14 +115,14 @@ export class Provisioner {
   ) {}
 
   /** "1.23 с": whole milliseconds as seconds with two decimals. */
-  static _sec(ms: number): string {
+  static secondsText(ms: number): string {
     return `${seconds(ms, 2)} с`;
   }
 
   async run(request: ProvisionRequest): Promise<ProvisionResult> {
     const warnings: string[] = [];
     const guard = new IdPageGuard(this.target, this.options.savedIdPages, this.log);
-    const steps = this._plan(request, warnings, guard);
+    const steps = this.plan(request, warnings, guard);
     let total = 0.0;
     for (const s of steps) total += s.weight;
     let done = 0.0;
@@ -131,7 +131,7 @@ export class Provisioner {
     const jobStart = clock.now();
     this.log(`${request.job.label}: ${Provisioner._details(request)}прошивка ${request.release.label}`);
 
-    const completed: _Step[] = [];
+    const completed: Step[] = [];
     try {
       for (const step of steps) {
         if (this.options.stop?.requested) await this._stopHere(request, guard, completed);
@@ -165,7 +165,7 @@ export class Provisioner {
       bootCheck = await this._bootCheck(request.bootCheckMs, state, timings);
       elapsed = clock.now() - jobStart;
     }
-    this.log(`Готово за ${Provisioner._sec(elapsed)}`);
+    this.log(`Готово за ${Provisioner.secondsText(elapsed)}`);
     return new ProvisionResult(elapsed, timings, state, warnings, bootCheck);
   }
 
@@ -176,12 +176,12 @@ export class Provisioner {
     const check = await checkBoot(this.target, state, runMs, this.log);
     if (!check.passed) throw new BootCheckException(check, state);
     const elapsed = this.clock.now() - start;
-    this.log(`${bootCheckTitle}: ${Provisioner._sec(elapsed)}, ${check.text}`);
+    this.log(`${bootCheckTitle}: ${Provisioner.secondsText(elapsed)}, ${check.text}`);
     timings.push(new StepTiming(bootCheckTitle, elapsed, check.text));
     return check;
   }
 
-  private async _runStep(step: _Step, total: number, done: number): Promise<StepTiming> {
+  private async _runStep(step: Step, total: number, done: number): Promise<StepTiming> {
     const clock = this.clock;
     const stepStart = clock.now();
     const { title, weight } = step;
@@ -196,12 +196,12 @@ export class Provisioner {
       this.progress(title, total === 0 ? 0 : (base + f * weight) / total);
     });
     const elapsed = clock.now() - stepStart;
-    this.log(`${title}: ${Provisioner._sec(elapsed)}${result === '' ? '' : ', ' + result}`);
+    this.log(`${title}: ${Provisioner.secondsText(elapsed)}${result === '' ? '' : ', ' + result}`);
     return new StepTiming(title, elapsed, result);
   }
 
   /** A requested stop between two steps: the ID page back if it was erased, the board read, then the end. */
-  private async _stopHere(request: ProvisionRequest, guard: IdPageGuard, steps: readonly _Step[]): Promise<never> {
+  private async _stopHere(request: ProvisionRequest, guard: IdPageGuard, steps: readonly Step[]): Promise<never> {
     const completed = steps.map((s) => s.title);
     const wrote = steps.some((s) => s.kind === 'writes');
     let message = JobInterruptedException.messageFor(request.job.label, completed, wrote);
@@ -237,7 +237,7 @@ export class Provisioner {
   }
 
   /** The job's steps; fails before returning, with nothing written, when the job cannot be done. */
-  _plan(request: ProvisionRequest, warnings: string[], guard = new IdPageGuard(this.target, undefined, this.log)): _Step[] {
+  plan(request: ProvisionRequest, warnings: string[], guard = new IdPageGuard(this.target, undefined, this.log)): Step[] {
     const flashEnd = flashBase + this.target.chip.flashKb * 1024;
     const { release, hwType, address } = request;
     switch (request.job) {
@@ -254,7 +254,7 @@ export class Provisioner {
     }
   }
 
-  private _planFull(request: ProvisionRequest, flashEnd: number, guard: IdPageGuard): _Step[] {
+  private _planFull(request: ProvisionRequest, flashEnd: number, guard: IdPageGuard): Step[] {
     const { release, hwType, address } = request;
     const bootloader = release.bootloader;
     if (bootloader === undefined) throw new FlashException('В выбранной прошивке нет бутлоадера');
@@ -270,17 +270,17 @@ export class Provisioner {
       this._write('Запись бутлоадера', flashBase, bootloader.bytes),
       this._write('Запись ID-блока', idPageAddr, idBytes),
       this._write('Запись приложения', appBase, app.bytes),
-      this._verify(flashBase, image),
+      this.verifyStep(flashBase, image),
     ];
-    if (request.confirmImage) steps.push(this._confirm(app));
+    if (request.confirmImage) steps.push(this.confirmStep(app));
     return steps;
   }
 
-  private _planId(address: number, hwType: number, guard: IdPageGuard): _Step[] {
+  private _planId(address: number, hwType: number, guard: IdPageGuard): Step[] {
     const idBytes = IdBlock.encode(address, hwType);
     const expected = new Uint8Array(pageSize);
     expected.set(idBytes, 0);
-    const readId = new _Step('Чтение ID', 1, async (progress) => {
+    const readId = new Step('Чтение ID', 1, async (progress) => {
       const page = await this.target.read(idPageAddr, pageSize);
       await guard.keep(page, expected);
       const block = IdBlock.decode(page);
@@ -292,17 +292,17 @@ export class Provisioner {
       this._guardedErase(this._erase('Стирание страницы ID', idPageAddr, idPageEnd, expected), guard),
       this._write('Запись ID-блока', idPageAddr, idBytes),
       // The whole page, so stray bytes behind the block are caught too.
-      this._verify(idPageAddr, expected),
+      this.verifyStep(idPageAddr, expected),
     ];
   }
 
-  private _planBootloader(release: FirmwareRelease, warnings: string[], guard: IdPageGuard): _Step[] {
+  private _planBootloader(release: FirmwareRelease, warnings: string[], guard: IdPageGuard): Step[] {
     const bootloader = release.bootloader;
     if (bootloader === undefined) throw new FlashException('В выбранной прошивке нет бутлоадера');
     const image = new Uint8Array(blRegionSize);
     image.set(bootloader.bytes, 0);
     let saved: Uint8Array | undefined;
-    const saveId = new _Step('Сохранение ID', 1, async (progress) => {
+    const saveId = new Step('Сохранение ID', 1, async (progress) => {
       const page = await this.target.read(idPageAddr, pageSize);
       await guard.keep(page);
       saved = page.slice();
@@ -317,7 +317,7 @@ export class Provisioner {
       }
       return this._idDescription(block, 'сохранён');
     }, 'reads');
-    const restoreId = new _Step('Возврат ID', 1, async (progress) => {
+    const restoreId = new Step('Возврат ID', 1, async (progress) => {
       if (saved === undefined || isZero(saved)) {
         progress(1, 1);
         return 'нечего возвращать';
@@ -332,15 +332,15 @@ export class Provisioner {
       this._guardedErase(this._erase('Стирание бутлоадера', flashBase, appBase, image), guard),
       this._write('Запись бутлоадера', flashBase, bootloader.bytes),
       restoreId,
-      this._verify(flashBase, image),
+      this.verifyStep(flashBase, image),
     ];
   }
 
-  private _planApp(request: ProvisionRequest, flashEnd: number): _Step[] {
+  private _planApp(request: ProvisionRequest, flashEnd: number): Step[] {
     const app = this._app(request.release, request.hwType);
     this._checkFits(app, flashEnd);
     const imageType = app.header.hwType;
-    const checkBoard = new _Step('Проверка платы', 1, async (progress) => {
+    const checkBoard = new Step('Проверка платы', 1, async (progress) => {
       const region = await this.target.read(flashBase, blRegionSize);
       progress(1, 1);
       if (isZero(region.subarray(0, 8))) {
@@ -369,15 +369,15 @@ export class Provisioner {
       checkBoard,
       this._erase('Стирание приложения', appBase, flashEnd, app.bytes),
       this._write('Запись приложения', appBase, app.bytes),
-      this._verify(appBase, app.bytes),
+      this.verifyStep(appBase, app.bytes),
     ];
-    if (request.confirmImage) steps.push(this._confirm(app));
+    if (request.confirmImage) steps.push(this.confirmStep(app));
     return steps;
   }
 
   /** `expected`: what the range holds after the job's writes; pages that hold it already may be kept. */
-  _erase(title: string, start: number, end: number, expected?: Uint8Array): _Step {
-    return new _Step(title, (end - start) / 8, async (progress) => {
+  private _erase(title: string, start: number, end: number, expected?: Uint8Array): Step {
+    return new Step(title, (end - start) / 8, async (progress) => {
       const kept = await this.target.erase(start, end, progress, expected);
       return `${(end - start) / pageSize} стр.${kept ? `, ${kept} без изменений` : ''}`;
     });
@@ -387,24 +387,24 @@ export class Provisioner {
    * An erase that takes the ID page: the page is kept (read here when no step before did) before
    * the erase starts. `next` is the page the job writes instead of the old one.
    */
-  _guardedErase(erase: _Step, guard: IdPageGuard, next?: Uint8Array): _Step {
-    return new _Step(erase.title, erase.weight, async (progress) => {
+  private _guardedErase(erase: Step, guard: IdPageGuard, next?: Uint8Array): Step {
+    return new Step(erase.title, erase.weight, async (progress) => {
       if (!guard.checked) await guard.keep(await this.target.read(idPageAddr, pageSize), next);
       guard.erasing();
       return erase.run(progress);
     });
   }
 
-  _write(title: string, address: number, bytes: Uint8Array): _Step {
-    return new _Step(title, bytes.length, async (progress) => {
+  private _write(title: string, address: number, bytes: Uint8Array): Step {
+    return new Step(title, bytes.length, async (progress) => {
       const unchanged = await this.target.program(address, bytes, undefined, { progress });
       if (unchanged !== undefined && unchanged >= bytes.length) return `${bytes.length} Б @ ${hex32(address)}, без изменений`;
       return `${bytes.length} Б @ ${hex32(address)}${unchanged ? `, ${unchanged} Б без изменений` : ''}`;
     });
   }
 
-  _verify(address: number, bytes: Uint8Array): _Step {
-    return new _Step('Проверка', bytes.length / 4, async (progress) => {
+  verifyStep(address: number, bytes: Uint8Array): Step {
+    return new Step('Проверка', bytes.length / 4, async (progress) => {
       const { differing: diff, onChip } = await this.target.verifyOutcome(address, bytes, progress);
       if (diff.length === 0) return `${onChip ? 'CRC на чипе, ' : ''}${bytes.length} Б совпали`;
       throw new FlashException(
@@ -414,10 +414,10 @@ export class Provisioner {
   }
 
   /** Writes the image's version into start_flag, as the application does once it has started well. */
-  _confirm(image: FwImage): _Step {
+  confirmStep(image: FwImage): Step {
     const header = image.header;
     const v = header.version >>> 0;
-    return new _Step('Подтверждение образа', 4, async (progress) => {
+    return new Step('Подтверждение образа', 4, async (progress) => {
       const s = readU32(await this.target.read(startFlagAddr, 4), 0);
       if (s === v) {
         progress(1, 1);
@@ -435,7 +435,7 @@ export class Provisioner {
   }
 
   /** The release's application for the board type, checked against that type. */
-  _app(release: FirmwareRelease, hwType: number): FwImage {
+  private _app(release: FirmwareRelease, hwType: number): FwImage {
     const image = release.appFor(hwType);
     if (image === undefined) {
       throw new FlashException(`В прошивке ${release.label} нет приложения для ${hwTypeName(hwType)}`);

@@ -185,7 +185,7 @@ export class AndroidUsbTransport implements UsbTransport {
     const answer = await this._invoke('open', { id: device.id });
     if (answer === undefined || answer === null) throw new UsbException(`Не удалось открыть ${device.vidPid}`);
     if (!isInt(answer)) throw badAnswer('"open" вернул не целое');
-    return new _AndroidUsbConnection(this, answer);
+    return new AndroidUsbConnection(this, answer);
   }
 
   get deviceChanges(): Notices {
@@ -194,7 +194,7 @@ export class AndroidUsbTransport implements UsbTransport {
   }
 }
 
-export class _AndroidUsbConnection implements UsbConnection {
+class AndroidUsbConnection implements UsbConnection {
   private _closed = false;
 
   constructor(

@@ -59,7 +59,7 @@ export interface UsbTransport {
   readonly deviceChanges: Notices;
 }
 
-/** One opened device. Every timeout is in milliseconds; callers pass 3000. */
+/** One opened device. Every timeout is in milliseconds. */
 export interface UsbConnection {
   claimInterface(number: number): Promise<void>;
   bulkOut(endpoint: number, data: Uint8Array, timeout: number): Promise<number>;
@@ -75,5 +75,5 @@ export interface UsbConnection {
   close(): Promise<void>;
 }
 
-/** The time limit that every caller passes on every transfer. */
+/** The time limit of every transfer this tool makes. */
 export const usbTimeoutMs = 3000;

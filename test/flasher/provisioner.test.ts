@@ -3,7 +3,7 @@ import { FirmwareException } from '../../src/firmware/firmware_exception.js';
 import { FirmwareRelease } from '../../src/firmware/firmware_release.js';
 import type { FwImage } from '../../src/firmware/fw_image.js';
 import { appBase, flashBase, idPageAddr, startFlagAddr } from '../../src/firmware/layout.js';
-import { FlashJob, ProvisionRequest, Provisioner, _Step } from '../../src/flasher/provisioner.js';
+import { FlashJob, ProvisionRequest, Provisioner, Step } from '../../src/flasher/provisioner.js';
 import { JobInterruptedException, JobStop } from '../../src/flasher/job_stop.js';
 import { VirtualClock } from '../../src/ports/clock.js';
 import { ProbeException } from '../../src/probe/probe.js';
@@ -72,7 +72,7 @@ describe('FlashJob', () => {
   });
 });
 
-describe('_sec', () => {
+describe('secondsText', () => {
   it.each([
     [0, '0.00 с'],
     [1234, '1.23 с'],
@@ -80,13 +80,13 @@ describe('_sec', () => {
     [1235, '1.24 с'],
     [999, '1.00 с'],
     [61005, '61.01 с'],
-  ])('%d ms', (ms, text) => expect(Provisioner._sec(ms)).toBe(text));
+  ])('%d ms', (ms, text) => expect(Provisioner.secondsText(ms)).toBe(text));
 });
 
 describe('planning', () => {
   it('an application job of 20480 bytes on a 64 KB chip', () => {
     const release = releaseWith('r', [[hwTypeV2, appImage(hwTypeV2, 20480)]]);
-    const steps = rig().provisioner._plan(request(FlashJob.appOnly, release), []);
+    const steps = rig().provisioner.plan(request(FlashJob.appOnly, release), []);
     expect(steps.map((s) => [s.title, s.weight])).toEqual([
       ['Проверка платы', 1],
       ['Стирание приложения', 7168],
@@ -103,7 +103,7 @@ describe('planning', () => {
     [FlashJob.idOnly, true, ['Чтение ID', 'Стирание страницы ID', 'Запись ID-блока', 'Проверка']],
     [FlashJob.bootloaderOnly, true, ['Сохранение ID', 'Стирание бутлоадера', 'Запись бутлоадера', 'Возврат ID', 'Проверка']],
   ])('%s, confirmation %s', async (job, confirm, titles) => {
-    const steps = rig().provisioner._plan(request(job, await bundledRelease(), { confirm }), []);
+    const steps = rig().provisioner.plan(request(job, await bundledRelease(), { confirm }), []);
     expect(steps.map((s) => s.title)).toEqual(titles);
   });
 
@@ -184,7 +184,7 @@ describe('planning', () => {
 
   it('a 24576-byte application still fits a 32 KB chip', () => {
     const release = releaseWith('r', [[hwTypeV2, appImage(hwTypeV2, 24576)]]);
-    const steps = rig({ flashKb: 32 }).provisioner._plan(request(FlashJob.full, release), []);
+    const steps = rig({ flashKb: 32 }).provisioner.plan(request(FlashJob.full, release), []);
     expect(steps[0]!.weight).toBe(32768 / 8);
   });
 });
@@ -212,7 +212,7 @@ describe('full job', () => {
     expect(r.lines.slice(-5)).toEqual([
       ...result.state.summaryLines,
       'Плата перезапущена',
-      `Готово за ${Provisioner._sec(result.elapsed)}`,
+      `Готово за ${Provisioner.secondsText(result.elapsed)}`,
     ]);
     expect(r.target.ops.at(-1)).toEqual({ op: 'resetRun' });
     // The confirmation writes one word, by words, whatever the driver's method.
@@ -228,11 +228,11 @@ describe('full job', () => {
     const r = rig({ flash: healthyBoard(5) });
     const result = await r.provisioner.run(request(FlashJob.full, await bundledRelease()));
     const stepLines = r.lines.slice(1, 1 + result.timings.length);
-    expect(stepLines).toEqual(result.timings.map((t) => `${t.title}: ${Provisioner._sec(t.elapsed)}, ${t.result}`));
+    expect(stepLines).toEqual(result.timings.map((t) => `${t.title}: ${Provisioner.secondsText(t.elapsed)}, ${t.result}`));
     expect(result.timings.every((t) => t.elapsed > 0)).toBe(true);
     const sum = result.timings.reduce((a, t) => a + t.elapsed, 0);
     expect(result.elapsed).toBeGreaterThan(sum);
-    expect(r.lines.at(-1)).toBe(`Готово за ${Provisioner._sec(result.elapsed)}`);
+    expect(r.lines.at(-1)).toBe(`Готово за ${Provisioner.secondsText(result.elapsed)}`);
     expect(r.lines.every((l) => typeof l === 'string')).toBe(true);
   });
 });
@@ -374,7 +374,7 @@ describe('confirmation', () => {
     ['start_flag not set', 0, 'start_flag = 0x00000304 (3.4)'],
   ])('%s', async (_name, flag, expected) => {
     const r = rig({ flash: [appRegion(appStarted(image.bytes, flag, 0))] });
-    const step = r.provisioner._confirm(image);
+    const step = r.provisioner.confirmStep(image);
     const calls: [number, number][] = [];
     const run = step.run((d, t) => calls.push([d, t]));
     if (expected instanceof Error) {
@@ -391,7 +391,7 @@ describe('confirmation', () => {
   it('a word that does not take fails with what was read back', async () => {
     const r = rig({ flash: [appRegion(image.bytes)] });
     r.target.stuckWords.add(startFlagAddr);
-    await expectRejection(r.provisioner._confirm(image).run(() => undefined), FlashException, 'start_flag не записался: 0x00000000');
+    await expectRejection(r.provisioner.confirmStep(image).run(() => undefined), FlashException, 'start_flag не записался: 0x00000000');
   });
 });
 
@@ -403,7 +403,7 @@ describe('verification', () => {
     r.target.flash[0x2010] = 0;
     r.target.flash[0x20ff] = 1;
     await expectRejection(
-      r.provisioner._verify(appBase, expected).run(() => undefined),
+      r.provisioner.verifyStep(appBase, expected).run(() => undefined),
       FlashException,
       'Проверка: 2 байта не совпали, первый 0x08002010',
     );
@@ -412,13 +412,13 @@ describe('verification', () => {
 
 /** A provisioner whose plan is given by the test. */
 class Scripted extends Provisioner {
-  steps: _Step[] = [];
-  override _plan(): _Step[] {
+  steps: Step[] = [];
+  override plan(): Step[] {
     return this.steps;
   }
 }
 
-function scripted(steps: _Step[]): Rig & { provisioner: Scripted } {
+function scripted(steps: Step[]): Rig & { provisioner: Scripted } {
   const r = rig({ flash: healthyBoard() });
   const p = new Scripted(r.target, (t) => r.lines.push(t), (title, f) => r.reports.push([title, f]), r.clock);
   p.steps = steps;
@@ -446,8 +446,8 @@ describe('progress', () => {
       [0, 0],
     ];
     const r = scripted([
-      new _Step('A', 1, async () => 'a'),
-      new _Step('B', 3, async (progress) => {
+      new Step('A', 1, async () => 'a'),
+      new Step('B', 3, async (progress) => {
         for (const [d, t] of calls) progress(d, t);
         return 'b';
       }),
@@ -462,7 +462,7 @@ describe('progress', () => {
   });
 
   it('reports 0 throughout when every weight is 0', async () => {
-    const r = scripted([new _Step('Z', 0, async (p) => (p(1, 2), 'z'))]);
+    const r = scripted([new Step('Z', 0, async (p) => (p(1, 2), 'z'))]);
     await r.provisioner.run(request(FlashJob.bootloaderOnly, await bundledRelease()));
     expect(r.reports).toEqual([
       ['Z', 0],
@@ -516,8 +516,8 @@ describe('a stop between steps', () => {
     const r = rig({ flash: healthyBoard() });
     const p = new Scripted(r.target, (t) => r.lines.push(t), () => undefined, r.clock, { stop });
     p.steps = [
-      ...done.map(([title, kind]) => new _Step(title, 1, async () => (stop.request(), ''), kind)),
-      new _Step('после', 1, async () => ''),
+      ...done.map(([title, kind]) => new Step(title, 1, async () => (stop.request(), ''), kind)),
+      new Step('после', 1, async () => ''),
     ];
     const e = await p.run(request(FlashJob.bootloaderOnly, await bundledRelease())).catch((x: unknown) => x);
     expect(e).toBeInstanceOf(JobInterruptedException);
