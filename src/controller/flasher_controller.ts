@@ -305,6 +305,11 @@ export class FlasherController {
     return this.probeTracker.refresh();
   }
 
+  /** Uses this probe (a device id from `state.probes`) until it leaves the bus. */
+  chooseProbe(id: string): void {
+    this.probeTracker.choose(id);
+  }
+
   async requestProbePermission(): Promise<void> {
     if (!this.probeTracker.askAgain()) return;
     await this.refreshProbes();

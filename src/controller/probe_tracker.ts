@@ -15,7 +15,8 @@ export interface ProbeTrackerHost {
 
 /**
  * The probes on the bus: the scan, the list in the order found, the details read of each, and
- * which were asked for permission. The first probe is the one every chip operation uses.
+ * which were asked for permission. The probe the user chose, or else the first one, is the one every
+ * chip operation uses.
  */
 export class ProbeTracker {
   // Public fields, not accessors, so that a test rig can stage a list the screens show.
@@ -24,6 +25,8 @@ export class ProbeTracker {
   readonly permissionAsked = new Set<string>();
   probeError: string | undefined = undefined;
   scanning = false;
+  /** The device the user picked; it holds until a scan no longer finds it. */
+  chosenId: string | undefined = undefined;
 
   private _refreshing = false;
   /** A USB notice came while a scan ran: the list it found may be stale already. */
@@ -35,8 +38,18 @@ export class ProbeTracker {
     private readonly _host: ProbeTrackerHost,
   ) {}
 
+  /** The probe in use: the chosen one while it is on the bus, else the first found. */
   get first(): ProbeCandidate | undefined {
-    return this.probes[0];
+    const chosen = this.chosenId === undefined ? undefined : this.probes.find((p) => p.device.id === this.chosenId);
+    return chosen ?? this.probes[0];
+  }
+
+  /** Picks the probe to use; its details are read by the scan that follows. */
+  choose(id: string): void {
+    if (!this.probes.some((p) => p.device.id === id) || this.chosenId === id) return;
+    this.chosenId = id;
+    this._host.changed();
+    this.deviceChanged();
   }
 
   get firstDetails(): ProbeDetails | undefined {
@@ -87,6 +100,7 @@ export class ProbeTracker {
     try {
       this.probes = detectProbes(await transport.listDevices());
       this.probeError = undefined;
+      this._forgetGoneChoice();
       const first = this.first;
       if (!first || this.detailsById.has(first.device.id)) return;
       const id = first.device.id;
@@ -94,6 +108,7 @@ export class ProbeTracker {
         this.permissionAsked.add(id);
         if (await transport.requestPermission(first.device)) {
           this.probes = detectProbes(await transport.listDevices());
+          this._forgetGoneChoice();
         }
       }
       const now = this.first;
@@ -104,6 +119,10 @@ export class ProbeTracker {
       if (!isOrdinaryFailure(e)) throw e;
       this.probeError = errorText(e);
     }
+  }
+
+  private _forgetGoneChoice(): void {
+    if (this.chosenId !== undefined && !this.probes.some((p) => p.device.id === this.chosenId)) this.chosenId = undefined;
   }
 
   private async _readDetails(candidate: ProbeCandidate): Promise<void> {

@@ -33,6 +33,16 @@ const builders: Record<string, { title: string; build: Builder }> = {
   },
   'no-target': { title: 'SWD не подключён', build: (flash) => ({ probes: [{ kind: 'stlinkV2' }], board: { flash }, faults: { noTarget: true } }) },
   'no-probe': { title: 'Нет программатора', build: (flash) => ({ probes: [], board: { flash } }) },
+  'two-probes': {
+    title: 'Два программатора на одной плате',
+    build: (flash) => ({
+      probes: [
+        { kind: 'stlinkV2', serial: '066DFF485157' },
+        { kind: 'cmsisDapV2', serial: '066EAA000123' },
+      ],
+      board: { flash },
+    }),
+  },
 };
 
 /** Names of the built-in scenarios, the default first. */
