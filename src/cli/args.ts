@@ -22,6 +22,8 @@ export interface GlobalOptions {
   record?: string;
   /** `flash --allow-demo-release`: the stand-in release may go onto a real board. */
   allowDemoRelease?: boolean;
+  /** `--probe SERIAL` (or a unique prefix of it), on the commands that use the probe. */
+  probe?: string;
 }
 
 export interface FlashOptions {
@@ -309,23 +311,30 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
 
   let record: string | undefined;
   let allowDemo = false;
+  let probe: string | undefined;
   quiet(program.command('probes'))
     .option('--record <file>')
-    .action((o: { record?: string }) => {
+    .option('--probe <serial>')
+    .action((o: { record?: string; probe?: string }) => {
       record = o.record;
+      probe = o.probe;
       command = { name: 'probes' };
     });
   quiet(program.command('connect'))
     .option('--under-reset')
     .option('--record <file>')
-    .action((o: { underReset?: boolean; record?: string }) => {
+    .option('--probe <serial>')
+    .action((o: { underReset?: boolean; record?: string; probe?: string }) => {
       record = o.record;
+      probe = o.probe;
       command = { name: 'connect', underReset: o.underReset ?? false };
     });
   declareOptions(quiet(program.command('flash')).argument('<job>'), flashOptions)
     .option('--record <file>')
-    .action((job: string, o: RawFlash & { record?: string; allowDemoRelease?: boolean }) => {
+    .option('--probe <serial>')
+    .action((job: string, o: RawFlash & { record?: string; allowDemoRelease?: boolean; probe?: string }) => {
       record = o.record;
+      probe = o.probe;
       allowDemo = o.allowDemoRelease === true;
       command = flashCommand(job, o, repeatCount);
     });
@@ -359,6 +368,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
 
   addBenchCommands(program, quiet, (c, r) => {
     record = r;
+    probe = c.probe;
     command = c;
   });
 
@@ -393,5 +403,9 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (record !== undefined && record.trim() === '') throw new UsageException('--record: пустое имя файла');
   const global: GlobalOptions = { sim: g.sim, json: g.json ?? false, ...(record !== undefined ? { record } : {}) };
   if (allowDemo) global.allowDemoRelease = true;
+  if (probe !== undefined) {
+    if (probe.trim() === '') throw new UsageException('--probe: пустой серийный номер');
+    global.probe = probe.trim();
+  }
   return { global, command };
 }

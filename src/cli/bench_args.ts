@@ -13,9 +13,11 @@ export interface ByteRange {
   end: number;
 }
 
-/** Options of every bench command; `--probe` joins them once probes can be chosen. */
+/** Options of every bench command. */
 export interface BenchCommon {
   underReset: boolean;
+  /** `--probe SERIAL`: the serial or a unique prefix of it. */
+  probe?: string;
 }
 
 export type BenchCommand =
@@ -68,20 +70,22 @@ export function addBenchCommands(program: Command, quiet: Quiet, found: Found): 
     .option('--range <range>')
     .option('--under-reset')
     .option('--record <file>')
-    .action((file: string, o: { range?: string; underReset?: boolean; record?: string }) => {
+    .option('--probe <serial>')
+    .action((file: string, o: { range?: string; underReset?: boolean; record?: string; probe?: string }) => {
       const range = o.range !== undefined ? parseRange(o.range) : undefined;
-      found({ name: 'read', file: checkFileName(file), range, underReset: o.underReset ?? false }, o.record);
+      found({ name: 'read', file: checkFileName(file), range, underReset: o.underReset ?? false, probe: o.probe }, o.record);
     });
   quiet(program.command('verify'))
     .argument('<file>')
     .option('--address <address>')
     .option('--under-reset')
     .option('--record <file>')
-    .action((file: string, o: { address?: string; underReset?: boolean; record?: string }) => {
+    .option('--probe <serial>')
+    .action((file: string, o: { address?: string; underReset?: boolean; record?: string; probe?: string }) => {
       const address = o.address !== undefined ? parseBusNumber(o.address, '--address') : undefined;
       if (address !== undefined) checkInFlash({ start: address, end: address + 1 }, '--address');
       if (address !== undefined && /\.hex$/i.test(file)) throw new BenchUsageException('--address только для .bin: в .hex адреса свои');
-      found({ name: 'verify', file: checkFileName(file), address, underReset: o.underReset ?? false }, o.record);
+      found({ name: 'verify', file: checkFileName(file), address, underReset: o.underReset ?? false, probe: o.probe }, o.record);
     });
   quiet(program.command('erase'))
     .option('--all')
@@ -89,15 +93,17 @@ export function addBenchCommands(program: Command, quiet: Quiet, found: Found): 
     .option('--forget-id')
     .option('--under-reset')
     .option('--record <file>')
-    .action((o: { all?: boolean; yes?: boolean; forgetId?: boolean; underReset?: boolean; record?: string }) => {
+    .option('--probe <serial>')
+    .action((o: { all?: boolean; yes?: boolean; forgetId?: boolean; underReset?: boolean; record?: string; probe?: string }) => {
       if (o.forgetId && !o.all) throw new BenchUsageException('--forget-id только вместе с --all: без него ID-страница остаётся на плате');
-      found({ name: 'erase', all: o.all ?? false, yes: o.yes ?? false, forgetId: o.forgetId ?? false, underReset: o.underReset ?? false }, o.record);
+      found({ name: 'erase', all: o.all ?? false, yes: o.yes ?? false, forgetId: o.forgetId ?? false, underReset: o.underReset ?? false, probe: o.probe }, o.record);
     });
   quiet(program.command('reset'))
     .option('--halt')
     .option('--under-reset')
     .option('--record <file>')
-    .action((o: { halt?: boolean; underReset?: boolean; record?: string }) => {
-      found({ name: 'reset', halt: o.halt ?? false, underReset: o.underReset ?? false }, o.record);
+    .option('--probe <serial>')
+    .action((o: { halt?: boolean; underReset?: boolean; record?: string; probe?: string }) => {
+      found({ name: 'reset', halt: o.halt ?? false, underReset: o.underReset ?? false, probe: o.probe }, o.record);
     });
 }

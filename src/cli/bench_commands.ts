@@ -18,7 +18,7 @@ import { onStopSignal } from './stop_signals.js';
 import { BenchStop, BenchStopped } from './bench_stop.js';
 import { REG_PC } from '../chip/stm32l0_regs.js';
 import type { RestartWay, Stm32l0 } from '../chip/stm32l0.js';
-import type { GlobalOptions } from './args.js';
+import { UsageException, type GlobalOptions } from './args.js';
 import type { BenchCommand, ByteRange } from './bench_args.js';
 import { CliException, fileWriteReason, readUserFile } from './node_platform.js';
 import type { Output, TextSink } from './output.js';
@@ -332,7 +332,8 @@ export async function runBenchCommand(ctx: BenchContext, command: BenchCommand):
       ctx.out.document({ ok: false, interrupted: true, error: e.message });
       return e.exitCode;
     }
-    if (!isOrdinaryFailure(e)) throw e;
+    // A probe named wrongly is a usage error, as anywhere else.
+    if (e instanceof UsageException || !isOrdinaryFailure(e)) throw e;
     const error = errorText(e);
     const advice = adviceFor(error, cliGuidance());
     ctx.stderr.write(`Ошибка: ${escapeControls(error)}\n`);

@@ -20,6 +20,7 @@ import {
   type FlashOptions,
   type GlobalOptions,
 } from './args.js';
+import { probeListLine, probeTakenLine } from './probe_pick.js';
 import { boardCard, chipCard, probeCard, resultView, signatureCard, type Card } from './cards.js';
 import { CliException, cliPaths, displayUrl, fileWriteReason, readUserFile } from './node_platform.js';
 import { logJson, type Output, type TextSink } from './output.js';
@@ -78,6 +79,7 @@ async function probes(ctx: CommandContext): Promise<number> {
   return withSession(ctx, {}, async (s) => {
     const c = s.controller;
     const { out } = ctx;
+    await c.readAllProbeDetails();
     const list = c.state.probes.map((p) => ({
       title: p.title,
       kind: String(p.kind),
@@ -85,8 +87,10 @@ async function probes(ctx: CommandContext): Promise<number> {
       product: p.device.product === undefined ? null : escapeControls(p.device.product),
       serial: p.serial ?? null,
       hasPermission: p.device.hasPermission,
+      targetVoltage: c.probeDetailsOf(p.device.id)?.targetVoltage ?? null,
+      chosen: p === c.state.probe,
     }));
-    for (const p of list) out.line(`${p.title} ${p.vidPid} ${p.serial ?? '—'}`);
+    for (const p of list) out.line(probeListLine(p, list.length > 1));
     const card = probeCard(c);
     if (c.state.probe) {
       out.line();
@@ -116,6 +120,8 @@ async function connect(ctx: CommandContext, underReset: boolean): Promise<number
   const sameTerminal = !ctx.out.json && ctx.out.stdout.isTTY === true && ctx.stderr.isTTY === true;
   return withSession(ctx, overrides, async (s) => {
     const c = s.controller;
+    const taken = probeTakenLine(c, ctx.global.probe !== undefined);
+    if (taken) ctx.out.note(taken);
     const start = c.state.log.length;
     await c.connectBoard();
     const { out } = ctx;
@@ -304,6 +310,8 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
   return withSession(ctx, flashOverrides(o), async (s) => {
+    const taken = probeTakenLine(s.controller, ctx.global.probe !== undefined);
+    if (taken) ctx.out.note(taken);
     const keepType = await prepareFlash(s, o);
     const interrupt = new JobInterrupt(s.controller, ctx.out, s.screen);
     if (o.repeat) return productionLoop(ctx, s, o, keepType, interrupt);

@@ -25,6 +25,7 @@ import { PgProductionStore } from '../adapters/node/pg_production_store.js';
 import { openStore, settingsClaims, storeConfig, type StoreConfig } from './production_store.js';
 import type { JobClaims } from './board_identity.js';
 import { errorText } from '../base/app_exception.js';
+import { pickProbe } from './probe_pick.js';
 
 export interface SessionOptions {
   global: GlobalOptions;
@@ -98,12 +99,23 @@ export class Session {
       o.global.record !== undefined
         ? await RecordFile.open(o.global.record, recordHead({ version: packageVersion(), program: 'cli', ...(o.global.sim !== undefined ? { sim: { scenario: o.global.sim } } : {}) }, clock.localNow()))
         : undefined;
+    let session: Session;
     try {
-      return await Session._open(o, paths, gitLab, releaseTrust, adapters, sim, overrides, unsaved, file, config);
+      session = await Session._open(o, paths, gitLab, releaseTrust, adapters, sim, overrides, unsaved, file, config);
     } catch (e) {
       file?.abandon();
       throw e;
     }
+    if (o.global.probe !== undefined) {
+      try {
+        pickProbe(session.controller, o.global.probe);
+        await session.idle();
+      } catch (e) {
+        await session.close();
+        throw e;
+      }
+    }
+    return session;
   }
 
   private static async _open(

@@ -24,6 +24,7 @@ import { LogLine } from './log_line.js';
 import type { ProductionLog } from './production_record.js';
 import { ProductionRecorder } from './job_record.js';
 import { ProbeTracker } from './probe_tracker.js';
+import type { ProbeDetails } from '../probe/probe.js';
 import { JobDeclinedException, addrInvalidText, jobDeclinedText, runJob, type JobHost, type JobOptions } from './job_runner.js';
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
@@ -303,6 +304,15 @@ export class FlasherController {
   /** Scans the bus for probes, unless a scan or a chip operation runs already. */
   refreshProbes(): Promise<void> {
     return this.probeTracker.refresh();
+  }
+
+  /** The details read of a probe on the list, if any; `readAllProbeDetails` reads them for all. */
+  probeDetailsOf(id: string): ProbeDetails | undefined {
+    return this.probeTracker.detailsById.get(id);
+  }
+
+  readAllProbeDetails(): Promise<void> {
+    return this.probeTracker.readAllDetails();
   }
 
   /** Uses this probe (a device id from `state.probes`) until it leaves the bus. */

@@ -12,16 +12,13 @@ export function matchSerial(serials: readonly (string | undefined)[], wanted: st
   const exact = norm.findIndex((s) => s === w);
   if (exact >= 0) return { kind: 'found', index: exact };
   const indices = norm.flatMap((s, i) => (s !== undefined && s.startsWith(w) ? [i] : []));
-  if (indices.length === 1) return { kind: 'found', index: indices[0] };
+  if (indices.length === 1) return { kind: 'found', index: indices[0]! };
   return indices.length > 1 ? { kind: 'ambiguous', indices } : { kind: 'unknown' };
 }
 
-/** The usage error's text: what was wrong, and every probe found to choose from. */
+/** The usage error's text, one line: what was wrong, and every probe found to choose from. */
 export function serialMatchError(wanted: string, match: SerialMatch, found: readonly { title: string; serial?: string }[]): string {
-  const head =
-    match.kind === 'ambiguous'
-      ? `--probe ${wanted}: подходит несколько программаторов`
-      : `--probe ${wanted}: такого программатора нет`;
-  const list = found.length === 0 ? ['  программаторы не найдены'] : found.map((p) => `  ${p.serial ?? '—'}  ${p.title}`);
-  return [head, 'Найдены:', ...list].join('\n');
+  const head = match.kind === 'ambiguous' ? `--probe ${wanted}: подходит несколько программаторов` : `--probe ${wanted}: такого программатора нет`;
+  const list = found.length === 0 ? 'программаторы не найдены' : `найдены: ${found.map((p) => `${p.serial ?? '—'} (${p.title})`).join(', ')}`;
+  return `${head}; ${list}`;
 }

@@ -121,6 +121,16 @@ export class ProbeTracker {
     }
   }
 
+  /** Reads the details of every probe that has none yet, such as each one's board supply for a list of all. */
+  async readAllDetails(): Promise<void> {
+    await this._host.exclusive(async () => {
+      for (const p of this.probes) {
+        if (p.device.hasPermission && !this.detailsById.has(p.device.id)) await this._readDetails(p);
+      }
+    });
+    this._host.changed();
+  }
+
   private _forgetGoneChoice(): void {
     if (this.chosenId !== undefined && !this.probes.some((p) => p.device.id === this.chosenId)) this.chosenId = undefined;
   }

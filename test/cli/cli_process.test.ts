@@ -22,7 +22,8 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
   it('probes lists the probe with the details read from it', async () => {
     const r = await tarvik(home, ['probes', '--sim=cmsis-dap']);
     expect(r.code).toBe(0);
-    expect(r.stdout.split('\n')[0]).toMatch(/^CMSIS-DAP 1209:da42 \S+$/);
+    // CMSIS-DAP does not measure the board's supply.
+    expect(r.stdout.split('\n')[0]).toMatch(/^CMSIS-DAP 1209:da42 \S+ питание —$/);
     expect(r.stdout).toContain('Прошивка:');
   });
 
