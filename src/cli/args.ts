@@ -119,6 +119,9 @@ ${benchUsageText}
 Для probes, connect, flash, read, verify, erase, reset, update и settings:
   --record ФАЙЛ                   записать обмен с программатором (для replay)
 
+Для probes, connect, flash, read, verify, erase, reset:
+  --probe СЕРИЙНЫЙ                какой из программаторов взять (хватит начала номера)
+
 Для всех команд:
   --sim[=СЦЕНАРИЙ]                работать с симулятором (свои настройки и журнал): ${scenarioNames.join(', ')}
   --json                          один документ JSON на stdout
