@@ -31,6 +31,7 @@ import { boardReadText, boardRows, chipRows, oldFormatText, probeRows, probeStat
 import { InfoRow, SectionCard, StatusLine, SwitchRow, Tone, TonalButton, Spinner } from './components.js';
 import { FormCard } from './firmware_form.js';
 import { LogCard } from './log_card.js';
+import { ProbePicker } from './probe_picker.js';
 import { Advice, NoProbeAdvice } from './advice.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import { useResultDialog } from './result_dialog.js';
@@ -156,6 +157,7 @@ export function ProbeCard({ controller: c }: { controller: FlasherController }) 
   };
   return (
     <SectionCard title="Программатор" icon={<Cable />} testId="probe-card">
+      <ProbePicker controller={c} />
       {!probe && (
         <>
           <StatusLine icon={<UsbOff />} {...probeStatus(undefined)} />
