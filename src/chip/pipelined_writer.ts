@@ -287,13 +287,8 @@ export class PipelinedWriter {
   }
 
   /** CRC on the chip over the aligned middle, the ragged ends read directly; a CRC that differs is read back. */
-  async verify(address: number, expected: Uint8Array, progress: Progress): Promise<VerifyOutcome | undefined> {
-    const end = address + expected.length;
-    const a0 = Math.ceil(address / 16) * 16;
-    const a1 = Math.floor(end / 16) * 16;
-    if (a1 - a0 < 16) return undefined;
-    await this.ensureRoutine();
-    const middle = expected.subarray(a0 - address, a1 - address);
+  /** The routine's CRC register over the aligned flash range [a0, a1). */
+  private async _crcOf(a0: number, a1: number, what: string): Promise<number> {
     const { result } = await this._run({
       cmd: Cmd.crc,
       addr: a0,
@@ -304,8 +299,19 @@ export class PipelinedWriter {
       capacity: 1,
       timeout: pipelineCrcTimeoutMs(a1 - a0),
       firstBytes: 0,
-      what: 'проверка',
+      what,
     });
+    return result;
+  }
+
+  async verify(address: number, expected: Uint8Array, progress: Progress): Promise<VerifyOutcome | undefined> {
+    const end = address + expected.length;
+    const a0 = Math.ceil(address / 16) * 16;
+    const a1 = Math.floor(end / 16) * 16;
+    if (a1 - a0 < 16) return undefined;
+    await this.ensureRoutine();
+    const middle = expected.subarray(a0 - address, a1 - address);
+    const result = await this._crcOf(a0, a1, 'проверка');
     const differing: number[] = [];
     const compare = async (from: number, to: number): Promise<void> => {
       if (to <= from) return;
@@ -330,18 +336,7 @@ export class PipelinedWriter {
     const a1 = Math.floor(end / 16) * 16;
     if (a1 - a0 < 16) return crc32(await this.target.read(address, length));
     await this.ensureRoutine();
-    const { result } = await this._run({
-      cmd: Cmd.crc,
-      addr: a0,
-      count: (a1 - a0) / 4,
-      bitmap: new Uint8Array(0),
-      entries: new Uint8Array(0),
-      entrySize: 4,
-      capacity: 1,
-      timeout: pipelineCrcTimeoutMs(a1 - a0),
-      firstBytes: 0,
-      what: 'контрольная сумма',
-    });
+    const result = await this._crcOf(a0, a1, 'контрольная сумма');
     const head = a0 > address ? await this.target.read(address, a0 - address) : new Uint8Array(0);
     const tail = end > a1 ? await this.target.read(a1, end - a1) : new Uint8Array(0);
     const middle = (result ^ 0xffffffff) >>> 0;

@@ -7,6 +7,7 @@ import { recordClosing, recordExchangeLine, recordOpening, type RecordHead, type
 import type { RecordedExchange } from '../usb/session_recorder.js';
 import { UsageException } from './args.js';
 import { CliException, fileWriteReason } from './node_platform.js';
+import { syncDir } from '../adapters/node/atomic_write.js';
 
 /** Written out in pieces of about this size. */
 const chunkChars = 64 * 1024;
@@ -173,18 +174,5 @@ export class RecordFile {
     } catch {
       // already gone
     }
-  }
-}
-
-/** Makes the rename itself durable; not every platform can open a folder, so best effort. */
-async function syncDir(dir: string): Promise<void> {
-  let fh: fsp.FileHandle | undefined;
-  try {
-    fh = await fsp.open(dir, 'r');
-    await fh.sync();
-  } catch {
-    // Windows cannot fsync a directory; the rename is still atomic there.
-  } finally {
-    await fh?.close().catch(() => undefined);
   }
 }

@@ -26,7 +26,7 @@ export async function writeFileAtomic(file: string, text: string | Uint8Array, m
 }
 
 /** Makes the rename itself durable; not every platform can open a folder, so best effort. */
-async function syncDir(dir: string): Promise<void> {
+export async function syncDir(dir: string): Promise<void> {
   let fh: fsp.FileHandle | undefined;
   try {
     fh = await fsp.open(dir, 'r');
