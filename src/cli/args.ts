@@ -40,6 +40,8 @@ export interface FlashOptions {
   repeatCount?: number;
   /** `--boot-check` / `--no-boot-check`; none: the setting (on in `--repeat`). */
   bootCheck?: boolean;
+  /** `--probes all|SERIAL,…`: one loop per probe, side by side; `all` also takes probes plugged in later. */
+  probes?: 'all' | string[];
 }
 
 export type CliCommand =
@@ -82,6 +84,11 @@ const flashOptions: readonly OptionSpec[] = [
   { flags: ['--repeat'], shown: '--repeat [N]', help: ['поточная прошивка, плата за платой (N — сколько плат)'] },
   { flags: ['--allow-demo-release'], shown: '--allow-demo-release', help: ['прошить настоящую плату демонстрационной', 'встроенной прошивкой'] },
   { flags: ['--boot-check', '--no-boot-check'], shown: '--boot-check, --no-boot-check', help: settingsTable.bootCheck.help },
+  {
+    flags: ['--probes <list>'],
+    shown: '--probes all|СЕРИЙНЫЙ,…',
+    help: ['несколько программаторов сразу, у каждого своя', 'плата; с --repeat плата сменяется без Enter'],
+  },
 ];
 
 function optionUsage(o: OptionSpec): string {
@@ -259,6 +266,21 @@ interface RawFlash {
   underReset?: boolean;
   repeat?: boolean;
   bootCheck?: boolean;
+  probes?: string;
+}
+
+/** `--probes all` or serials (unique prefixes) apart by commas. */
+function parseProbes(text: string): 'all' | string[] {
+  const t = text.trim();
+  if (t.toLowerCase() === 'all') return 'all';
+  const list = t.split(',').map((x) => x.trim());
+  if (t === '' || list.some((x) => x === '')) throw new UsageException(`--probes: нужно all или серийные номера через запятую: ${text}`);
+  const seen = new Set<string>();
+  for (const x of list) {
+    if (seen.has(x.toUpperCase())) throw new UsageException(`--probes: ${x} назван дважды`);
+    seen.add(x.toUpperCase());
+  }
+  return list;
 }
 
 function flashCommand(jobText: string, o: RawFlash, repeatCount: number | undefined): CliCommand {
@@ -285,6 +307,7 @@ function flashCommand(jobText: string, o: RawFlash, repeatCount: number | undefi
     repeat: o.repeat ?? false,
     ...(repeatCount !== undefined ? { repeatCount } : {}),
     ...(o.bootCheck !== undefined ? { bootCheck: o.bootCheck } : {}),
+    ...(o.probes !== undefined ? { probes: parseProbes(o.probes) } : {}),
   };
 }
 
@@ -409,6 +432,12 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (probe !== undefined) {
     if (probe.trim() === '') throw new UsageException('--probe: пустой серийный номер');
     global.probe = probe.trim();
+  }
+  if (command.name === 'flash' && command.probes !== undefined) {
+    // One loop per probe: one probe named, one address typed or one exchange recorded fits none of them.
+    if (global.probe !== undefined) throw new UsageException('--probe и --probes вместе не задаются: несколько программаторов — только --probes');
+    if (command.addr !== undefined) throw new UsageException('--addr задаёт адрес одной платы: с --probes адреса выдаются платам по очереди');
+    if (global.record !== undefined) throw new UsageException('--record пишет обмен одного программатора: с --probes не задаётся');
   }
   return { global, command };
 }

@@ -37,6 +37,7 @@ import { adviceFor, gitLabAccessAdvice } from '../controller/guidance.js';
 import { cliGuidance } from './guidance_context.js';
 import { Session } from './session.js';
 import { runBenchCommand } from './bench_commands.js';
+import { Station } from './station.js';
 
 export interface CommandContext {
   global: GlobalOptions;
@@ -60,8 +61,9 @@ async function withSession<T>(
   overrides: SettingOverrides,
   body: (s: Session) => Promise<T>,
   echoLog = true,
+  more: { probesApart?: boolean; simPaced?: boolean } = {},
 ): Promise<T> {
-  const s = await Session.open({ global: ctx.global, overrides, env: ctx.env, out: ctx.out, stderr: ctx.stderr, echoLog });
+  const s = await Session.open({ global: ctx.global, overrides, env: ctx.env, out: ctx.out, stderr: ctx.stderr, echoLog, ...more });
   try {
     return await body(s);
   } finally {
@@ -248,8 +250,7 @@ async function pickFiles(c: FlasherController, job: FlashJob, files: readonly st
 }
 
 /** Completes with the board type chosen on purpose (by `--type` or a picked application), if any. */
-async function prepareFlash(s: Session, o: FlashOptions): Promise<number | undefined> {
-  const c = s.controller;
+async function prepareFlash(c: FlasherController, o: FlashOptions): Promise<number | undefined> {
   if (o.source === FirmwareOrigin.gitlab && !c.gitLab.enabled) throw new CliException(`GitLab: ${noGitLabText}`);
   const needsRelease = o.job !== FlashJob.idOnly;
   if (needsRelease && o.files.length === 0 && c.state.source === FirmwareOrigin.bundled && !c.state.builtInRelease && c.state.firmwareError !== undefined) {
@@ -309,10 +310,16 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
 }
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
+  if (o.probes !== undefined) {
+    const parts = { prepare: (c: FlasherController) => prepareFlash(c, o), outcomeJson };
+    // A run on the simulator without a count is for watching: it goes at the pace of a real line.
+    const simPaced = o.repeat && o.repeatCount === undefined;
+    return withSession(ctx, flashOverrides(o), (s) => new Station(s, o, parts, { out: ctx.out, stdout: ctx.out.stdout, env: ctx.env }).run(), false, { probesApart: true, simPaced });
+  }
   return withSession(ctx, flashOverrides(o), async (s) => {
     const taken = probeTakenLine(s.controller, ctx.global.probe !== undefined);
     if (taken) ctx.out.note(taken);
-    const keepType = await prepareFlash(s, o);
+    const keepType = await prepareFlash(s.controller, o);
     const interrupt = new JobInterrupt(s.controller, ctx.out, s.screen);
     if (o.repeat) return productionLoop(ctx, s, o, keepType, interrupt);
     const { outcome, json } = (await runOne(ctx, s, o.job, { given: o.addr, keepType }, interrupt))!;

@@ -9,7 +9,9 @@ import type { FlasherController } from '../controller/flasher_controller.js';
 import type { GlobalOptions } from './args.js';
 import { cliPaths, fileWriteReason, loadGitLabConfig, nodeAdapters, type CliPaths } from './node_platform.js';
 import { RecordFile } from './record_file.js';
-import type { UsbTransport } from '../usb/usb_transport.js';
+import type { UsbDeviceInfo, UsbTransport } from '../usb/usb_transport.js';
+import { filteredTransport } from '../usb/filtered_transport.js';
+import type { Clock } from '../ports/clock.js';
 import type { GitLabConfig } from '../firmware/gitlab_source.js';
 import type { Output, TextSink } from './output.js';
 import type { SettingOverrides } from '../controller/settings_table.js';
@@ -26,6 +28,26 @@ import { openStore, settingsClaims, storeConfig, type StoreConfig } from './prod
 import type { JobClaims } from './board_identity.js';
 import { errorText } from '../base/app_exception.js';
 import { pickProbe } from './probe_pick.js';
+import { detectProbes } from '../flasher/probe_drivers.js';
+import type { ProbeCandidate } from '../probe/probe.js';
+
+/** What one controller of a session needs around it. */
+interface LineParts {
+  controller: FlasherController;
+  initialized: Promise<void>;
+  unrecorded: string[];
+  jobIds: { current: string | undefined };
+}
+
+/** One probe's own controller in a station: its claims and records apart from the other lines'. */
+export interface SessionLine {
+  readonly controller: FlasherController;
+  readonly claims: JobClaims;
+  /** Waits for this line's production records and returns the failures to store them not yet taken. */
+  takeUnrecorded(): Promise<string[]>;
+  /** Settings written; the controller is left alone after. */
+  close(): Promise<void>;
+}
 
 export interface SessionOptions {
   global: GlobalOptions;
@@ -34,6 +56,10 @@ export interface SessionOptions {
   env: NodeJS.ProcessEnv;
   out: Output;
   stderr: TextSink & NodeJS.WritableStream;
+  /** The simulator keeps step with real time (a run to watch) instead of jumping ahead. */
+  simPaced?: boolean;
+  /** The session's controller touches no probe: a station's lines (`openLine`) use them. */
+  probesApart?: boolean;
   /** Log lines on stderr as they come; off when the command prints them itself on the same terminal. */
   echoLog?: boolean;
 }
@@ -53,7 +79,19 @@ export class Session {
     readonly storeConfig: StoreConfig,
     private readonly _jobIds: { current: string | undefined },
     private readonly _note: (text: string) => void,
+    private readonly _lineFactory: (only: (device: UsbDeviceInfo) => boolean) => Promise<LineParts>,
+    private readonly _bus: () => UsbTransport,
   ) {}
+
+  /** The clock of every controller of the session: the simulator's, or the system's. */
+  get clock(): Clock {
+    return this.sim?.clock ?? systemClock;
+  }
+
+  /** The probes on the bus now, opening none of them. */
+  async listProbes(): Promise<ProbeCandidate[]> {
+    return detectProbes(await this._bus().listDevices());
+  }
 
   /** Address releases still on their way to the store. */
   private _releases: Promise<void> = Promise.resolve();
@@ -63,9 +101,12 @@ export class Session {
    * the production database's, or the settings' history on one station.
    */
   get claims(): JobClaims {
-    const ids = this._jobIds;
+    return this._claimsFor(this.controller, this._jobIds);
+  }
+
+  private _claimsFor(controller: FlasherController, ids: { current: string | undefined }): JobClaims {
     const store = this.store;
-    const claims = store instanceof PgProductionStore ? store : settingsClaims(this.controller.settings);
+    const claims = store instanceof PgProductionStore ? store : settingsClaims(controller.settings);
     let jobId: string | undefined;
     return {
       claim: (uid) => {
@@ -89,7 +130,7 @@ export class Session {
     const releaseTrust = await loadReleaseTrust(paths.trustedKeysFile);
     const adapters = nodeAdapters(paths, (text) => o.out.note(text));
     const config = await storeConfig(o.env, adapters.keyValueStore, paths, o.global.sim !== undefined);
-    const sim = o.global.sim !== undefined ? await SimPlatform.create(o.global.sim, new NodeAssetLoader()) : undefined;
+    const sim = o.global.sim !== undefined ? await SimPlatform.create(o.global.sim, new NodeAssetLoader(), { paced: o.simPaced === true }) : undefined;
     // The app's quiet check at start-up has nobody to show its answer to here, and would hold the exit for up to 30 s.
     const overrides: SettingOverrides = { autoCheckUpdates: false, ...o.overrides };
     const unsaved: string[] = [];
@@ -131,47 +172,78 @@ export class Session {
     config: StoreConfig,
   ): Promise<Session> {
     const recorder = file !== undefined ? new SessionRecorder(sim?.clock ?? systemClock, { sink: (x) => file.add(x) }) : undefined;
-    const createTransport = (clock: typeof systemClock): UsbTransport => {
-      const t = sim ? sim.transport : createNodeTransport(clock);
+    // One bus for the session and every line of a station on it.
+    let shared: UsbTransport | undefined;
+    const bus = (): UsbTransport => (shared ??= sim ? sim.transport : createNodeTransport(systemClock));
+    const sessionTransport = (): UsbTransport => {
+      // A station's own controller only keeps the firmware and the settings: its lines use the probes.
+      const t = o.probesApart ? filteredTransport(bus(), () => false) : bus();
       return recorder ? recorder.wrap(t) : t;
     };
-    const unrecorded: string[] = [];
     const productionLog = adapters.productionLog;
     const store = openStore(config, productionLog);
-    // The job id the claim of the job's address used, so its record and its claim go together.
-    const jobIds: { current: string | undefined } = { current: undefined };
-    const { controller, initialized } = await startController({
-      ...adapters,
-      // Failures still reach the controller, which logs them; the result's warnings name them too.
-      productionLog: {
-        append: (record) => {
-          const jobId = jobIds.current ?? randomUUID();
-          jobIds.current = undefined;
-          return store.append({ ...record, jobId, station: config.station }).catch((e: unknown) => {
-            unrecorded.push(recordFailureText(e));
-            throw e;
-          });
+    const build = async (t: () => UsbTransport): Promise<LineParts> => {
+      const unrecorded: string[] = [];
+      // The job id the claim of the job's address used, so its record and its claim go together.
+      const jobIds: { current: string | undefined } = { current: undefined };
+      const { controller, initialized } = await startController({
+        ...adapters,
+        // Failures still reach the controller, which logs them; the result's warnings name them too.
+        productionLog: {
+          append: (record) => {
+            const jobId = jobIds.current ?? randomUUID();
+            jobIds.current = undefined;
+            return store.append({ ...record, jobId, station: config.station }).catch((e: unknown) => {
+              unrecorded.push(recordFailureText(e));
+              throw e;
+            });
+          },
+          list: () => productionLog.list(),
         },
-        list: () => productionLog.list(),
-      },
-      keyValueStore: adapters.keyValueStore,
-      settingOverrides: overrides,
-      createTransport,
-      gitLab,
-      releaseTrust,
-      // Only a real board needs guarding from the stand-in release; the simulator runs on it.
-      demoReleaseGuard: sim ? undefined : optionDemoGuard(o.global.allowDemoRelease === true),
-      clock: sim?.clock,
-      onSettingsWriteError: (e) => {
-        const text = `Не удалось сохранить настройки в ${paths.settingsFile}: ${fileWriteReason(e)}`;
-        unsaved.push(text);
-        o.out.note(text);
-      },
-    });
+        keyValueStore: adapters.keyValueStore,
+        settingOverrides: overrides,
+        createTransport: t,
+        gitLab,
+        releaseTrust,
+        // Only a real board needs guarding from the stand-in release; the simulator runs on it.
+        demoReleaseGuard: sim ? undefined : optionDemoGuard(o.global.allowDemoRelease === true),
+        clock: sim?.clock,
+        onSettingsWriteError: (e) => {
+          const text = `Не удалось сохранить настройки в ${paths.settingsFile}: ${fileWriteReason(e)}`;
+          unsaved.push(text);
+          o.out.note(text);
+        },
+      });
+      return { controller, initialized, unrecorded, jobIds };
+    };
+    const { controller, initialized, unrecorded, jobIds } = await build(sessionTransport);
+    const lineFactory = (only: (device: UsbDeviceInfo) => boolean): Promise<LineParts> => build(() => filteredTransport(bus(), only));
     const progress = new ProgressView(controller, o.stderr, drawsBar(o.stderr, o.env), o.echoLog);
     await initialized;
     const record = recorder && file !== undefined ? { file, recorder } : undefined;
-    return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record, store, config, jobIds, (text) => o.out.note(text));
+    return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record, store, config, jobIds, (text) => o.out.note(text), lineFactory, bus);
+  }
+
+  /**
+   * A controller of its own for the probes `only` accepts, on the bus every line shares, for a
+   * station that runs several probes at once. Settings, the store and the simulator are the session's.
+   */
+  async openLine(only: (device: UsbDeviceInfo) => boolean): Promise<SessionLine> {
+    const parts = await this._lineFactory(only);
+    await parts.initialized;
+    const c = parts.controller;
+    return {
+      controller: c,
+      claims: this._claimsFor(c, parts.jobIds),
+      takeUnrecorded: async () => {
+        await c.recordsWritten();
+        return parts.unrecorded.splice(0);
+      },
+      close: async () => {
+        await c.settings.flush();
+        await c.recordsWritten();
+      },
+    };
   }
 
   /** Notices of a stop on stderr, whole above the progress bar. */

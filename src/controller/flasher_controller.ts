@@ -24,7 +24,7 @@ import { LogLine } from './log_line.js';
 import type { ProductionLog } from './production_record.js';
 import { ProductionRecorder } from './job_record.js';
 import { ProbeTracker } from './probe_tracker.js';
-import type { ProbeDetails } from '../probe/probe.js';
+import type { ProbeCandidate, ProbeDetails } from '../probe/probe.js';
 import { JobDeclinedException, addrInvalidText, jobDeclinedText, runJob, type JobHost, type JobOptions } from './job_runner.js';
 import { KeyValueSavedIdPages } from './saved_id_pages.js';
 import { isBusAddress, type SettingsStore } from './settings_store.js';
@@ -313,6 +313,17 @@ export class FlasherController {
 
   readAllProbeDetails(): Promise<void> {
     return this.probeTracker.readAllDetails();
+  }
+
+  /**
+   * Runs `body` on the probe in use, in turn with scans and chip operations but without
+   * connecting the chip: a look at the fixture between jobs. Undefined when no probe is there.
+   */
+  async withProbe<T>(body: (transport: UsbTransport, candidate: ProbeCandidate, clock: Clock) => Promise<T>): Promise<T | undefined> {
+    return this.exclusive(async () => {
+      const candidate = this.probeTracker.first;
+      return candidate ? body(this.transport, candidate, this.clock) : undefined;
+    });
   }
 
   /** Uses this probe (a device id from `state.probes`) until it leaves the bus. */
