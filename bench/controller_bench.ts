@@ -77,14 +77,14 @@ function fill(image: Uint8Array, from: number, to: number, seed: number): void {
   }
 }
 
-/** A bootloader filling its region up to the ID page, and an application filling the whole application region. */
-function fullSizeImages(): { bootloader: Uint8Array; app: Uint8Array } {
+/** A bootloader filling its region up to the ID page, and an application of `appSize` bytes (the whole application region unless told). */
+export function fullSizeImages(appSize: number = appMaxSize): { bootloader: Uint8Array; app: Uint8Array } {
   const bootloader = buildBootloader({ version: bootloaderVersion, buildStamp });
   fill(bootloader, 0x400, idPageAddr - flashBase, 1);
-  const app = buildApp({ hwType: hwTypeV2, version: releaseVersion, size: appMaxSize, name: 'TRVK' });
-  fill(app, 0x400, appMaxSize, 2);
+  const app = buildApp({ hwType: hwTypeV2, version: releaseVersion, size: appSize, name: 'TRVK' });
+  fill(app, 0x400, appSize, 2);
   const payload = app.slice(8, 40);
-  writeU32le(payload, 8, imageCrc32(app, appMaxSize));
+  writeU32le(payload, 8, imageCrc32(app, appSize));
   app.set(RvBlock.encode(magicRvfw, payload), 0);
   return { bootloader, app };
 }

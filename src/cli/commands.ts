@@ -37,7 +37,7 @@ import { adviceFor, gitLabAccessAdvice } from '../controller/guidance.js';
 import { cliGuidance } from './guidance_context.js';
 import { Session } from './session.js';
 import { runBenchCommand } from './bench_commands.js';
-import { Station } from './station.js';
+import { Station, type StationParts } from './station.js';
 
 export interface CommandContext {
   global: GlobalOptions;
@@ -309,9 +309,14 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
   return { outcome, json };
 }
 
+/** What a station's lines take from the flash command: the same preparation and result document. */
+export function stationParts(o: FlashOptions): StationParts {
+  return { prepare: (c) => prepareFlash(c, o), outcomeJson };
+}
+
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
   if (o.probes !== undefined) {
-    const parts = { prepare: (c: FlasherController) => prepareFlash(c, o), outcomeJson };
+    const parts = stationParts(o);
     // A run on the simulator without a count is for watching: it goes at the pace of a real line.
     const simPaced = o.repeat && o.repeatCount === undefined;
     return withSession(ctx, flashOverrides(o), (s) => new Station(s, o, parts, { out: ctx.out, stdout: ctx.out.stdout, env: ctx.env }).run(), false, { probesApart: true, simPaced });

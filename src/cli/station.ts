@@ -425,6 +425,7 @@ export class Station {
         done: summary.done,
         failed: summary.failed,
         boardsPerHour: summary.perHour === undefined ? null : Math.round(summary.perHour),
+        elapsedMs: Math.round(this._clock.now() - this._startedAt),
         interrupted,
         probes: lines,
       };
