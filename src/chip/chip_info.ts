@@ -1,5 +1,6 @@
-import { DEV_ID_MASK } from './stm32l0_regs.js';
+import { DEV_ID_MASK, UID_WORDS } from './stm32l0_regs.js';
 import { bytesHex, hexShort } from '../base/hex.js';
+import type { DebugProbe } from '../probe/probe.js';
 
 const deviceNames: ReadonlyMap<number, string> = new Map([
   [0x417, 'STM32L0x1/x2/x3 cat.3'],
@@ -48,7 +49,7 @@ export class ChipInfo {
   }
 
   get uidHex(): string {
-    return bytesHex(this._uid);
+    return uidText(this._uid);
   }
 
   get warnings(): string[] {
@@ -61,4 +62,20 @@ export class ChipInfo {
     }
     return out;
   }
+}
+
+/**
+ * Reads the three UID words into the 12 bytes of `uid`, word 0 first, each little-endian. A read
+ * that fails leaves that word and the ones after it as they were.
+ */
+export async function readUidInto(probe: DebugProbe, uid: Uint8Array): Promise<void> {
+  const view = new DataView(uid.buffer, uid.byteOffset, uid.byteLength);
+  for (let i = 0; i < UID_WORDS.length; i++) {
+    view.setUint32(4 * i, (await probe.readWord(UID_WORDS[i]!)) >>> 0, true);
+  }
+}
+
+/** The UID as the log, the cards and the production record show it: 24 lower-case hex digits in byte order. */
+export function uidText(uid: Uint8Array): string {
+  return bytesHex(uid);
 }

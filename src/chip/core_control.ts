@@ -1,6 +1,6 @@
 import { hex32 } from '../base/hex.js';
 import { ProbeException } from '../probe/probe.js';
-import { ChipInfo } from './chip_info.js';
+import { ChipInfo, readUidInto } from './chip_info.js';
 import * as R from './stm32l0_regs.js';
 import { TargetException } from './target_exception.js';
 import type { Progress, TargetIo } from './target_io.js';
@@ -35,10 +35,7 @@ export class CoreControl {
     const uid = new Uint8Array(12);
     try {
       flashKb = (await probe.readWord(R.F_SIZE)) & 0xffff;
-      const view = new DataView(uid.buffer);
-      for (let i = 0; i < R.UID_WORDS.length; i++) {
-        view.setUint32(4 * i, (await probe.readWord(R.UID_WORDS[i]!)) >>> 0, true);
-      }
+      await readUidInto(probe, uid);
     } catch (e) {
       if (!(e instanceof ProbeException)) throw e;
       if (rdp === R.RDP_LEVEL0) throw new TargetException(`Не читаются размер флеш и UID: ${e.message}`);

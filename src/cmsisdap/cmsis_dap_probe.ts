@@ -5,6 +5,7 @@ import {
   ProbeDetails,
   ProbeException,
   ProbeFaultException,
+  ProbeNoAnswerException,
   ProbeWaitException,
   ProbeKind,
   type DebugProbe,
@@ -167,7 +168,7 @@ export class CmsisDapProbe implements DebugProbe {
         return idcode >>> 0;
       }
       if (this.clock.now() - start > powerUpLimitMs) {
-        throw new ProbeException(`CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT ${hexShort(ctrlStat >>> 0)})`);
+        throw new ProbeNoAnswerException(`CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT ${hexShort(ctrlStat >>> 0)})`);
       }
     }
   }
@@ -369,7 +370,9 @@ export class CmsisDapProbe implements DebugProbe {
     const message = `CMSIS-DAP: ${what}: ${DapAck.describe(ack)}`;
     if ((ack & 0x08) === 0 && (ack & 0x07) === DapAck.wait) return new ProbeWaitException(message);
     if ((ack & 0x08) === 0 && (ack & 0x07) === DapAck.fault) return new ProbeFaultException(message);
-    return new ProbeException(message);
+    // A value mismatch is the target's answer; anything else here (no acknowledge, parity, a garbled one) is not.
+    if ((ack & 0x18) === 0x10) return new ProbeException(message);
+    return new ProbeNoAnswerException(message);
   }
 
   private async _recover(ack: number): Promise<void> {

@@ -121,7 +121,7 @@ export class ChipSession {
 }
 
 /** Detach, then close whatever the first did; ordinary failures of either are of no interest now. */
-async function releaseProbe(probe: DebugProbe): Promise<void> {
+export async function releaseProbe(probe: DebugProbe): Promise<void> {
   const failures: unknown[] = [];
   for (const step of [() => probe.detach(), () => probe.close()]) {
     try {

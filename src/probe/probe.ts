@@ -8,6 +8,11 @@ export class ProbeException extends AppException {}
 export class ProbeWaitException extends ProbeException {}
 /** The target's debug port answered FAULT. */
 export class ProbeFaultException extends ProbeException {}
+/**
+ * No usable answer from a target on SWD: no acknowledge, a garbled one, a debug port that never
+ * powers up. The probe itself works; nothing (or nothing sound) is on its cable.
+ */
+export class ProbeNoAnswerException extends ProbeException {}
 
 export class ProbeKind {
   static readonly stlinkV2 = new ProbeKind('stlinkV2', 'ST-LINK/V2', 0);

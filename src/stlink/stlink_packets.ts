@@ -165,6 +165,18 @@ export const StLinkStatus = {
     return code === statusCodes.apWait || code === statusCodes.dpWait;
   },
 
+  /** The target gave no usable answer on the wire: none at all, a garbled one, no debug power. */
+  isNoAnswer(code: number): boolean {
+    return (
+      code === statusCodes.noDeviceConnected ||
+      code === statusCodes.apError ||
+      code === statusCodes.apParityError ||
+      code === statusCodes.dpError ||
+      code === statusCodes.dpParityError ||
+      code === statusCodes.apWdataError
+    );
+  },
+
   isFault(code: number): boolean {
     return (
       code === statusCodes.apFault ||

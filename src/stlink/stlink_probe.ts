@@ -4,6 +4,7 @@ import {
   ProbeDetails,
   ProbeException,
   ProbeFaultException,
+  ProbeNoAnswerException,
   ProbeWaitException,
   ProbeKind,
   type DebugProbe,
@@ -337,6 +338,7 @@ export class StLinkProbe implements DebugProbe {
     const message = `ST-LINK: ${what}: ${StLinkStatus.describe(status)}`;
     if (StLinkStatus.isWait(status)) return new ProbeWaitException(message);
     if (StLinkStatus.isFault(status)) return new ProbeFaultException(message);
+    if (StLinkStatus.isNoAnswer(status)) return new ProbeNoAnswerException(message);
     return new ProbeException(message);
   }
 

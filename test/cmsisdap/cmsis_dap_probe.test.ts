@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { CmsisDapProbe } from '../../src/cmsisdap/cmsis_dap_probe.js';
 import { DapFormatException } from '../../src/cmsisdap/dap_packets.js';
 import { VirtualClock } from '../../src/ports/clock.js';
-import { ProbeException, ProbeFaultException, ProbeWaitException } from '../../src/probe/probe.js';
+import { ProbeException, ProbeFaultException, ProbeNoAnswerException, ProbeWaitException } from '../../src/probe/probe.js';
 import { UsbDeviceInfo, UsbException } from '../../src/usb/usb_transport.js';
 import { candidateFor, FakeDapConnection, FakeDapFirmware, FakeTransport, v1Device, v2Device } from './fake_dap.js';
 
@@ -157,12 +157,12 @@ describe('CmsisDapProbe.attach', () => {
     expect(conn.log.filter((l) => l === 'xfer rDP4')).toHaveLength(5);
   });
 
-  it('gives up after 200 ms with the last CTRL/STAT value', async () => {
+  it('gives up after 200 ms with the last CTRL/STAT value, as a target that gives no usable answer', async () => {
     const { probe, clock } = rig(v2Device(), (fw) => (fw.powerUpAfterReads = Infinity));
     await probe.open();
     const start = clock.now();
     await expect(probe.attach(false)).rejects.toThrow(
-      new ProbeException('CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT 0x50000000)'),
+      new ProbeNoAnswerException('CMSIS-DAP: нет подтверждения питания отладки (CTRL/STAT 0x50000000)'),
     );
     expect(clock.now() - start).toBeGreaterThan(200);
     expect(clock.now() - start).toBeLessThan(230);
@@ -313,14 +313,15 @@ describe('CmsisDapProbe memory access', () => {
   it.each([
     [2, ProbeWaitException, 0x1f, 'CMSIS-DAP: чтение 0x2000003C: WAIT'],
     [4, ProbeFaultException, 0x1e, 'CMSIS-DAP: чтение 0x2000003C: FAULT'],
-    [7, ProbeException, 0x1e, 'CMSIS-DAP: чтение 0x2000003C: нет ответа от чипа'],
-    [9, ProbeException, 0x1e, 'CMSIS-DAP: чтение 0x2000003C: ошибка протокола SWD (чётность)'],
+    [7, ProbeNoAnswerException, 0x1e, 'CMSIS-DAP: чтение 0x2000003C: нет ответа от чипа'],
+    [9, ProbeNoAnswerException, 0x1e, 'CMSIS-DAP: чтение 0x2000003C: ошибка протокола SWD (чётность)'],
   ])('block read answered with ack %i', async (ack, type, abort, message) => {
     const { probe, fw } = await attached();
     fw.faultAt = { access: fw.apAccesses + 2 + 15, ack };
     const err = await probe.readMemory(0x20000000, 128).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(type);
-    if (type === ProbeException) expect(err).not.toBeInstanceOf(ProbeWaitException);
+    if (type === ProbeNoAnswerException) expect(err).not.toBeInstanceOf(ProbeWaitException);
+    if (type !== ProbeNoAnswerException) expect(err).not.toBeInstanceOf(ProbeNoAnswerException);
     expect(String(err)).toBe(message);
     expect(fw.aborts.at(-1)).toBe(abort);
   });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ProbeException, ProbeFaultException, ProbeWaitException } from '../../src/probe/probe.js';
+import { ProbeException, ProbeFaultException, ProbeNoAnswerException, ProbeWaitException } from '../../src/probe/probe.js';
 import { StLinkProbe } from '../../src/stlink/stlink_probe.js';
 import { UsbException } from '../../src/usb/usb_transport.js';
 import {
@@ -371,18 +371,22 @@ describe('words, core registers, NRST', () => {
     [0x15, 'DP FAULT', ProbeFaultException],
     [0x19, 'AP sticky error (ошибка шины)', ProbeFaultException],
     [0x81, 'SWD fault', ProbeFaultException],
-    [0x12, 'AP ERROR', ProbeException],
-    [0x09, 'нет ответа от чипа (IDCODE)', ProbeException],
+    [0x12, 'AP ERROR', ProbeNoAnswerException],
+    [0x09, 'нет ответа от чипа (IDCODE)', ProbeNoAnswerException],
+    [0x16, 'DP ERROR', ProbeNoAnswerException],
+    [0x17, 'DP parity error', ProbeNoAnswerException],
     [0x42, 'статус 0x42', ProbeException],
   ])('status %i of a word read: "%s"', async (status, text, cls) => {
     const { fake, probe } = await opened();
     fake.queue('F2 36', ...Array.from({ length: 9 }, () => statusAnswer(status, 8)));
     const e = await failure(probe.readWord(0x1ff80050));
     expect(e).toBeInstanceOf(cls);
-    if (cls === ProbeException) {
+    if (cls === ProbeException || cls === ProbeNoAnswerException) {
       expect(e).not.toBeInstanceOf(ProbeWaitException);
       expect(e).not.toBeInstanceOf(ProbeFaultException);
     }
+    // an answer about the probe's own command says nothing about the target
+    if (cls === ProbeException) expect(e).not.toBeInstanceOf(ProbeNoAnswerException);
     expect(String(e)).toBe(`ST-LINK: чтение 0x1FF80050: ${text}`);
   });
 
