@@ -5,7 +5,7 @@ import { AppException } from '../base/app_exception.js';
 import { busAddressRange, busAddressRangeText } from '../firmware/block.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
-import { defaultScenarioName, isScenarioName, scenarioNames } from '../sim/scenarios.js';
+import { defaultScenarioName, isScenarioName, scenarioNames, stationNameForms } from '../sim/scenarios.js';
 import { WriteMethod } from '../chip/write_method.js';
 import { BenchUsageException, addBenchCommands, benchUsageText, type BenchCommand } from './bench_args.js';
 import { addRecordCommands, recordUsageText, type RecordCommand } from './db_args.js';
@@ -130,7 +130,7 @@ ${benchUsageText}
   --probe СЕРИЙНЫЙ                какой из программаторов взять (хватит начала номера)
 
 Для всех команд:
-  --sim[=СЦЕНАРИЙ]                работать с симулятором (свои настройки и журнал): ${scenarioNames.join(', ')}
+  --sim[=СЦЕНАРИЙ]                работать с симулятором (свои настройки и журнал): ${scenarioNames.join(', ')}, ${stationNameForms}
   --json                          один документ JSON на stdout
   -h, --help                      эта справка
   -V, --version                   версия программы`;
@@ -424,7 +424,7 @@ export function parseArgs(argv: readonly string[]): ParsedArgs {
   if (!command) throw new UsageException('Не указана команда');
   const g = program.opts<{ sim?: string; json?: boolean }>();
   if (g.sim !== undefined && !isScenarioName(g.sim)) {
-    throw new UsageException(`Неизвестный сценарий симулятора ${g.sim}: есть ${scenarioNames.join(', ')}`);
+    throw new UsageException(`Неизвестный сценарий симулятора ${g.sim}: есть ${scenarioNames.join(', ')}, ${stationNameForms}`);
   }
   if (record !== undefined && record.trim() === '') throw new UsageException('--record: пустое имя файла');
   const global: GlobalOptions = { sim: g.sim, json: g.json ?? false, ...(record !== undefined ? { record } : {}) };

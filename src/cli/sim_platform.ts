@@ -1,10 +1,12 @@
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
-import { VirtualClock } from '../ports/clock.js';
+import { PacedClock, VirtualClock } from '../ports/clock.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
 import { flashedBoard as flashedSimBoard } from '../firmware/flashed_board.js';
 import { getScenario, type SimFlashContents } from '../sim/scenarios.js';
-import { Simulator, nthBoardUid } from '../sim/simulator.js';
+import { Simulator } from '../sim/simulator.js';
+import { SimOperator, type SimOperatorOptions } from '../sim/sim_operator.js';
 import type { SimChipOptions } from '../sim/sim_target.js';
+import { normalizeSerial } from '../probe/probe.js';
 import { loadBundledRelease } from '../controller/asset_store.js';
 import { createWebUsbTransport } from '../host/webusb_transport.js';
 import type { UsbTransport } from '../usb/usb_transport.js';
@@ -17,24 +19,36 @@ export function flashedBoard(release: FirmwareRelease, address = simBoardAddress
   return flashedSimBoard(release, address);
 }
 
+/** How long the simulated operator takes to swap a finished board: off, then the next one on. */
+export const simOperatorDefaults: SimOperatorOptions = { takeOffMs: 1500, putOnMs: 2500, next: 'blank' };
+
+export interface SimPlatformOptions {
+  /** The simulator on real time (a `PacedClock`), to be watched, instead of jumping virtual time. */
+  paced?: boolean;
+}
+
 /** The simulator behind `--sim`, its transport, and the board a production loop puts on next. */
 export class SimPlatform {
   readonly transport: UsbTransport;
+  /** The operator at the fixtures, for `boardDone`. */
+  readonly operator: SimOperator;
   private readonly _board: SimChipOptions | null;
-  /** Boards put on the cable after the first. */
-  private _boards = 0;
 
-  constructor(readonly sim: Simulator) {
+  constructor(
+    readonly sim: Simulator,
+    operator: Partial<SimOperatorOptions> = {},
+  ) {
     this.transport = createWebUsbTransport({ usb: sim.usb, hid: sim.hid, clock: sim.clock });
     const b = sim.scenario.board;
     this._board = b === undefined ? {} : b;
+    this.operator = new SimOperator(sim, { ...simOperatorDefaults, ...operator });
   }
 
   /**
    * The scenario's simulator on virtual time that starts at the real local time,
-   * so jobs take no waiting and log lines carry today's clock.
+   * so jobs take no waiting and log lines carry today's clock; paced, it keeps step with real time.
    */
-  static async create(scenario: string, assets: AssetLoader): Promise<SimPlatform> {
+  static async create(scenario: string, assets: AssetLoader, options: SimPlatformOptions = {}): Promise<SimPlatform> {
     let flash: SimFlashContents | undefined;
     try {
       flash = flashedBoard(await loadBundledRelease(assets));
@@ -42,7 +56,8 @@ export class SimPlatform {
       // Without the built-in release the board comes blank; the controller reports the release itself.
       flash = undefined;
     }
-    const clock = new VirtualClock(new Date());
+    // made in the turn the simulator is, so the boards start at the paced clock's time 0
+    const clock = options.paced ? new PacedClock(undefined, new Date()) : new VirtualClock(new Date());
     return new SimPlatform(new Simulator(getScenario(scenario, flash), { clock }));
   }
 
@@ -52,8 +67,26 @@ export class SimPlatform {
 
   /** A fresh board of the scenario on the cable, as a production line's next one: a chip of its own, with its own UID. */
   nextBoard(): void {
-    this._boards++;
     const b = this._board;
-    this.sim.replaceBoard(b === null ? null : { ...b, uid: b.uid ?? nthBoardUid(this._boards) });
+    if (b === null) {
+      this.sim.replaceBoard(null);
+      return;
+    }
+    // a station's boards get the run's next UIDs, one each
+    const { uid, ...chip } = b;
+    this.sim.replaceBoard(this.sim.scenario.boardPerProbe ? chip : { ...chip, uid: uid ?? this.sim.nextBoardUid() });
+  }
+
+  /** The station is done with the board at the probe of this serial (as shown, or as the device reports it); an unknown serial is ignored. */
+  boardDone(serial: string): void {
+    const wanted = normalizeSerial(serial)?.toUpperCase();
+    if (wanted === undefined) return;
+    const probe = this.sim.probes.find((p) => normalizeSerial(p.model.desc.serialNumber)?.toUpperCase() === wanted);
+    if (probe) this.operator.boardDone(probe);
+  }
+
+  /** Cancels the operator's pending swaps (end of a run). */
+  stop(): void {
+    this.operator.stop();
   }
 }

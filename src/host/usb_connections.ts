@@ -50,6 +50,10 @@ export class UsbConnections {
   private readonly _accessHint: string | undefined;
   private readonly _connections = new Map<number, HostConnection>();
   private _nextHandle = 1;
+  /** HID devices picked for a connection that is still opening them. */
+  private readonly _hidPicked = new Set<HidDeviceLike>();
+  /** Picks run one at a time: two probes of one vid:pid opened at once must not get the same device. */
+  private _hidPicking: Promise<unknown> = Promise.resolve();
 
   constructor(options: UsbConnectionsOptions) {
     this._devices = options.devices;
@@ -107,7 +111,7 @@ export class UsbConnections {
     const alt = iface.alternate ?? iface.alternates[0]!;
     const isHid = alt.interfaceClass === hidClass;
     if (isHid && this._devices.hasHid) {
-      c.hid = await this._openHid(c, number, alt.endpoints ?? []);
+      await this._openHid(c, number, alt.endpoints ?? []);
       return null;
     }
     if (isHid) {
@@ -239,21 +243,35 @@ export class UsbConnections {
     return iface;
   }
 
-  private async _openHid(c: HostConnection, number: number, endpoints: readonly { endpointNumber: number; direction: string }[]): Promise<HidLink> {
+  /** A HID device of the connection's vid:pid that no other connection has or is opening; it stays picked until released. */
+  private _pickHidTwin(c: HostConnection): Promise<HidDeviceLike | undefined> {
+    const pick = this._hidPicking.then(async () => {
+      const inUse = new Set<HidDeviceLike>(this._hidPicked);
+      for (const other of this._connections.values()) if (other.hid) inUse.add(other.hid.device);
+      const device = await this._devices.hidTwinOf(c, inUse);
+      if (device) this._hidPicked.add(device);
+      return device;
+    });
+    this._hidPicking = pick.catch(() => undefined);
+    return pick;
+  }
+
+  /** Opens the HID twin of a WebUSB device's HID interface and gives it to the connection. */
+  private async _openHid(c: HostConnection, number: number, endpoints: readonly { endpointNumber: number; direction: string }[]): Promise<void> {
     const action = `Не удалось открыть HID-интерфейс ${number} USB-устройства ${c.vidPid}`;
-    const inUse = new Set<HidDeviceLike>();
-    for (const other of this._connections.values()) if (other.hid) inUse.add(other.hid.device);
-    const device = await this._devices.hidTwinOf(c, inUse);
+    const device = await this._pickHidTwin(c);
     if (!device) throw new PlatformException('denied', `${action}: нет разрешения WebHID на это устройство`);
     try {
       if (!device.opened) await this._race(device.open(), action, () => void device.close().catch(() => {}), c);
+      const addresses = new Set<number>();
+      for (const ep of endpoints) if (isInt(ep.endpointNumber)) addresses.add(endpointAddress(ep));
+      c.hid = new HidLink(device, number, addresses);
     } catch (e) {
       if (e instanceof PlatformException) throw e;
       throw failure(action, e);
+    } finally {
+      this._hidPicked.delete(device);
     }
-    const addresses = new Set<number>();
-    for (const ep of endpoints) if (isInt(ep.endpointNumber)) addresses.add(endpointAddress(ep));
-    return new HidLink(device, number, addresses);
   }
 
   // ---- time limits

@@ -1,5 +1,6 @@
 export * from './simulator.js';
 export * from './scenarios.js';
+export * from './sim_operator.js';
 export * from './sim_target.js';
 export * from './swd/sw_dp.js';
 export * from './swd/swd_faults.js';

@@ -23,6 +23,11 @@ export interface SimScenario {
   probes?: readonly SimProbeSpec[];
   /** The board on the SWD cable; null for none at all. */
   board?: SimChipOptions | null;
+  /**
+   * Each probe (also one plugged later) gets a board of its own built from `board`, with its own
+   * UID, as at a production station; otherwise every probe is wired to the one board.
+   */
+  boardPerProbe?: boolean;
   faults?: SimFaults;
   /** 'virtual' (default) runs on a VirtualClock; 'system' is the paced mode of the demo. */
   clock?: 'virtual' | 'system';

@@ -59,7 +59,11 @@ export class Simulator {
   readonly swdFaults: SwdFaults;
   private readonly _probes: SimProbe[] = [];
   private readonly _createBoard: BoardFactory;
+  /** The shared board of a scenario without `boardPerProbe`. */
   private _board: SimTarget | undefined;
+  private readonly _boardPerProbe: boolean;
+  /** UIDs handed out so far in this run. */
+  private _uids = 0;
 
   constructor(scenario: SimScenario | string = 'stlink-v2', options: SimulatorOptions = {}) {
     this.scenario = typeof scenario === 'string' ? getScenario(scenario) : scenario;
@@ -70,7 +74,11 @@ export class Simulator {
     this.usb = new SimUsb({ clock: this.clock, granted: s.granted ?? 'all' });
     this.hid = new SimHid(this.clock);
     this.swdFaults = new SwdFaults(s.faults ?? {});
-    this._board = this._makeBoard(s.board === undefined ? {} : s.board);
+    this._boardPerProbe = s.boardPerProbe === true;
+    if (!this._boardPerProbe) {
+      this._board = this._makeBoard(s.board === undefined ? {} : s.board);
+      this._uids = 1;
+    }
     for (const p of s.probes ?? [{ kind: 'stlinkV2' }]) this.plug(p);
   }
 
@@ -83,9 +91,26 @@ export class Simulator {
     return this._probes;
   }
 
-  /** The board on the cable, for tests to inspect. */
+  /** The board on the first probe's cable (with no probe, the one a probe plugged now would get), for tests to inspect. */
   get board(): SimTarget | undefined {
+    const first = this._probes[0];
+    if (first) return first.wire.target;
     return this._board;
+  }
+
+  /** The board on a probe's cable (by object or index); undefined for an empty fixture or an unknown probe. */
+  boardOf(probe: SimProbe | number): SimTarget | undefined {
+    return this._probe(probe)?.wire.target;
+  }
+
+  /**
+   * The UID the run gives its next board: the first board's (the scenario's, or DEFAULT_UID)
+   * with the lot word counted on. Each call hands out a new one.
+   */
+  nextBoardUid(): readonly [number, number, number] {
+    const n = this._uids++;
+    const base = this.scenario.board?.uid;
+    return base ? [base[0], base[1], (base[2] + n) >>> 0] : nthBoardUid(n);
   }
 
   get virtualClock(): VirtualClock | undefined {
@@ -99,7 +124,18 @@ export class Simulator {
     return this._createBoard(merged, this.clock);
   }
 
-  /** Plugs a probe into the bus; it is wired to the current board. */
+  /** A board of its own from `options`: the run's next UID unless the options name one. */
+  private _freshBoard(options: SimChipOptions | null): SimTarget | undefined {
+    if (options === null) return undefined;
+    return this._makeBoard(options.uid ? options : { ...options, uid: this.nextBoardUid() });
+  }
+
+  private _probe(probe: SimProbe | number): SimProbe | undefined {
+    const p = typeof probe === 'number' ? this._probes[probe] : probe;
+    return p && this._probes.includes(p) ? p : undefined;
+  }
+
+  /** Plugs a probe into the bus; it is wired to the current board, or with `boardPerProbe` to a fresh one of its own. */
   plug(spec: SimProbeSpec): SimProbe {
     const model = probeModel(spec.kind, spec.serial);
     const f = this.scenario.faults ?? {};
@@ -109,7 +145,8 @@ export class Simulator {
       stallAtTransfer: f.stallAtTransfer,
     };
     const wire = new SwdWire(this.clock, this.swdFaults);
-    wire.connect(this._board);
+    const s = this.scenario;
+    wire.connect(this._boardPerProbe ? this._freshBoard(s.board === undefined ? {} : s.board) : this._board);
     let firmware: StLinkFirmware | CmsisDapFirmware | undefined;
     const device = new SimUsbDevice(
       model.desc,
@@ -129,20 +166,37 @@ export class Simulator {
 
   /** Pulls a probe out of the bus (by object or index). */
   unplug(probe: SimProbe | number): void {
-    const p = typeof probe === 'number' ? this._probes[probe] : probe;
+    const p = this._probe(probe);
     if (!p) return;
-    const i = this._probes.indexOf(p);
-    if (i < 0) return;
-    this._probes.splice(i, 1);
+    this._probes.splice(this._probes.indexOf(p), 1);
     this.usb.detach(p.device);
     this.hid.detach(p.device);
   }
 
-  /** Puts a new board on the cables (a production line's next board); null leaves them empty. */
+  /**
+   * Puts a new board on the cables (a production line's next board); null leaves them empty.
+   * With `boardPerProbe` each cable gets a board of its own (own UIDs); the first is returned.
+   */
   replaceBoard(options: SimChipOptions | null = {}): SimTarget | undefined {
+    if (this._boardPerProbe) {
+      for (const p of this._probes) p.wire.connect(this._freshBoard(options));
+      return this.board;
+    }
     this._board = this._makeBoard(options);
     for (const p of this._probes) p.wire.connect(this._board);
     return this._board;
+  }
+
+  /**
+   * Puts a new board (the run's next UID unless `options` names one) on one probe's cable only;
+   * null leaves that fixture empty. Undefined for an unknown probe or an empty fixture.
+   */
+  replaceBoardOf(probe: SimProbe | number, options: SimChipOptions | null): SimTarget | undefined {
+    const p = this._probe(probe);
+    if (!p) return undefined;
+    const board = this._freshBoard(options);
+    p.wire.connect(board);
+    return board;
   }
 
   /** The HID view of a probe, for CMSIS-DAP v1 through WebHID. */
