@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from '../src/cli/args.js';
 import { runCommand } from '../src/cli/commands.js';
 import { Output } from '../src/cli/output.js';
-import { simHandlingMs } from '../src/cli/sim_platform.js';
+import { simOperatorDefaults } from '../src/cli/sim_platform.js';
 import { simProbeKinds, type SimProbeKind } from '../src/sim/probes/probe_models.js';
 import { fullSizeImages } from './controller_bench.js';
 
@@ -17,6 +17,7 @@ const resultsFile = join(dirname(fileURLToPath(import.meta.url)), 'results', 'st
 
 /** Boards each line flashes per run. */
 const boardsPerLine = 3;
+const simHandlingMs = simOperatorDefaults.takeOffMs + simOperatorDefaults.putOnMs;
 const probeCounts = [1, 2, 4, 8] as const;
 
 export interface StationRow {
@@ -69,7 +70,7 @@ async function station(kind: SimProbeKind, probes: number, image: Images, bootCh
     const env: NodeJS.ProcessEnv = { HOME: home, XDG_CONFIG_HOME: join(home, 'config'), XDG_DATA_HOME: join(home, 'data'), NO_COLOR: '1', PATH: process.env.PATH };
     mkdirSync(join(home, 'config'), { recursive: true });
     const argv = [
-      'flash', 'full', '--repeat', String(boardsPerLine), '--probes', 'all', '--sim', `station:${probes}:${kind}`, '--json',
+      'flash', 'full', '--repeat', String(boardsPerLine), '--probes', 'all', `--sim=station:${probes}:${kind}`, '--json',
       '--file', bl, '--file', app, '--method', 'pipelined', bootCheck ? '--boot-check' : '--no-boot-check',
     ];
     const { global, command } = parseArgs(argv);

@@ -1,3 +1,4 @@
+import { FileAwareVirtualClock } from '../adapters/node/file_aware_clock.js';
 import type { FirmwareRelease } from '../firmware/firmware_release.js';
 import { PacedClock, VirtualClock } from '../ports/clock.js';
 import type { AssetLoader } from '../ports/asset_loader.js';
@@ -57,7 +58,7 @@ export class SimPlatform {
       flash = undefined;
     }
     // made in the turn the simulator is, so the boards start at the paced clock's time 0
-    const clock = options.paced ? new PacedClock(undefined, new Date()) : new VirtualClock(new Date());
+    const clock = options.paced ? new PacedClock(undefined, new Date()) : new FileAwareVirtualClock(new Date());
     return new SimPlatform(new Simulator(getScenario(scenario, flash), { clock }));
   }
 

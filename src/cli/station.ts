@@ -66,7 +66,8 @@ class Line {
   jobRunning = false;
   /** Cuts a wait for the fixture short. */
   wake: (() => void) | undefined;
-  stopped: Promise<void> | undefined;
+  /** The board type the line keeps whatever a board says (`--type`, a picked application). */
+  keepType: number | undefined;
 
   constructor(
     readonly key: string,
@@ -109,7 +110,7 @@ async function controllerIdle(c: FlasherController): Promise<void> {
  */
 export class Station {
   /** Lines running (or starting) by probe key. */
-  private readonly _lines = new Map<string, Line>();
+  private readonly _lines = new Map<string, Line | undefined>();
   /** Probes whose line made its count: they do not start again. */
   private readonly _counted = new Set<string>();
   private readonly _all: Line[] = [];
@@ -170,7 +171,10 @@ export class Station {
     const offSignals = onStopSignal((sig) => this._signal(sig));
     const running: Promise<void>[] = [];
     try {
-      for (const p of start) running.push(this._startLine(p));
+      // Every line is ready before any starts, so the first boards go at once and side by side.
+      const opened = await Promise.all(start.map((p) => this._openLine(p)));
+      this._startedAt = this._clock.now();
+      for (const line of opened) if (line) running.push(this._runLine(line));
       this._draw();
       await this._watch(running);
       await Promise.all(running);
@@ -223,39 +227,52 @@ export class Station {
       for (const p of now) {
         if (!this._wanted(p) || this._lines.has(probeKey(p)) || this._counted.has(probeKey(p))) continue;
         this._note(`Программатор ${p.serial ?? '—'} (${p.title}) подключён: его линия начата`);
-        running.push(this._startLine(p));
+        running.push(
+          this._openLine(p).then((line) => {
+            if (line) return this._runLine(line);
+          }),
+        );
       }
     }
   }
 
-  private _startLine(p: ProbeCandidate): Promise<void> {
+  /** Opens the line of a probe: its own controller, started, with the firmware picked; undefined when that fails. */
+  private async _openLine(p: ProbeCandidate): Promise<Line | undefined> {
     const key = probeKey(p);
-    const placeholder = { ended: undefined } as unknown as Line;
-    this._lines.set(key, placeholder);
-    return (async () => {
-      let session: SessionLine | undefined;
-      try {
-        session = await this._s.openLine((d) => deviceKey(d) === key);
-        const line = new Line(key, p, session);
-        this._lines.set(key, line);
-        this._all.push(line);
-        line.controller.subscribe(() => this._scheduleDraw());
-        await controllerIdle(line.controller);
-        const keep = await this._parts.prepare(line.controller);
-        await this._loop(line, keep ?? this._keepType);
-      } catch (e) {
-        if (!isOrdinaryFailure(e)) throw e;
-        this._note(`${p.serial ?? '—'}: ${errorText(e)}`, 'bad');
-        const l = this._lines.get(key);
-        if (l && l !== placeholder) l.ended = 'gone';
-      } finally {
-        await session?.close();
-        if (this._lines.get(key)?.ended === 'count') this._counted.add(key);
-        this._lines.delete(key);
-        this._draw();
-        this._wakeScan?.();
-      }
-    })();
+    this._lines.set(key, undefined);
+    let session: SessionLine | undefined;
+    try {
+      session = await this._s.openLine((d) => deviceKey(d) === key);
+      const line = new Line(key, p, session);
+      line.controller.subscribe(() => this._scheduleDraw());
+      await controllerIdle(line.controller);
+      line.keepType = (await this._parts.prepare(line.controller)) ?? this._keepType;
+      this._lines.set(key, line);
+      this._all.push(line);
+      return line;
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this._note(`${p.serial ?? '—'}: ${errorText(e)}`, 'bad');
+      await session?.close();
+      this._lines.delete(key);
+      return undefined;
+    }
+  }
+
+  private async _runLine(line: Line): Promise<void> {
+    try {
+      await this._loop(line);
+    } catch (e) {
+      if (!isOrdinaryFailure(e)) throw e;
+      this._note(`${line.view.serial}: ${errorText(e)}`, 'bad');
+      line.ended ??= 'gone';
+    } finally {
+      await line.session.close();
+      if (line.ended === 'count') this._counted.add(line.key);
+      this._lines.delete(line.key);
+      this._draw();
+      this._wakeScan?.();
+    }
   }
 
   /** A look at the fixture through the line's probe; the probe gone from the bus throws. */
@@ -280,7 +297,8 @@ export class Station {
     this._draw();
   }
 
-  private async _loop(line: Line, keepType: number | undefined): Promise<void> {
+  private async _loop(line: Line): Promise<void> {
+    const keepType = line.keepType;
     const c = line.controller;
     const count = this._count;
     let lastUid: string | undefined;
@@ -414,6 +432,7 @@ export class Station {
   }
 
   private _finish(): number {
+    this._s.sim?.stop();
     const summary = this._summary();
     const interrupted = this._stop !== undefined || this._boards.some((b) => b.interrupted === true);
     const lines = this._all.map((l) => ({ probe: l.view.serial, probeKind: l.view.title, done: l.done, failed: l.failed, ended: l.ended ?? null }));

@@ -36,7 +36,7 @@ describe('flash --probes', { timeout: 120_000 }, () => {
 
   it('runs one loop per probe: boards swapped without Enter, every board its own address and UID', async () => {
     const h = home();
-    const r = await tarvik(h, ['flash', 'full', '--repeat', '3', '--probes', 'all', '--sim', 'station:4', '--json', '--no-boot-check']);
+    const r = await tarvik(h, ['flash', 'full', '--repeat', '3', '--probes', 'all', '--sim=station:4', '--json', '--no-boot-check']);
     expect(r.code, r.stderr).toBe(0);
     const { boards, summary } = stream(r);
     expect(boards).toHaveLength(12);
@@ -57,7 +57,7 @@ describe('flash --probes', { timeout: 120_000 }, () => {
 
   it('two processes on one data folder never give one address twice', async () => {
     const h = home();
-    const args = ['flash', 'full', '--repeat', '3', '--probes', 'all', '--sim', 'station:3', '--json', '--no-boot-check'];
+    const args = ['flash', 'full', '--repeat', '3', '--probes', 'all', '--sim=station:3', '--json', '--no-boot-check'];
     const [a, b] = await Promise.all([tarvik(h, args), tarvik(h, args)]);
     expect(a.code, a.stderr).toBe(0);
     expect(b.code, b.stderr).toBe(0);
@@ -67,7 +67,7 @@ describe('flash --probes', { timeout: 120_000 }, () => {
   });
 
   it('prints a line per board and the summary when stdout is no terminal', async () => {
-    const r = await tarvik(home(), ['flash', 'full', '--repeat', '2', '--probes', 'all', '--sim', 'station:2', '--no-boot-check']);
+    const r = await tarvik(home(), ['flash', 'full', '--repeat', '2', '--probes', 'all', '--sim=station:2', '--no-boot-check']);
     expect(r.code, r.stderr).toBe(0);
     const lines = r.stdout.trim().split('\n');
     expect(lines.filter((l) => / · плата \d+, UID [0-9A-F]+, адрес \d+: /.test(l))).toHaveLength(4);
@@ -81,7 +81,7 @@ describe('flash --probes', { timeout: 120_000 }, () => {
     [['--probes', ','], '--probes: нужно all или серийные номера через запятую'],
     [['--probes', 'NOPE'], '--probes NOPE: такого программатора нет; найдены: '],
   ])('refuses %j as wrong usage', async (extra, text) => {
-    const r = await tarvik(home(), ['flash', 'full', '--sim', 'station:2', ...extra]);
+    const r = await tarvik(home(), ['flash', 'full', '--sim=station:2', ...extra]);
     expect(r.code).toBe(2);
     expect(r.stderr).toContain(text);
   });
