@@ -22,7 +22,8 @@ import { optionDemoGuard } from '../controller/demo_release.js';
 import { randomUUID } from 'node:crypto';
 import type { ProductionStore } from '../ports/production_store.js';
 import { PgProductionStore } from '../adapters/node/pg_production_store.js';
-import { openStore, settingsClaims, storeConfig, type StoreConfig } from './production_store.js';
+import { FileProductionStore, openStore, settingsClaims, storeConfig, type StoreConfig } from './production_store.js';
+import { RecordClaims } from './record_claims.js';
 import type { JobClaims } from './board_identity.js';
 import { errorText } from '../base/app_exception.js';
 import { pickProbe } from './probe_pick.js';
@@ -53,6 +54,7 @@ export class Session {
     readonly storeConfig: StoreConfig,
     private readonly _jobIds: { current: string | undefined },
     private readonly _note: (text: string) => void,
+    private readonly _recordClaims: RecordClaims | undefined,
   ) {}
 
   /** Address releases still on their way to the store. */
@@ -60,12 +62,12 @@ export class Session {
 
   /**
    * The address claims of the next job, under the job id its record will carry:
-   * the production database's, or the settings' history on one station.
+   * the production database's, or those chosen from the record file.
    */
   get claims(): JobClaims {
     const ids = this._jobIds;
     const store = this.store;
-    const claims = store instanceof PgProductionStore ? store : settingsClaims(this.controller.settings);
+    const claims = store instanceof PgProductionStore ? store : (this._recordClaims ?? settingsClaims(this.controller.settings));
     let jobId: string | undefined;
     return {
       claim: (uid) => {
@@ -140,6 +142,7 @@ export class Session {
     const store = openStore(config, productionLog);
     // The job id the claim of the job's address used, so its record and its claim go together.
     const jobIds: { current: string | undefined } = { current: undefined };
+    let recordClaims: RecordClaims | undefined;
     const { controller, initialized } = await startController({
       ...adapters,
       // Failures still reach the controller, which logs them; the result's warnings name them too.
@@ -147,10 +150,14 @@ export class Session {
         append: (record) => {
           const jobId = jobIds.current ?? randomUUID();
           jobIds.current = undefined;
-          return store.append({ ...record, jobId, station: config.station }).catch((e: unknown) => {
-            unrecorded.push(recordFailureText(e));
-            throw e;
-          });
+          return store.append({ ...record, jobId, station: config.station }).then(
+            // A claim left behind retires at the next claim anyway, as its record is in the file.
+            () => recordClaims?.recorded(jobId).catch(() => undefined),
+            (e: unknown) => {
+              unrecorded.push(recordFailureText(e));
+              throw e;
+            },
+          );
         },
         list: () => productionLog.list(),
       },
@@ -168,10 +175,16 @@ export class Session {
         o.out.note(text);
       },
     });
+    if (store instanceof FileProductionStore) recordClaims = new RecordClaims(store.log.filePath, controller.settings);
     const progress = new ProgressView(controller, o.stderr, drawsBar(o.stderr, o.env), o.echoLog);
     await initialized;
     const record = recorder && file !== undefined ? { file, recorder } : undefined;
-    return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record, store, config, jobIds, (text) => o.out.note(text));
+    return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record, store, config, jobIds, (text) => o.out.note(text), recordClaims);
+  }
+
+  /** The address a blank board would get now, taking none; undefined where the production database gives them. */
+  nextAddress(): Promise<number> | undefined {
+    return this._recordClaims?.next();
   }
 
   /** Notices of a stop on stderr, whole above the progress bar. */
