@@ -297,9 +297,11 @@ export class RecordClaims implements AddressClaims {
 
   /** The job never reached a board: the address is free again, and leaves the history. */
   async release(address: number, jobId: string): Promise<void> {
-    this._own.delete(jobId);
+    const own = this._own.get(jobId) === address;
+    if (own) this._own.delete(jobId);
     await this._drop((c) => c.address === address && c.jobId === jobId);
-    this._settings.releaseAddress(address);
+    // Only what this run took leaves the history; an address it does not hold stays.
+    if (own) this._settings.releaseAddress(address);
   }
 
   /** This run's own record of the job is in the file: its claim goes at once rather than at the next claim. */
