@@ -18,6 +18,8 @@ const maxLineBytes = 1 << 20;
 const chunkBytes = 1 << 16;
 /** Job ids of the latest records kept to retire claims by; far more than jobs in flight within an hour. */
 const keptJobIds = 4096;
+/** Jobs of this run whose claim may still be given back: far more than loops run at once. */
+const keptOwnJobs = 256;
 
 export const allTakenText = `Свободного адреса нет: все адреса ${minAddress}..${maxAddress} заняты платами, которые сейчас прошиваются`;
 
@@ -245,7 +247,7 @@ export class RecordClaims implements AddressClaims {
   private readonly _tail: RecordTail;
   private readonly _now: () => number;
   private readonly _pid: number;
-  /** The claims this run holds, by job id. */
+  /** The addresses this run's latest jobs claimed, by job id: kept past the record, as a failed job gives its address back after it. */
   private readonly _own = new Map<string, number>();
   private _turn: Promise<unknown> = Promise.resolve();
 
@@ -284,6 +286,7 @@ export class RecordClaims implements AddressClaims {
         return encodeClaims(live);
       });
       this._own.set(request.jobId, chosen);
+      if (this._own.size > keptOwnJobs) this._own.delete(this._own.keys().next().value!);
       try {
         await this._settings.claimAddress(() => chosen);
       } catch (e) {
@@ -296,18 +299,20 @@ export class RecordClaims implements AddressClaims {
   }
 
   /** The job never reached a board: the address is free again, and leaves the history. */
-  async release(address: number, jobId: string): Promise<void> {
-    const own = this._own.get(jobId) === address;
-    if (own) this._own.delete(jobId);
-    await this._drop((c) => c.address === address && c.jobId === jobId);
-    // Only what this run took leaves the history; an address it does not hold stays.
-    if (own) this._settings.releaseAddress(address);
+  release(address: number, jobId: string): Promise<void> {
+    return this._inTurn(async () => {
+      const own = this._own.get(jobId) === address;
+      if (own) this._own.delete(jobId);
+      await this._drop((c) => c.address === address && c.jobId === jobId);
+      // Only what this run took leaves the history; an address it does not hold stays.
+      if (own) this._settings.releaseAddress(address);
+    });
   }
 
   /** This run's own record of the job is in the file: its claim goes at once rather than at the next claim. */
-  async recorded(jobId: string): Promise<void> {
-    if (!this._own.delete(jobId)) return;
-    await this._drop((c) => c.jobId === jobId);
+  recorded(jobId: string): Promise<void> {
+    if (!this._own.has(jobId)) return Promise.resolve();
+    return this._inTurn(() => this._drop((c) => c.jobId === jobId));
   }
 
   /** What the next claim would choose now, taking nothing. */

@@ -404,16 +404,23 @@ describe('stations, rehearsals and the production record', { timeout: 60_000 }, 
     try {
       // Each run's simulator starts its chips' UIDs at the same value: the series is per run and must not join them.
       const runs = await Promise.all(
-        [1, 2].map(() => tarvik(own, ['flash', 'full', '--sim=blank', '--repeat', '5', '--no-confirm', '--json'], { input: '\n'.repeat(10) })),
+        [1, 2].map(() => tarvik(own, ['flash', 'full', '--sim=blank', '--repeat', '5', '--no-confirm'], { input: '\n'.repeat(10) })),
       );
-      for (const r of runs) expect(r.code, r.stderr).toBe(0);
-      for (const r of runs) expect(r.stdout).not.toContain('уже прошита');
+      const told: number[] = [];
+      for (const r of runs) {
+        expect(r.code, r.stderr).toBe(0);
+        expect(r.stdout).not.toContain('уже прошита');
+        const mine = [...r.stdout.matchAll(/^Адрес (\d+) \(предложенный\)$/gm)].map((m) => Number(m[1]));
+        expect(mine).toHaveLength(5);
+        told.push(...mine);
+      }
       const records = readFileSync(path.join(own.data, 'tarvik-flash', 'sim', 'production.jsonl'), 'utf8')
         .trim()
         .split('\n')
         .map((l) => JSON.parse(l) as { ok: boolean; address: number });
       expect(records.map((x) => x.ok)).toEqual(Array(10).fill(true));
       expect(records.map((x) => x.address).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      expect(told.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
       // Every claim retired with its record.
       expect(Object.keys(JSON.parse(readFileSync(own.simSettingsFile, 'utf8')) as object)).toEqual(['recentAddresses']);
     } finally {

@@ -136,6 +136,14 @@ describe('the address a blank board gets from the record and the claims in fligh
     await claims.recorded('b');
     expect(storedClaims()).toBeUndefined();
     expect(await claims.claim(request('c'))).toBe(6);
+    // A job that never reached a chip is recorded first and gives its address back after.
+    expect(await claims.claim(request('d'))).toBe(7);
+    appendFileSync(recordFile, line(7, { ok: false, uid: null, jobId: 'd' }));
+    await claims.recorded('d');
+    await claims.release(7, 'd');
+    await settings.flush();
+    expect(settings.recentAddresses).toEqual([6, 5]);
+    expect(await claims.next()).toBe(7);
   });
 
   it('a folder in the record\'s place is said in Russian, and nothing is taken', async () => {
