@@ -478,14 +478,17 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       }
     }
     const values = settingsValues(store);
-    // What a blank board would get now: the claim moves past every address the history holds.
-    const nextAddress = nextFreeAddress(store.recentAddresses);
     if (key !== undefined) {
       const v = values[key];
       out.line(`${key}: ${valueText(key, v)}`);
       out.document({ ok: true, key, value: v });
       return exitOk;
     }
+    // What a blank board would get now, chosen as the next claim chooses, taking nothing.
+    const next = await (s.nextAddress() ?? Promise.resolve(nextFreeAddress(store.recentAddresses))).then(
+      (a): { address: number | undefined; text: string } => ({ address: a, text: `следующий адрес ${a}` }),
+      (e: unknown) => ({ address: undefined, text: errorText(e) }),
+    );
     const production = await storeSummary(ctx.env, ctx.global.sim !== undefined, s.paths, out);
     const c = s.controller;
     const g = s.gitLab;
@@ -525,7 +528,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     out.card({
       title: 'Настройки',
       rows: Object.entries(values).map(([k, v]) => ({ label: k, value: valueText(k, v), tone: 'normal' as const })),
-      notes: [production.json.kind === 'postgres' ? 'адрес для новой платы выдаёт база производства' : `следующий адрес ${nextAddress}`],
+      notes: [production.json.kind === 'postgres' ? 'адрес для новой платы выдаёт база производства' : next.text],
     });
     out.line();
     out.card(production.card);
@@ -544,7 +547,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     out.document({
       ok: true,
       settings: values,
-      suggestedAddress: nextAddress,
+      suggestedAddress: next.address ?? null,
       gitLab: { enabled: g.enabled, manifestUrl: g.manifestUrl !== '' ? displayUrl(g.manifestUrl) : null },
       releases,
       production: production.json,

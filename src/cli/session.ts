@@ -24,7 +24,8 @@ import { optionDemoGuard } from '../controller/demo_release.js';
 import { randomUUID } from 'node:crypto';
 import type { ProductionStore } from '../ports/production_store.js';
 import { PgProductionStore } from '../adapters/node/pg_production_store.js';
-import { openStore, settingsClaims, storeConfig, type StoreConfig } from './production_store.js';
+import { FileProductionStore, openStore, settingsClaims, storeConfig, type StoreConfig } from './production_store.js';
+import { RecordClaims } from './record_claims.js';
 import type { JobClaims } from './board_identity.js';
 import { errorText } from '../base/app_exception.js';
 import { pickProbe } from './probe_pick.js';
@@ -81,6 +82,7 @@ export class Session {
     private readonly _note: (text: string) => void,
     private readonly _lineFactory: (only: (device: UsbDeviceInfo) => boolean) => Promise<LineParts>,
     private readonly _bus: () => UsbTransport,
+    private readonly _recordClaims: RecordClaims | undefined,
   ) {}
 
   /** The clock of every controller of the session: the simulator's, or the system's. */
@@ -98,7 +100,7 @@ export class Session {
 
   /**
    * The address claims of the next job, under the job id its record will carry:
-   * the production database's, or the settings' history on one station.
+   * the production database's, or those chosen from the record file.
    */
   get claims(): JobClaims {
     return this._claimsFor(this.controller, this._jobIds);
@@ -106,7 +108,7 @@ export class Session {
 
   private _claimsFor(controller: FlasherController, ids: { current: string | undefined }): JobClaims {
     const store = this.store;
-    const claims = store instanceof PgProductionStore ? store : settingsClaims(controller.settings);
+    const claims = store instanceof PgProductionStore ? store : (this._recordClaims ?? settingsClaims(controller.settings));
     let jobId: string | undefined;
     return {
       claim: (uid) => {
@@ -182,6 +184,8 @@ export class Session {
     };
     const productionLog = adapters.productionLog;
     const store = openStore(config, productionLog);
+    // Every controller of the run claims through one, so claims, releases and records take turns.
+    let recordClaims: RecordClaims | undefined;
     const build = async (t: () => UsbTransport): Promise<LineParts> => {
       const unrecorded: string[] = [];
       // The job id the claim of the job's address used, so its record and its claim go together.
@@ -193,10 +197,14 @@ export class Session {
           append: (record) => {
             const jobId = jobIds.current ?? randomUUID();
             jobIds.current = undefined;
-            return store.append({ ...record, jobId, station: config.station }).catch((e: unknown) => {
-              unrecorded.push(recordFailureText(e));
-              throw e;
-            });
+            return store.append({ ...record, jobId, station: config.station }).then(
+              // A claim left behind retires at the next claim anyway, as its record is in the file.
+              () => recordClaims?.recorded(jobId).catch(() => undefined),
+              (e: unknown) => {
+                unrecorded.push(recordFailureText(e));
+                throw e;
+              },
+            );
           },
           list: () => productionLog.list(),
         },
@@ -217,11 +225,12 @@ export class Session {
       return { controller, initialized, unrecorded, jobIds };
     };
     const { controller, initialized, unrecorded, jobIds } = await build(sessionTransport);
+    if (store instanceof FileProductionStore) recordClaims = new RecordClaims(store.log.filePath, controller.settings);
     const lineFactory = (only: (device: UsbDeviceInfo) => boolean): Promise<LineParts> => build(() => filteredTransport(bus(), only));
     const progress = new ProgressView(controller, o.stderr, drawsBar(o.stderr, o.env), o.echoLog);
     await initialized;
     const record = recorder && file !== undefined ? { file, recorder } : undefined;
-    return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record, store, config, jobIds, (text) => o.out.note(text), lineFactory, bus);
+    return new Session(controller, paths, gitLab, sim, progress, unsaved, unrecorded, record, store, config, jobIds, (text) => o.out.note(text), lineFactory, bus, recordClaims);
   }
 
   /**
@@ -244,6 +253,11 @@ export class Session {
         await c.recordsWritten();
       },
     };
+  }
+
+  /** The address a blank board would get now, taking none; undefined where the production database gives them. */
+  nextAddress(): Promise<number> | undefined {
+    return this._recordClaims?.next();
   }
 
   /** Notices of a stop on stderr, whole above the progress bar. */

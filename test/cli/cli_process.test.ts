@@ -310,11 +310,16 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(doc.releases.bundled).toBe('версия 3.4, бутлоадер 1.2, 8192 Б, V1 3.4, V2 3.4');
   });
 
-  it('settings names as next address the one a blank board gets, past those the history holds', async () => {
+  it('settings names as next address the one a blank board gets, past those the record holds', async () => {
     const own = new Home();
     try {
       mkdirSync(path.dirname(own.simSettingsFile), { recursive: true });
-      writeFileSync(own.simSettingsFile, JSON.stringify({ recentAddresses: JSON.stringify(['5', '6']) }));
+      // The history only shows: the record decides.
+      writeFileSync(own.simSettingsFile, JSON.stringify({ recentAddresses: JSON.stringify(['40']) }));
+      const recordFile = path.join(own.data, 'tarvik-flash', 'sim', 'production.jsonl');
+      mkdirSync(path.dirname(recordFile), { recursive: true });
+      const board = { time: '2026-12-20T07:45:01.000Z', job: 'full', ok: true, error: null, uid: 'AA', probeSerial: null, hwType: 'V2', bootloaderVersion: '1.2', appVersion: '3.4', durationMs: 1000 };
+      writeFileSync(recordFile, [6, 5, 6].map((address) => JSON.stringify({ ...board, address }) + '\n').join(''));
       const shown = json<{ suggestedAddress: number }>(await tarvik(own, ['settings', '--sim', '--json']));
       const flashed = await tarvik(own, ['flash', 'full', '--sim=blank']);
       expect(flashed.stdout).toMatch(/^Адрес 7 \(предложенный\)$/m);
@@ -392,6 +397,35 @@ describe('stations, rehearsals and the production record', { timeout: 60_000 }, 
     expect([...addresses].sort((a, b) => a! - b!)).toEqual([1, 2, 3, 4]);
     const stored = JSON.parse(readFileSync(home.simSettingsFile, 'utf8')) as Record<string, string>;
     expect((JSON.parse(stored.recentAddresses!) as string[]).map(Number).sort()).toEqual([1, 2, 3, 4]);
+  });
+
+  it('two production loops started at once on one data folder give ten boards ten addresses', async () => {
+    const own = new Home();
+    try {
+      // Each run's simulator starts its chips' UIDs at the same value: the series is per run and must not join them.
+      const runs = await Promise.all(
+        [1, 2].map(() => tarvik(own, ['flash', 'full', '--sim=blank', '--repeat', '5', '--no-confirm'], { input: '\n'.repeat(10) })),
+      );
+      const told: number[] = [];
+      for (const r of runs) {
+        expect(r.code, r.stderr).toBe(0);
+        expect(r.stdout).not.toContain('уже прошита');
+        const mine = [...r.stdout.matchAll(/^Адрес (\d+) \(предложенный\)$/gm)].map((m) => Number(m[1]));
+        expect(mine).toHaveLength(5);
+        told.push(...mine);
+      }
+      const records = readFileSync(path.join(own.data, 'tarvik-flash', 'sim', 'production.jsonl'), 'utf8')
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l) as { ok: boolean; address: number });
+      expect(records.map((x) => x.ok)).toEqual(Array(10).fill(true));
+      expect(records.map((x) => x.address).sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      expect(told.sort((a, b) => a - b)).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10]);
+      // Every claim retired with its record.
+      expect(Object.keys(JSON.parse(readFileSync(own.simSettingsFile, 'utf8')) as object)).toEqual(['recentAddresses']);
+    } finally {
+      own.remove();
+    }
   });
 
   it('a full flash with nothing to reach (no probe, no target, no supply) uses up no address and is still recorded', async () => {
