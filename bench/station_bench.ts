@@ -16,7 +16,7 @@ import { fullSizeImages } from './controller_bench.js';
 const resultsFile = join(dirname(fileURLToPath(import.meta.url)), 'results', 'station.json');
 
 /** Boards each line flashes per run. */
-const boardsPerLine = 3;
+const boardsPerLine = 2;
 const simHandlingMs = simOperatorDefaults.takeOffMs + simOperatorDefaults.putOnMs;
 const probeCounts = [1, 2, 4, 8] as const;
 
@@ -43,7 +43,7 @@ interface Images {
   app: Uint8Array;
 }
 
-function images(): Images[] {
+export function images(): Images[] {
   const full = fullSizeImages();
   return [
     { name: '64 KB', ...full },
@@ -60,7 +60,7 @@ class Sink {
   }
 }
 
-async function station(kind: SimProbeKind, probes: number, image: Images, bootCheck: boolean): Promise<StationRow> {
+export async function station(kind: SimProbeKind, probes: number, image: Images, bootCheck: boolean): Promise<StationRow> {
   const home = mkdtempSync(join(tmpdir(), 'tarvik-station-'));
   try {
     const bl = join(home, 'bootloader.bin');

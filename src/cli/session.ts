@@ -30,6 +30,7 @@ import type { JobClaims } from './board_identity.js';
 import { errorText } from '../base/app_exception.js';
 import { pickProbe } from './probe_pick.js';
 import { detectProbes } from '../flasher/probe_drivers.js';
+import { FileAwareVirtualClock, trackedKeyValueStore } from '../adapters/node/file_aware_clock.js';
 import type { ProbeCandidate } from '../probe/probe.js';
 
 /** What one controller of a session needs around it. */
@@ -85,6 +86,12 @@ export class Session {
     private readonly _recordClaims: RecordClaims | undefined,
   ) {}
 
+  /** Work whose waits no clock sees, with the simulator's time held still while it runs. */
+  private _track<T>(work: Promise<T>): Promise<T> {
+    const clock = this.sim?.clock;
+    return clock instanceof FileAwareVirtualClock ? clock.track(work) : work;
+  }
+
   /** The clock of every controller of the session: the simulator's, or the system's. */
   get clock(): Clock {
     return this.sim?.clock ?? systemClock;
@@ -114,13 +121,13 @@ export class Session {
       claim: (uid) => {
         jobId = randomUUID();
         ids.current = jobId;
-        return claims.claim({ jobId, station: this.storeConfig.station, uid });
+        return this._track(claims.claim({ jobId, station: this.storeConfig.station, uid }));
       },
       release: (address) => {
         const id = jobId ?? '';
         if (ids.current === id) ids.current = undefined;
         this._releases = this._releases.then(() =>
-          claims.release(address, id).catch((e: unknown) => this._note(`Адрес ${address} не возвращён в базу производства: ${errorText(e)}`)),
+          this._track(claims.release(address, id)).catch((e: unknown) => this._note(`Адрес ${address} не возвращён в базу производства: ${errorText(e)}`)),
         );
       },
     };
@@ -184,6 +191,10 @@ export class Session {
     };
     const productionLog = adapters.productionLog;
     const store = openStore(config, productionLog);
+    // The simulator's time stands still while settings and records are written.
+    const held = sim?.clock instanceof FileAwareVirtualClock ? sim.clock : undefined;
+    const track = <T>(work: Promise<T>): Promise<T> => (held ? held.track(work) : work);
+    const kv = held ? trackedKeyValueStore(adapters.keyValueStore, held) : adapters.keyValueStore;
     // Every controller of the run claims through one, so claims, releases and records take turns.
     let recordClaims: RecordClaims | undefined;
     const build = async (t: () => UsbTransport): Promise<LineParts> => {
@@ -197,9 +208,9 @@ export class Session {
           append: (record) => {
             const jobId = jobIds.current ?? randomUUID();
             jobIds.current = undefined;
-            return store.append({ ...record, jobId, station: config.station }).then(
+            return track(store.append({ ...record, jobId, station: config.station })).then(
               // A claim left behind retires at the next claim anyway, as its record is in the file.
-              () => recordClaims?.recorded(jobId).catch(() => undefined),
+              () => (recordClaims ? track(recordClaims.recorded(jobId)).catch(() => undefined) : undefined),
               (e: unknown) => {
                 unrecorded.push(recordFailureText(e));
                 throw e;
@@ -208,7 +219,7 @@ export class Session {
           },
           list: () => productionLog.list(),
         },
-        keyValueStore: adapters.keyValueStore,
+        keyValueStore: kv,
         settingOverrides: overrides,
         createTransport: t,
         gitLab,
