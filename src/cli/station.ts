@@ -68,6 +68,8 @@ class Line {
   wake: (() => void) | undefined;
   /** The board type the line keeps whatever a board says (`--type`, a picked application). */
   keepType: number | undefined;
+  /** Where the line stands in the table: probes found first come first. */
+  order = 0;
 
   constructor(
     readonly key: string,
@@ -121,6 +123,7 @@ export class Station {
   private _drawPending = false;
   private _startedAt: number;
   private _boardSeq = 0;
+  private _nextOrder = 0;
   private readonly _screen: StationScreen | undefined;
   private readonly _clock: Clock;
   private _keepType: number | undefined;
@@ -239,16 +242,19 @@ export class Station {
   /** Opens the line of a probe: its own controller, started, with the firmware picked; undefined when that fails. */
   private async _openLine(p: ProbeCandidate): Promise<Line | undefined> {
     const key = probeKey(p);
+    const order = this._nextOrder++;
     this._lines.set(key, undefined);
     let session: SessionLine | undefined;
     try {
       session = await this._s.openLine((d) => deviceKey(d) === key);
       const line = new Line(key, p, session);
+      line.order = order;
       line.controller.subscribe(() => this._scheduleDraw());
       await controllerIdle(line.controller);
       line.keepType = (await this._parts.prepare(line.controller)) ?? this._keepType;
       this._lines.set(key, line);
       this._all.push(line);
+      this._all.sort((a, b) => a.order - b.order);
       return line;
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
