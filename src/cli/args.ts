@@ -217,7 +217,9 @@ function normalizeArgv(argv: readonly string[]): string[] {
 /** `--sim blank` would run the default scenario with a stray word: the scenario goes after "=". */
 function simScenarioApart(argv: readonly string[]): void {
   const end = argv.indexOf('--');
-  const at = argv.findIndex((a, i) => a === '--sim' && (end < 0 || i < end) && isScenarioName(argv[i + 1] ?? ''));
+  // `settings --sim station NAME` names the setting, not the scenario of that name.
+  const settingsKey = (w: string): boolean => w === 'station' && argv.includes('settings');
+  const at = argv.findIndex((a, i) => a === '--sim' && (end < 0 || i < end) && isScenarioName(argv[i + 1] ?? '') && !settingsKey(argv[i + 1]!));
   if (at < 0) return;
   const name = argv[at + 1]!;
   throw new UsageException(`Лишние аргументы: ${name} (сценарий симулятора пишется через «=»: --sim=${name})`);
