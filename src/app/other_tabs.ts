@@ -7,7 +7,10 @@ export function followOtherTabs(c: FlasherController, prefix: string, target: Pi
   const onStorage = (e: StorageEvent) => {
     // A null key: the whole storage was cleared.
     if (e.key !== key && e.key !== null) return;
-    c.settings.adoptRecentAddresses(e.newValue ?? undefined);
+    // The storage as it is now, not the event's value: an event may land after this tab's own
+    // later write (a claim under the shared lock), and its value would take that back.
+    const now = e.storageArea ? e.storageArea.getItem(key) : e.newValue;
+    c.settings.adoptRecentAddresses(now ?? undefined);
     c.historyChanged();
   };
   target.addEventListener('storage', onStorage);

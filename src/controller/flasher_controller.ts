@@ -512,9 +512,13 @@ export class FlasherController {
     this.notify();
   }
 
-  /** The address history changed elsewhere (another tab): a suggestion on the field follows it. */
+  /**
+   * The address history changed elsewhere (another tab): a suggestion on the field follows it.
+   * An address claimed for the board at hand stays, also before its job has started.
+   */
   historyChanged(): void {
-    if (!this.busy && !this.addrTyped && !this.addrFromBoard && this._addrValid) this._addr = this.settings.suggestedAddress;
+    const claimed = this._addr !== undefined && this.settings.isClaimed(this._addr);
+    if (!this.busy && !claimed && !this.addrTyped && !this.addrFromBoard && this._addrValid) this._addr = this.settings.suggestedAddress;
     this.notify();
   }
 

@@ -228,6 +228,11 @@ export class SettingsStore {
     return chosen!;
   }
 
+  /** Whether `address` was taken with `claimAddress` and no job has remembered or given it back yet. */
+  isClaimed(address: number): boolean {
+    return this._claimed.has(address);
+  }
+
   /**
    * Gives back an address taken with `claimAddress` that no board got (the job never
    * reached one), so that it is offered again. Addresses other stations took meanwhile

@@ -88,10 +88,7 @@ function records(p: Page): Promise<{ job: string; ok: boolean; error: string | n
 }
 
 describe('one address per board across tabs', { timeout: 120_000 }, () => {
-  // Now and then one tab's field misses the other tab's last history change and keeps its old
-  // suggestion (a race of the storage event against the job's end, not found yet): retried, so
-  // that it is seen in the log, until it is mended.
-  it('two tabs are two boards: jobs started at once get two addresses, and each field follows the other tab', { retry: 2 }, async () => {
+  it('two tabs are two boards: jobs started at once get two addresses, and each field follows the other tab', async () => {
     const other = watch(await context.newPage());
     await openDemo(page, rig.url, 'blank');
     await openDemo(other, rig.url, 'blank');

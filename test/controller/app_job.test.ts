@@ -65,6 +65,27 @@ describe('the address a job writes, without connecting first', () => {
     expect(r.settings.recentAddresses).toEqual([1]);
   });
 
+  it("another tab's claim, told between this tab's claim and the job's start, leaves this board its claimed address", async () => {
+    const r = await started(board());
+    const c = r.controller;
+    const run = c.runJob.bind(c);
+    c.runJob = async (job, options) => {
+      // The other tab took the next address; its storage event comes before this job starts.
+      await r.kv.set('recentAddresses', '["2","1"]');
+      r.settings.adoptRecentAddresses('["2","1"]');
+      c.historyChanged();
+      return run(job, options);
+    };
+    const { outcome, notes } = await runAppJob(c, FlashJob.full, ctx());
+    expect(outcome.ok).toBe(true);
+    expect(idOf(r)?.address).toBe(1);
+    expect(noteTexts(notes)[0]).toBe('ID: адрес 1 (предложенный)');
+    await r.settings.flush();
+    expect(r.settings.recentAddresses).toEqual([2, 1]);
+    // The claim is settled: the field follows the shared history again.
+    expect(c.state.addr).toBe(3);
+  });
+
   it('a job that never reaches a board gives its claimed address back', async () => {
     const r = await started(board());
     const c = r.controller;

@@ -58,7 +58,7 @@ describe("another tab's change of the history", () => {
     return {
       addEventListener: (_t: string, l: (e: StorageEvent) => void) => listeners.push(l),
       removeEventListener: () => undefined,
-      fire: (key: string, newValue: string | null) => listeners.forEach((l) => l({ key, newValue } as StorageEvent)),
+      fire: (key: string | null, newValue: string | null, storageArea?: StorageLike) => listeners.forEach((l) => l({ key, newValue, storageArea } as StorageEvent)),
     };
   }
 
@@ -75,6 +75,20 @@ describe("another tab's change of the history", () => {
     c.setAddr(30);
     events.fire('p:recentAddresses', '["7"]');
     expect(c.state).toMatchObject({ addr: 30, recentAddresses: [7] });
+  });
+
+  it("follows the storage as it is now: an event that lands after this tab's own later claim takes nothing back", async () => {
+    const c = await controllerFor();
+    const events = storageEvents();
+    followOtherTabs(c, 'p:', events as unknown as Window);
+    const storage = new MapStorage();
+    // The other tab stored ["1"]; this tab then claimed 2 over it before the event came.
+    storage.setItem('p:recentAddresses', '["2","1"]');
+    events.fire('p:recentAddresses', '["1"]', storage);
+    expect(c.state).toMatchObject({ recentAddresses: [2, 1], addr: 3 });
+    storage.map.clear();
+    events.fire(null, null, storage);
+    expect(c.state).toMatchObject({ recentAddresses: [], addr: 1 });
   });
 });
 
