@@ -214,12 +214,16 @@ function normalizeArgv(argv: readonly string[]): string[] {
   return out;
 }
 
+/** Scenario names that are also words of a command: `settings --sim station NAME` names the station. */
+const scenarioAlsoAWord = new Set(['station']);
+
 /** `--sim blank` would run the default scenario with a stray word: the scenario goes after "=". */
 function simScenarioApart(argv: readonly string[]): void {
   const end = argv.indexOf('--');
-  // `settings --sim station NAME` names the setting, not the scenario of that name.
-  const settingsKey = (w: string): boolean => w === 'station' && argv.includes('settings');
-  const at = argv.findIndex((a, i) => a === '--sim' && (end < 0 || i < end) && isScenarioName(argv[i + 1] ?? '') && !settingsKey(argv[i + 1]!));
+  const at = argv.findIndex((a, i) => {
+    const next = argv[i + 1] ?? '';
+    return a === '--sim' && (end < 0 || i < end) && isScenarioName(next) && !scenarioAlsoAWord.has(next);
+  });
   if (at < 0) return;
   const name = argv[at + 1]!;
   throw new UsageException(`Лишние аргументы: ${name} (сценарий симулятора пишется через «=»: --sim=${name})`);

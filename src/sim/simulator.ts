@@ -98,9 +98,12 @@ export class Simulator {
     return this._board;
   }
 
-  /** The board on a probe's cable (by object or index); undefined for an empty fixture or an unknown probe. */
+  /**
+   * The board on a probe's cable (by object, also one pulled out since, or by index); undefined
+   * for an empty fixture or an unknown index.
+   */
   boardOf(probe: SimProbe | number): SimTarget | undefined {
-    return this._probe(probe)?.wire.target;
+    return (typeof probe === 'number' ? this._probes[probe] : probe)?.wire.target;
   }
 
   /**

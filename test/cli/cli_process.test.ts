@@ -333,6 +333,7 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     [['flash'], 'Не указано, что прошивать'],
     [['flash', 'full', '--addr', '241', '--sim'], 'Адрес должен быть 1..240: 241'],
     [['--sim=nowhere', 'probes'], 'Неизвестный сценарий симулятора nowhere'],
+    [['--sim=station:17', 'probes'], 'Неизвестный сценарий симулятора station:17'],
     [['frobnicate', '--sim'], 'Неизвестная команда frobnicate'],
     [['settings', 'recentAddresses', '5'], 'recentAddresses меняется только прошивкой'],
     [['flash', 'app', '--sim', '--type', 'V2', '--file', 'assets/firmware/trvk_v1_3.4.bin'], '--type V2, а выбранное приложение для V1'],

@@ -35,6 +35,9 @@ describe('arguments', () => {
     [['--sim', 'probes', '--json'], { sim: 'stlink-v2', json: true }, { name: 'probes' }],
     [['update', 'download', '--sim=blank'], { sim: 'blank', json: false }, { name: 'update', action: 'download' }],
     [['settings', 'hwType', 'V1'], { sim: undefined, json: false }, { name: 'settings', key: 'hwType', value: 'V1' }],
+    // the station scenario shares its name with a setting: after a blank it stays the setting
+    [['settings', '--sim', 'station', 'A'], { sim: 'stlink-v2', json: false }, { name: 'settings', key: 'station', value: 'A' }],
+    [['probes', '--sim=station:8:cmsisDapV1'], { sim: 'station:8:cmsisDapV1', json: false }, { name: 'probes' }],
     // The ID-only job writes no image, so the file source needs no file for it.
     [['flash', 'id', '--source', 'file'], { sim: undefined, json: false }, {
       name: 'flash', job: FlashJob.idOnly, addr: undefined, hwType: undefined, source: FirmwareOrigin.file, files: [],
@@ -90,6 +93,8 @@ describe('arguments', () => {
     [['flash', 'full', '--sim', 'blank'], 'Лишние аргументы: blank (сценарий симулятора пишется через «=»: --sim=blank)'],
     [['--sim', 'cmsis-dap', 'connect'], 'Лишние аргументы: cmsis-dap (сценарий симулятора пишется через «=»: --sim=cmsis-dap)'],
     [['settings', '--sim', 'no-power'], '--sim=no-power'],
+    [['probes', '--sim', 'station:2'], '--sim=station:2'],
+    [['probes', '--sim=station:0'], 'Неизвестный сценарий симулятора station:0'],
   ])('%j is wrong usage', (argv, message) => {
     expect(() => parseArgs(argv)).toThrow(UsageException);
     expect(() => parseArgs(argv)).toThrow(message);

@@ -57,3 +57,20 @@ describe('tarvik-flash with two probes', { timeout: 30_000 }, () => {
     expect(r.stderr).toContain('--probe: пустой серийный номер');
   });
 });
+
+describe('tarvik-flash at a station', { timeout: 30_000 }, () => {
+  it('--sim=station:3 lists three probes, each with a serial and a board of its own', async () => {
+    const home = new Home();
+    try {
+      const r = await tarvik(home, ['probes', '--sim=station:3']);
+      expect(r.code).toBe(0);
+      expect(r.stdout.split('\n').slice(0, 3)).toEqual([
+        'ST-LINK/V2 0483:3748 36FF064B5055485125371487 питание 3.30 В (используется)',
+        'ST-LINK/V2-1 0483:374b 066DFF495051717867114232 питание 3.30 В',
+        'STLINK-V3 0483:374f 002F00323137510D33333639 питание 3.30 В',
+      ]);
+    } finally {
+      home.remove();
+    }
+  });
+});

@@ -186,8 +186,11 @@ describe('SimOperator', () => {
     const sim = new Simulator('station:2');
     const op = new SimOperator(sim, { takeOffMs: 10, putOnMs: 10 });
     const p = sim.probes[0]!;
+    const board = sim.boardOf(p);
     op.boardDone(p);
     sim.unplug(p);
+    // the board of a probe pulled out stays on its cable, to be looked at
+    expect(sim.boardOf(p)).toBe(board);
     sim.virtualClock!.advance(100);
     expect(op.boardsPut).toBe(0);
   });

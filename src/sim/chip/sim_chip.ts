@@ -215,6 +215,11 @@ export class SimChip implements SimTarget {
       read: (a, size) => this._read(a >>> 0, size, false),
       write: (a, size, v) => this._write(a >>> 0, size, v, false),
       fetch: (a) => this._fetch(a >>> 0),
+      // the flash interface and the clock registers change only at the chip's events
+      steady: (a) => {
+        const base = (a & ~0x3ff) >>> 0;
+        return base === FLASH_REG_BASE || base === RCC_BASE;
+      },
     };
     this.core = new CortexM0(bus);
     const view = (u: Uint8Array): DataView => new DataView(u.buffer, u.byteOffset, u.byteLength);

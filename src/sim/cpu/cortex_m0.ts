@@ -11,6 +11,24 @@ export interface CoreBus {
   write(address: number, size: 1 | 2 | 4, value: number): void;
   /** Instruction fetch of one halfword (execute-never regions refuse it). */
   fetch(address: number): number;
+  /**
+   * True when a read of `address` has no effect and gives the same value until the end of the
+   * slice `run` was given (the bus ends slices at its own events). Lets a polling loop skip ahead.
+   */
+  steady?(address: number): boolean;
+}
+
+/** A backward branch seen last, and the core's state there, to tell a loop that polls without effect. */
+interface LoopMark {
+  target: number;
+  cycles: number;
+  instructions: number;
+  /** Cycles of the last iteration; -1 before one was seen. */
+  iteration: number;
+  writes: number;
+  unsteady: number;
+  readonly regs: Uint32Array;
+  flags: number;
 }
 
 /** Exception numbers of ARMv6-M. */
@@ -179,7 +197,15 @@ export class CortexM0 {
   /** Loaded values of LDM/POP, kept until all loads succeeded. */
   private readonly _scratch = new Uint32Array(8);
 
-  constructor(private readonly _bus: CoreBus) {}
+  /** Stores so far (any address), and reads and fetches the bus does not call steady. */
+  private _writes = 0;
+  private _unsteady = 0;
+  private readonly _steady: (address: number) => boolean;
+  private readonly _loop: LoopMark = { target: -1, cycles: 0, instructions: 0, iteration: -1, writes: 0, unsteady: 0, regs: new Uint32Array(15), flags: 0 };
+
+  constructor(private readonly _bus: CoreBus) {
+    this._steady = _bus.steady ? (a) => _bus.steady!(a) : () => false;
+  }
 
   // ---------------------------------------------------------------- reset
 
@@ -490,6 +516,8 @@ export class CortexM0 {
     const align = (frameSp >>> 2) & 1;
     const sp = ((frameSp - 0x20) & ~4) >>> 0;
     const xpsr = (this.xpsr & ~0x200) | (align << 9);
+    // the frame is stored too: no loop that takes an exception counts as one without effect
+    this._writes++;
     try {
       this._bus.write(sp, 4, this.r[0]!);
       this._bus.write(sp + 4, 4, this.r[1]!);
@@ -858,6 +886,7 @@ export class CortexM0 {
     if (this._dataWatched) this._watch(a, 4, false);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize - 3) return this.ramView!.getUint32(off, true);
+    if (!this._steady(a)) this._unsteady++;
     return this._bus.read(a, 4) >>> 0;
   }
 
@@ -865,6 +894,7 @@ export class CortexM0 {
     if (this._dataWatched) this._watch(a, 2, false);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize - 1) return this.ramView!.getUint16(off, true);
+    if (!this._steady(a)) this._unsteady++;
     return this._bus.read(a, 2) & 0xffff;
   }
 
@@ -872,10 +902,12 @@ export class CortexM0 {
     if (this._dataWatched) this._watch(a, 1, false);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize) return this.ramView!.getUint8(off);
+    if (!this._steady(a)) this._unsteady++;
     return this._bus.read(a, 1) & 0xff;
   }
 
   private _write32(a: number, v: number): void {
+    this._writes++;
     if (this._dataWatched) this._watch(a, 4, true);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize - 3) this.ramView!.setUint32(off, v, true);
@@ -883,6 +915,7 @@ export class CortexM0 {
   }
 
   private _write16(a: number, v: number): void {
+    this._writes++;
     if (this._dataWatched) this._watch(a, 2, true);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize - 1) this.ramView!.setUint16(off, v, true);
@@ -890,6 +923,7 @@ export class CortexM0 {
   }
 
   private _write8(a: number, v: number): void {
+    this._writes++;
     if (this._dataWatched) this._watch(a, 1, true);
     const off = (a - this.ramBase) >>> 0;
     if (off < this.ramSize) this.ramView!.setUint8(off, v);
@@ -929,6 +963,7 @@ export class CortexM0 {
       off = (a - this.codeBase) >>> 0;
       if (off < this.codeSize) return this.codeView!.getUint16(off, true);
     }
+    this._unsteady++;
     return this._bus.fetch(a) & 0xffff;
   }
 
@@ -940,6 +975,8 @@ export class CortexM0 {
    */
   run(limit: number): CoreState {
     this.limit = limit;
+    // the bus may have changed between slices: a loop must repeat itself within this one
+    this._loop.target = -1;
     if (this.halted) return CoreState.halted;
     if (this.lockup) return CoreState.lockup;
     if (this.sleeping) {
@@ -978,6 +1015,7 @@ export class CortexM0 {
         const spent = this._exec(ins, addr);
         this.cycles += spent;
         this.instructions++;
+        if (this.pc < addr) this._backward();
       } catch (e) {
         if (!(e instanceof SimBusFault)) throw e;
         this.cycles += 1;
@@ -997,6 +1035,51 @@ export class CortexM0 {
     }
     if (!this.halted && !this.lockup && !this.sleeping) this._retireSticky = true;
     return this.state;
+  }
+
+  /**
+   * At a backward branch: when the last iteration of the loop changed nothing (same registers
+   * and flags, no store, only steady reads) and took as many cycles as the one before, every
+   * further iteration until the end of the slice (or the next SysTick event) is the same one
+   * again, so all but the last of them are counted without being run.
+   */
+  private _backward(): void {
+    const m = this._loop;
+    const r = this.r;
+    const flags = this.n | (this.z << 1) | (this.c << 2) | (this.v << 3) | (this.primask << 4) | (this.control << 5) | (this.ipsr << 8);
+    let same = m.target === this.pc && m.writes === this._writes && m.unsteady === this._unsteady && m.flags === flags;
+    if (same) {
+      const regs = m.regs;
+      for (let i = 0; i < 15; i++) {
+        if (regs[i] !== r[i]) {
+          same = false;
+          break;
+        }
+      }
+    }
+    if (!same) {
+      m.target = this.pc;
+      m.writes = this._writes;
+      m.unsteady = this._unsteady;
+      m.flags = flags;
+      m.regs.set(r.subarray(0, 15));
+      m.iteration = -1;
+      m.cycles = this.cycles;
+      m.instructions = this.instructions;
+      return;
+    }
+    const iteration = this.cycles - m.cycles;
+    const perIteration = this.instructions - m.instructions;
+    if (iteration === m.iteration && iteration > 0 && !this._excCheck && !this._fetchWatched && !this._dataWatched && !this._stepPending) {
+      const skip = Math.floor((Math.min(this.limit, this.stDue) - this.cycles) / iteration) - 1;
+      if (skip > 0) {
+        this.cycles += skip * iteration;
+        this.instructions += skip * perIteration;
+      }
+    }
+    m.iteration = iteration;
+    m.cycles = this.cycles;
+    m.instructions = this.instructions;
   }
 
   /** Sleeping core: would something wake it now? */
