@@ -133,6 +133,13 @@ export class Simulator {
     return this._makeBoard(options.uid ? options : { ...options, uid: this.nextBoardUid() });
   }
 
+  /** A board of a station's own: the run's next UID, whatever `options` say (the first keeps the scenario's). */
+  private _stationBoard(options: SimChipOptions | null): SimTarget | undefined {
+    if (options === null) return undefined;
+    const { uid: _uid, ...chip } = options;
+    return this._freshBoard(chip);
+  }
+
   private _probe(probe: SimProbe | number): SimProbe | undefined {
     const p = typeof probe === 'number' ? this._probes[probe] : probe;
     return p && this._probes.includes(p) ? p : undefined;
@@ -149,7 +156,7 @@ export class Simulator {
     };
     const wire = new SwdWire(this.clock, this.swdFaults);
     const s = this.scenario;
-    wire.connect(this._boardPerProbe ? this._freshBoard(s.board === undefined ? {} : s.board) : this._board);
+    wire.connect(this._boardPerProbe ? this._stationBoard(s.board === undefined ? {} : s.board) : this._board);
     let firmware: StLinkFirmware | CmsisDapFirmware | undefined;
     const device = new SimUsbDevice(
       model.desc,
@@ -178,11 +185,11 @@ export class Simulator {
 
   /**
    * Puts a new board on the cables (a production line's next board); null leaves them empty.
-   * With `boardPerProbe` each cable gets a board of its own (own UIDs); the first is returned.
+   * With `boardPerProbe` each cable gets a board of its own, with the run's next UIDs; the first is returned.
    */
   replaceBoard(options: SimChipOptions | null = {}): SimTarget | undefined {
     if (this._boardPerProbe) {
-      for (const p of this._probes) p.wire.connect(this._freshBoard(options));
+      for (const p of this._probes) p.wire.connect(this._stationBoard(options));
       return this.board;
     }
     this._board = this._makeBoard(options);

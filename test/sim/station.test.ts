@@ -74,6 +74,14 @@ describe('a board per probe', () => {
     for (const p of probes) await p.close();
   });
 
+  it('a scenario\'s UID is the first board\'s; the others count on from it', () => {
+    const uid = [0x11, 0x22, 0x30] as const;
+    const sim = new Simulator({ ...getScenario('station:3'), board: { uid } });
+    expect(sim.probes.map((_, i) => uidOf(sim, i))).toEqual([uid, [0x11, 0x22, 0x31], [0x11, 0x22, 0x32]]);
+    sim.replaceBoard({ uid });
+    expect(sim.probes.map((_, i) => uidOf(sim, i))).toEqual([[0x11, 0x22, 0x33], [0x11, 0x22, 0x34], [0x11, 0x22, 0x35]]);
+  });
+
   it('a probe plugged later gets a board of its own with the next UID', () => {
     const sim = new Simulator('station:2');
     const late = sim.plug({ kind: 'stlinkV3', serial: '002F00323137510D33330000' });
