@@ -124,6 +124,8 @@ export class Station {
   private _startedAt: number;
   private _boardSeq = 0;
   private _nextOrder = 0;
+  /** Probes whose line could not start: the run fails, as a board would. */
+  private _openFailures = 0;
   private readonly _screen: StationScreen | undefined;
   private readonly _clock: Clock;
   private _keepType: number | undefined;
@@ -259,6 +261,7 @@ export class Station {
     } catch (e) {
       if (!isOrdinaryFailure(e)) throw e;
       this._note(`${p.serial ?? '—'}: ${errorText(e)}`, 'bad');
+      this._openFailures++;
       await session?.close();
       this._lines.delete(key);
       return undefined;
@@ -445,7 +448,7 @@ export class Station {
     this._draw();
     if (this._io.out.claimDocument()) {
       const doc = {
-        ok: summary.failed === 0 && !interrupted,
+        ok: summary.failed === 0 && this._openFailures === 0 && !interrupted,
         summary: true,
         done: summary.done,
         failed: summary.failed,
@@ -460,6 +463,6 @@ export class Station {
       this._io.out.line(summaryText(summary), summary.failed > 0 ? 'warn' : 'ok');
     }
     if (this._stop !== undefined) return signalExitCode(this._stop);
-    return summary.failed === 0 ? 0 : 1;
+    return summary.failed === 0 && this._openFailures === 0 ? 0 : 1;
   }
 }
