@@ -24,10 +24,14 @@ export interface StationSummary {
   perHour: number | undefined;
 }
 
-/** "066DFF485157 ST-LINK/V2  UID 20363553…  Запись приложения 45 %  адрес 5  готово" */
+/**
+ * "066DFF485157  Запись приложения 45 %  адрес 5  готово  UID 20363553…  ST-LINK/V2": what a
+ * technician looks for first comes first, so a narrow terminal cuts off only the UID and the kind.
+ */
 export function lineText(v: LineView): string {
-  const parts = [v.serial, v.title, `UID ${v.uid ?? '—'}`, v.percent !== undefined ? `${v.step} ${v.percent} %` : v.step, `адрес ${v.address ?? '—'}`];
+  const parts = [v.serial, v.percent !== undefined ? `${v.step} ${v.percent} %` : v.step, `адрес ${v.address ?? '—'}`];
   if (v.result) parts.push(v.result.text);
+  parts.push(`UID ${v.uid ?? '—'}`, v.title);
   return parts.join('  ');
 }
 

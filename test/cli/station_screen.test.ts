@@ -24,9 +24,9 @@ class Tty {
 
 describe('station table', () => {
   it('shows serial, UID, step with per cent, address and result on one line; the summary after', () => {
-    expect(lineText(view())).toBe('066DFF485157  ST-LINK/V2  UID 2036355346570F0021004300  Запись 45 %  адрес 5');
+    expect(lineText(view())).toBe('066DFF485157  Запись 45 %  адрес 5  UID 2036355346570F0021004300  ST-LINK/V2');
     expect(lineText(view({ uid: undefined, step: 'ждёт плату', percent: undefined, address: undefined, result: { ok: false, text: 'ошибка' } }))).toBe(
-      '066DFF485157  ST-LINK/V2  UID —  ждёт плату  адрес —  ошибка',
+      '066DFF485157  ждёт плату  адрес —  ошибка  UID —  ST-LINK/V2',
     );
     expect(summaryText({ done: 12, failed: 1, perHour: 410.6 })).toBe('Готово: 12, ошибок: 1, плат в час: 411');
     expect(summaryText({ done: 0, failed: 0, perHour: undefined })).toBe('Готово: 0, ошибок: 0, плат в час: —');
