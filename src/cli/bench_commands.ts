@@ -12,6 +12,7 @@ import { flashBase, flashWindow, hwTypeName, idPageAddr, pageSize } from '../fir
 import { sha256Hex } from '../firmware/sha256.js';
 import { SavedIdPage, type SavedIdPages } from '../flasher/id_page_keeper.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
+import { promises as fsp } from 'node:fs';
 import { writeFileAtomic } from '../adapters/node/atomic_write.js';
 import { recordTarget, writableTarget } from './record_file.js';
 import { onStopSignal } from './stop_signals.js';
@@ -94,7 +95,9 @@ async function readCommand(ctx: BenchContext, stop: BenchStop, file: string, giv
     });
     const hex = isHex(file);
     try {
-      await writeFileAtomic(target, hex ? formatIntelHex(range.start, bytes) : bytes, 0o644);
+      // A file read over keeps its mode, as an editor's save does.
+      const kept = await fsp.stat(target).then((st) => st.mode & 0o7777, () => undefined);
+      await writeFileAtomic(target, hex ? formatIntelHex(range.start, bytes) : bytes, kept ?? 0o644, kept !== undefined);
     } catch (e) {
       throw new CliException(`Не удалось записать файл ${file}: ${fileWriteReason(e)}`);
     }

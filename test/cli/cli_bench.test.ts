@@ -1,6 +1,6 @@
 // The bench commands and the boot check as a user runs them: texts, documents and exit codes.
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import * as path from 'node:path';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -174,15 +174,17 @@ describe('tarvik-flash read, verify, erase, reset', { timeout: 60_000 }, () => {
       expect(existsSync(file)).toBe(false);
     });
 
-    it('a link to a regular file is followed: the flash lands in that file and the link stays', async () => {
+    it('a link to a regular file is followed: the flash lands in that file, which keeps its mode, and the link stays', async () => {
       const target = path.join(dir, 'target.bin');
-      writeFileSync(target, 'old');
+      writeFileSync(target, 'old', { mode: 0o640 });
+      chmodSync(target, 0o640);
       const link = path.join(dir, 'to-target.bin');
       symlinkSync(target, link);
       const r = await tarvik(home, ['read', link, '--sim']);
       expect(r.code, r.stderr).toBe(0);
       expect(kind(link)).toBe('link');
       expect(new Uint8Array(readFileSync(target))).toEqual(expected);
+      expect(statSync(target).mode & 0o777).toBe(0o640);
     });
   });
 });

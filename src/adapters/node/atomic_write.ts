@@ -4,15 +4,17 @@ import { randomBytes } from 'node:crypto';
 
 /**
  * Writes `text` into `file` whole or not at all: into a temporary file of our
- * own beside it, synced, then renamed over it. The folder must exist.
+ * own beside it, synced, then renamed over it. The folder must exist. `exact`
+ * sets `mode` as given (a file written over keeps its mode); otherwise the umask applies.
  */
-export async function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o600): Promise<void> {
+export async function writeFileAtomic(file: string, text: string | Uint8Array, mode = 0o600, exact = false): Promise<void> {
   const dir = path.dirname(file);
   const tmp = path.join(dir, `.${path.basename(file)}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`);
   const fh = await fsp.open(tmp, fsc.O_WRONLY | fsc.O_CREAT | fsc.O_EXCL, mode);
   try {
     try {
       await (typeof text === 'string' ? fh.writeFile(text, 'utf8') : fh.writeFile(text));
+      if (exact) await fh.chmod(mode);
       await fh.sync();
     } finally {
       await fh.close();
