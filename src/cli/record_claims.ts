@@ -2,7 +2,8 @@ import { closeSync, constants as fsc, fstatSync, openSync, readSync } from 'node
 import { AppException } from '../base/app_exception.js';
 import { FileSystemException } from '../ports/file_system.js';
 import { updateKey, type KeyValueStore } from '../ports/key_value_store.js';
-import { parseRecord, type ProductionRecord } from '../ports/production_log.js';
+import type { ProductionRecord } from '../ports/production_log.js';
+import { chunkBytes, LineSplitter, lineRecord } from '../adapters/node/record_lines.js';
 import type { AddressClaims, ClaimRequest } from '../ports/production_store.js';
 import { isBusAddress, maxAddress, minAddress, type SettingsStore } from '../controller/settings_store.js';
 
@@ -14,8 +15,6 @@ export const claimLifeMs = 60 * 60 * 1000;
 
 /** How many of the latest addresses the record holds: one less than all, so a full round wraps to the oldest. */
 const windowSize = maxAddress - minAddress;
-const maxLineBytes = 1 << 20;
-const chunkBytes = 1 << 16;
 /** Job ids of the latest records kept to retire claims by; far more than jobs in flight within an hour. */
 const keptJobIds = 4096;
 /** Jobs of this run whose claim may still be given back: far more than loops run at once. */
@@ -80,8 +79,6 @@ function readFailure(file: string, e: unknown): FileSystemException {
   const why = code === 'EACCES' || code === 'EPERM' ? 'нет права на чтение' : code === 'EISDIR' ? 'это папка' : (code ?? String(e));
   return new FileSystemException(`Не удалось прочитать запись о производстве ${file}: ${why}`);
 }
-
-const bom = Buffer.from([0xef, 0xbb, 0xbf]);
 
 /**
  * What the production record says of addresses, read on as the file grows:
@@ -151,54 +148,21 @@ export class RecordTail {
 
   private _read(fd: number, size: number): void {
     const chunk = Buffer.alloc(chunkBytes);
+    const lines = new LineSplitter(this._offset);
     let position = this._offset;
-    let lineStart = position;
-    let parts: Buffer[] = [];
-    let held = 0;
-    let tooLong = false;
-    const take = (piece: Buffer): void => {
-      if (tooLong) return;
-      if (held + piece.length > maxLineBytes) {
-        tooLong = true;
-        parts = [];
-        return;
-      }
-      parts.push(Buffer.from(piece));
-      held += piece.length;
-    };
     while (position < size) {
       const n = readSync(fd, chunk, 0, Math.min(chunk.length, size - position), position);
       if (n === 0) break;
-      const data = chunk.subarray(0, n);
-      let from = 0;
-      for (let nl = data.indexOf(0x0a); nl !== -1; nl = data.indexOf(0x0a, from)) {
-        take(data.subarray(from, nl));
-        if (!tooLong) this._line(Buffer.concat(parts, held), lineStart);
-        lineStart = position + nl + 1;
-        parts = [];
-        held = 0;
-        tooLong = false;
-        from = nl + 1;
-      }
-      take(data.subarray(from));
+      for (const line of lines.push(chunk.subarray(0, n))) if (line.bytes !== null) this._line(line.bytes, line.start);
       position += n;
     }
     // The unfinished last line is read again, whole, next time.
-    this._offset = lineStart;
+    this._offset = lines.pendingStart;
   }
 
   private _line(bytes: Buffer, start: number): void {
-    let b = start === 0 && bytes.subarray(0, 3).equals(bom) ? bytes.subarray(3) : bytes;
-    if (b.length > 0 && b[b.length - 1] === 0x0d) b = b.subarray(0, b.length - 1);
-    const text = b.toString('utf8');
-    if (text.trim() === '') return;
-    let r: ProductionRecord | undefined;
-    try {
-      r = parseRecord(JSON.parse(text));
-    } catch {
-      return;
-    }
-    if (r === undefined) return;
+    const r = lineRecord(bytes, start === 0);
+    if (!r) return;
     if (r.jobId !== undefined) {
       this._jobIds.add(r.jobId);
       if (this._jobIds.size > keptJobIds) this._jobIds.delete(this._jobIds.values().next().value!);

@@ -1,14 +1,12 @@
 import { constants as fsc, promises as fsp, type Stats } from 'node:fs';
 import * as path from 'node:path';
 import { FileSystemException } from '../../ports/file_system.js';
-import { parseRecord, type ProductionLog, type ProductionRecord } from '../../ports/production_log.js';
+import type { ProductionLog, ProductionRecord } from '../../ports/production_log.js';
+import { LineSplitter, chunkBytes, lineRecord, type RecordLine } from './record_lines.js';
 
 /** File name of the production record in the data folder. */
 export const productionFileName = 'production.jsonl';
 
-/** A line longer than this is no record of ours; it is counted as unreadable without being held. */
-const maxLineBytes = 1 << 20;
-const chunkBytes = 1 << 16;
 /** How many unreadable lines a report names by number. */
 const namedLines = 20;
 
@@ -76,66 +74,24 @@ export interface ProductionFileReport {
   skippedLines: number[];
 }
 
-interface Line {
+interface Line extends RecordLine {
   no: number;
-  start: number;
-  /** Null when longer than `maxLineBytes`. */
-  bytes: Buffer | null;
 }
 
 /** The file's lines with their byte offsets, read in chunks; a line is held only while it is read. */
 async function* fileLines(fh: fsp.FileHandle): AsyncGenerator<Line> {
   const chunk = Buffer.alloc(chunkBytes);
+  const lines = new LineSplitter();
   let position = 0;
   let no = 1;
-  let start = 0;
-  let parts: Buffer[] = [];
-  let held = 0;
-  let tooLong = false;
-  const take = (piece: Buffer): void => {
-    if (tooLong) return;
-    if (held + piece.length > maxLineBytes) {
-      tooLong = true;
-      parts = [];
-      return;
-    }
-    parts.push(Buffer.from(piece));
-    held += piece.length;
-  };
   for (;;) {
     const { bytesRead } = await fh.read(chunk, 0, chunk.length, position);
     if (bytesRead === 0) break;
-    const data = chunk.subarray(0, bytesRead);
-    let from = 0;
-    for (let nl = data.indexOf(0x0a, from); nl !== -1; nl = data.indexOf(0x0a, from)) {
-      take(data.subarray(from, nl));
-      yield { no, start, bytes: tooLong ? null : Buffer.concat(parts, held) };
-      no++;
-      start = position + nl + 1;
-      parts = [];
-      held = 0;
-      tooLong = false;
-      from = nl + 1;
-    }
-    take(data.subarray(from));
+    for (const line of lines.push(chunk.subarray(0, bytesRead))) yield { ...line, no: no++ };
     position += bytesRead;
   }
-  if (held > 0 || tooLong) yield { no, start, bytes: tooLong ? null : Buffer.concat(parts, held) };
-}
-
-const bom = Buffer.from([0xef, 0xbb, 0xbf]);
-
-/** One line as a record; null for a blank line, undefined for one that is no record. */
-function lineRecord(bytes: Buffer, atStart: boolean): ProductionRecord | null | undefined {
-  let b = atStart && bytes.subarray(0, 3).equals(bom) ? bytes.subarray(3) : bytes;
-  if (b.length > 0 && b[b.length - 1] === 0x0d) b = b.subarray(0, b.length - 1);
-  const text = b.toString('utf8');
-  if (text.trim() === '') return null;
-  try {
-    return parseRecord(JSON.parse(text));
-  } catch {
-    return undefined;
-  }
+  const last = lines.end();
+  if (last) yield { ...last, no };
 }
 
 /** Reads `length` bytes at `start` through one buffer kept between calls, so records read in file order cost one read per chunk. */
