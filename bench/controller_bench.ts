@@ -128,25 +128,12 @@ async function makeRig(kind: SimProbeKind, method: WriteMethod, release: Release
     clock,
   });
   await initialized;
-  await idle(controller);
+  await controller.whenIdle();
   if (!controller.state.probe) throw new Error(`${kind}: the controller found no probe`);
   if (controller.settings.writeMethod !== method) throw new Error(`${kind}: write method ${method.name} not taken`);
   release.select(controller);
   controller.setAddr(simBoardAddress);
   return { sim, clock, controller };
-}
-
-/** Until no scan and no chip operation runs, the scan after each operation included. */
-async function idle(c: FlasherController): Promise<void> {
-  await Promise.resolve();
-  while (!c.state.idle) {
-    await new Promise<void>((resolve) => {
-      const stop = c.subscribe(() => {
-        stop();
-        resolve();
-      });
-    });
-  }
 }
 
 /** One operation, timed from its start to its result. */
@@ -166,7 +153,7 @@ async function measure(rig: Rig, operation: string): Promise<Measured> {
     if (outcome.result) jobMs = Math.round(outcome.result.elapsed);
   }
   const modeledMs = Math.round(clock.now() - t0);
-  await idle(c);
+  await c.whenIdle();
   const cpu = process.cpuUsage(cpu0);
   return {
     ok: error === undefined,
@@ -198,7 +185,7 @@ async function benchProbe(release: ReleaseCase, kind: SimProbeKind, method: Writ
     } catch (e) {
       // Something escaped the controller: a finding, reported like any failure.
       m = failedRow(`uncaught: ${String(e)}`);
-      await idle(rig.controller);
+      await rig.controller.whenIdle();
     }
     rows.push(row(job, m));
     if (!m.ok) rig.sim.replaceBoard({ flash: release.flash });

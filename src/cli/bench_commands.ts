@@ -19,22 +19,14 @@ import { onStopSignal } from './stop_signals.js';
 import { BenchStop, BenchStopped } from './bench_stop.js';
 import { REG_PC } from '../chip/stm32l0_regs.js';
 import type { RestartWay, Stm32l0 } from '../chip/stm32l0.js';
-import { UsageException, type GlobalOptions } from './args.js';
+import { UsageException } from './args.js';
 import type { BenchCommand, ByteRange } from './bench_args.js';
 import { CliException, fileWriteReason, readUserFile } from './node_platform.js';
-import type { Output, TextSink } from './output.js';
 import { Session } from './session.js';
+import type { CommandContext } from './command_context.js';
 import { cliGuidance } from './guidance_context.js';
 import { adviceFor } from '../controller/guidance.js';
 import { escapeControls } from '../base/text_escape.js';
-
-export interface BenchContext {
-  global: GlobalOptions;
-  env: NodeJS.ProcessEnv;
-  out: Output;
-  stderr: TextSink & NodeJS.WritableStream;
-  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
-}
 
 /** At most this many differing ranges are listed. */
 export const maxListedRanges = 10;
@@ -51,7 +43,7 @@ async function onBoard<T>(c: FlasherController, label: string, body: (t: Stm32l0
   return r;
 }
 
-async function withBench<T>(ctx: BenchContext, underReset: boolean, body: (c: FlasherController) => Promise<T>): Promise<T> {
+async function withBench<T>(ctx: CommandContext, underReset: boolean, body: (c: FlasherController) => Promise<T>): Promise<T> {
   const overrides: SettingOverrides = underReset ? { underReset: true } : {};
   const s = await Session.open({ global: ctx.global, overrides, env: ctx.env, out: ctx.out, stderr: ctx.stderr, echoLog: true });
   try {
@@ -81,7 +73,7 @@ function readTarget(file: string): Promise<string> {
   );
 }
 
-async function readCommand(ctx: BenchContext, stop: BenchStop, file: string, given: ByteRange | undefined, underReset: boolean): Promise<number> {
+async function readCommand(ctx: CommandContext, stop: BenchStop, file: string, given: ByteRange | undefined, underReset: boolean): Promise<number> {
   const target = await readTarget(file);
   // The record is put in place when the command ends, and would take the place of the flash read.
   if (ctx.global.record !== undefined && (await recordTarget(ctx.global.record).catch(() => undefined)) === target) {
@@ -149,7 +141,7 @@ async function fileSegments(file: string, address: number | undefined): Promise<
   return [{ address: at, data: bytes }];
 }
 
-async function verifyCommand(ctx: BenchContext, stop: BenchStop, file: string, address: number | undefined, underReset: boolean): Promise<number> {
+async function verifyCommand(ctx: CommandContext, stop: BenchStop, file: string, address: number | undefined, underReset: boolean): Promise<number> {
   const segments = await fileSegments(file, address);
   return withBench(ctx, underReset, async (c) => {
     const found = await onBoard(c, 'Сравнение с файлом', async (t) => {
@@ -230,7 +222,7 @@ export async function eraseFlash(t: Stm32l0, saved: SavedIdPages, all: boolean, 
 }
 
 /** One line from the input: "да" goes on, anything else (or the end of the input) does not. */
-async function confirmed(ctx: BenchContext, question: string): Promise<boolean> {
+async function confirmed(ctx: CommandContext, question: string): Promise<boolean> {
   ctx.stderr.write(`${question} [да/нет] `);
   const rl = readline.createInterface({ input: ctx.stdin, terminal: false });
   try {
@@ -255,7 +247,7 @@ function idPageText(page: Uint8Array): string {
  * A Ctrl-C during an erase waits for it, and so do a service manager's SIGTERM and a closed
  * terminal's SIGHUP: the flash is never left unlocked half-erased.
  */
-export async function uninterrupted<T>(ctx: Pick<BenchContext, 'stderr'>, body: () => Promise<T>): Promise<T> {
+export async function uninterrupted<T>(ctx: Pick<CommandContext, 'stderr'>, body: () => Promise<T>): Promise<T> {
   const off = onStopSignal(() => ctx.stderr.write('Стирание идёт: дождитесь конца, плата не останется полустёртой\n'));
   try {
     return await body();
@@ -264,7 +256,7 @@ export async function uninterrupted<T>(ctx: Pick<BenchContext, 'stderr'>, body: 
   }
 }
 
-async function eraseCommand(ctx: BenchContext, all: boolean, yes: boolean, forgetId: boolean, underReset: boolean): Promise<number> {
+async function eraseCommand(ctx: CommandContext, all: boolean, yes: boolean, forgetId: boolean, underReset: boolean): Promise<number> {
   const question = all ? 'Стереть всю флеш платы вместе с ID-страницей?' : 'Стереть флеш платы (ID-страница останется)?';
   if (!yes && !(await confirmed(ctx, question))) {
     const text = 'Стирание отменено: на плате ничего не изменено';
@@ -293,7 +285,7 @@ export async function resetBoard(t: Stm32l0, halt: boolean): Promise<{ way: Rest
   return { way: await t.restartThroughPin(), pc: undefined };
 }
 
-async function resetCommand(ctx: BenchContext, halt: boolean, underReset: boolean): Promise<number> {
+async function resetCommand(ctx: CommandContext, halt: boolean, underReset: boolean): Promise<number> {
   return withBench(ctx, underReset, async (c) => {
     const r = await onBoard(
       c,
@@ -309,7 +301,7 @@ async function resetCommand(ctx: BenchContext, halt: boolean, underReset: boolea
   });
 }
 
-function run(ctx: BenchContext, command: BenchCommand, stop: BenchStop): Promise<number> {
+function run(ctx: CommandContext, command: BenchCommand, stop: BenchStop): Promise<number> {
   switch (command.name) {
     case 'read':
       stop.start();
@@ -325,7 +317,7 @@ function run(ctx: BenchContext, command: BenchCommand, stop: BenchStop): Promise
 }
 
 /** Runs one bench command; a failure is reported as a job's is: its text, what to check, exit code 1. */
-export async function runBenchCommand(ctx: BenchContext, command: BenchCommand): Promise<number> {
+export async function runBenchCommand(ctx: CommandContext, command: BenchCommand): Promise<number> {
   const stop = new BenchStop(ctx.stderr);
   try {
     return await run(ctx, command, stop);

@@ -1,8 +1,6 @@
-import * as path from 'node:path';
 import { errorText } from '../base/app_exception.js';
-import type { BoardState } from '../flasher/board_state.js';
 import { FlashJob } from '../flasher/flash_job.js';
-import { FirmwareOrigin, PickedApp, parsePickedFile } from '../firmware/firmware_release.js';
+import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { hwTypeName } from '../firmware/layout.js';
 import { isOrdinaryFailure } from '../base/failures.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
@@ -14,16 +12,14 @@ import { downloadedText, gitLabMissingText, noGitLabText, updateCheckText, write
 import { escapeControls } from '../base/text_escape.js';
 import {
   UsageException,
-  jobArgName,
   parseSetting,
   type CliCommand,
   type FlashOptions,
-  type GlobalOptions,
 } from './args.js';
 import { probeListLine, probeTakenLine } from './probe_pick.js';
 import { boardCard, chipCard, probeCard, resultView, signatureCard, type Card } from './cards.js';
-import { CliException, cliPaths, displayUrl, fileWriteReason, readUserFile } from './node_platform.js';
-import { logJson, type Output, type TextSink } from './output.js';
+import { CliException, cliPaths, displayUrl, fileWriteReason } from './node_platform.js';
+import { logJson } from './output.js';
 import { JobInterrupt, interruptedLine } from './job_interrupt.js';
 import { signalExitCode, signalName, type StopSignal } from './stop_signals.js';
 import { NextBoard } from './next_board.js';
@@ -37,15 +33,11 @@ import { adviceFor, gitLabAccessAdvice } from '../controller/guidance.js';
 import { cliGuidance } from './guidance_context.js';
 import { Session } from './session.js';
 import { runBenchCommand } from './bench_commands.js';
-import { Station, type StationParts } from './station.js';
+import { Station } from './station.js';
+import type { CommandContext } from './command_context.js';
+import { outcomeJson, prepareFlash, type OutcomeJson } from './flash_parts.js';
 
-export interface CommandContext {
-  global: GlobalOptions;
-  env: NodeJS.ProcessEnv;
-  out: Output;
-  stderr: TextSink & NodeJS.WritableStream;
-  stdin: NodeJS.ReadableStream & { isTTY?: boolean };
-}
+export type { CommandContext };
 
 /** Exit codes. */
 export const exitOk = 0;
@@ -172,103 +164,6 @@ function jobHeading(c: FlasherController, job: FlashJob): string {
   return job.writesAddress ? `${job.label} (адрес ${c.state.addr}, ${hwTypeName(c.state.hwType)})` : job.label;
 }
 
-/**
- * The result as one document. `warnings` also holds the chip's warnings (logged as "Внимание: …"),
- * settings that could not be written and a production record that could not be stored, which the
- * result dialog leaves to the log. After a
- * stop, `board` is the board as read after it.
- */
-function outcomeJson(
-  o: JobOutcome,
-  address: number,
-  hwType: number,
-  chipWarnings: readonly string[],
-  unsaved: readonly string[],
-  unrecorded: readonly string[],
-  boardAfterStop: BoardState | undefined,
-) {
-  const view = resultView(o);
-  const r = o.result;
-  const remembers = view.ok && o.job.writesAddress;
-  return {
-    ok: view.ok,
-    interrupted: o.interrupted,
-    job: jobArgName(o.job),
-    title: view.title,
-    address: o.job.writesAddress ? address : null,
-    hwType: hwTypeName(hwType),
-    elapsedMs: r ? Math.floor(r.elapsed) : null,
-    steps: r ? r.timings.map((t) => ({ title: t.title, elapsedMs: Math.floor(t.elapsed), result: t.result })) : null,
-    board: r ? r.state.summaryLines : o.interrupted ? (boardAfterStop?.summaryLines ?? null) : null,
-    warnings: [...chipWarnings, ...(r?.warnings ?? []), ...unsaved, ...unrecorded],
-    // Whether the next run will offer the address after this one; null when the job stores none.
-    addressStored: remembers ? unsaved.length === 0 : null,
-    bootCheck: o.bootCheck?.toJson() ?? null,
-    error: o.error ?? null,
-    advice: adviceFor(o.error, cliGuidance()) ?? null,
-    lines: [...o.lines],
-  };
-}
-
-/** A file of the wrong kind for the job is wrong usage, found before anything is flashed. */
-function checkFileKind(job: FlashJob, name: string, bytes: Uint8Array): boolean | undefined {
-  let isApp: boolean;
-  try {
-    isApp = parsePickedFile(name, bytes) instanceof PickedApp;
-  } catch {
-    return undefined; // the controller says what is wrong with it
-  }
-  if (job === FlashJob.appOnly && !isApp) {
-    throw new UsageException(`flash app: ${name} — это бутлоадер, а не приложение (бутлоадер пишет flash bootloader или full)`);
-  }
-  if (job === FlashJob.bootloaderOnly && isApp) {
-    throw new UsageException(`flash bootloader: ${name} — это приложение, а не бутлоадер (приложение пишет flash app или full)`);
-  }
-  return isApp;
-}
-
-/**
- * Picks the files as the app's file picker does; a file that does not fit
- * stops the command. Completes with whether an application was among them.
- */
-async function pickFiles(c: FlasherController, job: FlashJob, files: readonly string[]): Promise<boolean> {
-  let app = false;
-  for (const file of files) {
-    const bytes = await readUserFile(file);
-    const name = path.basename(file);
-    if (checkFileKind(job, name, bytes)) app = true;
-    c.pickedFile(name, bytes);
-    const err = c.state.firmwareError;
-    if (err !== undefined) {
-      // The controller names the file as it shows it: with its control characters escaped.
-      const shown = escapeControls(name);
-      const why = err.startsWith(`${shown}: `) ? err.slice(shown.length + 2) : err;
-      throw new CliException(`Файл ${shown} не подходит: ${why}`);
-    }
-  }
-  return app;
-}
-
-/** Completes with the board type chosen on purpose (by `--type` or a picked application), if any. */
-async function prepareFlash(c: FlasherController, o: FlashOptions): Promise<number | undefined> {
-  if (o.source === FirmwareOrigin.gitlab && !c.gitLab.enabled) throw new CliException(`GitLab: ${noGitLabText}`);
-  const needsRelease = o.job !== FlashJob.idOnly;
-  if (needsRelease && o.files.length === 0 && c.state.source === FirmwareOrigin.bundled && !c.state.builtInRelease && c.state.firmwareError !== undefined) {
-    throw new CliException(c.state.firmwareError);
-  }
-  // A cached release that does not load says why, not only that none is selected.
-  if (needsRelease && o.files.length === 0 && c.state.source === FirmwareOrigin.gitlab && !c.state.gitLabRelease && c.state.gitLabCacheError !== undefined) {
-    throw new CliException(`GitLab: ${gitLabMissingText(c.state.gitLabCacheError)}`);
-  }
-  const pickedApp = await pickFiles(c, o.job, o.files);
-  // A picked application selects its own board type, as in the app; an explicit other type would be silently lost.
-  if (o.hwType !== undefined && c.state.hwType !== o.hwType) {
-    throw new UsageException(`--type ${hwTypeName(o.hwType)}, а выбранное приложение для ${hwTypeName(c.state.hwType)}`);
-  }
-  if (o.addr !== undefined) c.setAddr(o.addr);
-  return o.hwType !== undefined || pickedApp ? c.state.hwType : undefined;
-}
-
 interface BoardPlan {
   given: number | undefined;
   keepType: number | undefined;
@@ -309,17 +204,11 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
   return { outcome, json };
 }
 
-/** What a station's lines take from the flash command: the same preparation and result document. */
-export function stationParts(o: FlashOptions): StationParts {
-  return { prepare: (c) => prepareFlash(c, o), outcomeJson };
-}
-
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {
   if (o.probes !== undefined) {
-    const parts = stationParts(o);
     // A run on the simulator without a count is for watching: it goes at the pace of a real line.
     const simPaced = o.repeat && o.repeatCount === undefined;
-    return withSession(ctx, flashOverrides(o), (s) => new Station(s, o, parts, { out: ctx.out, stdout: ctx.out.stdout, env: ctx.env }).run(), false, { probesApart: true, simPaced });
+    return withSession(ctx, flashOverrides(o), (s) => new Station(s, o, { out: ctx.out, stdout: ctx.out.stdout, env: ctx.env }).run(), false, { probesApart: true, simPaced });
   }
   return withSession(ctx, flashOverrides(o), async (s) => {
     const taken = probeTakenLine(s.controller, ctx.global.probe !== undefined);
@@ -345,7 +234,7 @@ async function productionLoop(
 ): Promise<number> {
   const { out } = ctx;
   const c = s.controller;
-  const boards: ReturnType<typeof outcomeJson>[] = [];
+  const boards: OutcomeJson[] = [];
   let done = 0;
   let failed = 0;
   const next = new NextBoard(c, ctx.stdin, (text) => out.note(text));

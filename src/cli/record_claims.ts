@@ -1,7 +1,7 @@
 import { closeSync, constants as fsc, fstatSync, openSync, readSync } from 'node:fs';
 import { AppException } from '../base/app_exception.js';
 import { FileSystemException } from '../ports/file_system.js';
-import { updateKey, type KeyValueStore } from '../ports/key_value_store.js';
+import { storedList, updateKey, type KeyValueStore } from '../ports/key_value_store.js';
 import type { ProductionRecord } from '../ports/production_log.js';
 import { chunkBytes, LineSplitter, lineRecord } from '../adapters/node/record_lines.js';
 import type { AddressClaims, ClaimRequest } from '../ports/production_store.js';
@@ -39,16 +39,8 @@ export interface AddressClaim {
 
 /** The stored claims; entries that are no claim (a hand edit) are dropped. */
 export function decodeClaims(text: string | undefined): AddressClaim[] {
-  if (text === undefined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const out: AddressClaim[] = [];
-  for (const item of parsed as unknown[]) {
+  for (const item of storedList(text)) {
     if (item === null || typeof item !== 'object') continue;
     const v = item as Record<string, unknown>;
     if (typeof v.address !== 'number' || !isBusAddress(v.address) || typeof v.jobId !== 'string' || typeof v.at !== 'string') continue;

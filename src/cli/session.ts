@@ -30,7 +30,7 @@ import type { JobClaims } from './board_identity.js';
 import { errorText } from '../base/app_exception.js';
 import { pickProbe } from './probe_pick.js';
 import { detectProbes } from '../flasher/probe_drivers.js';
-import { FileAwareVirtualClock, trackedKeyValueStore } from '../adapters/node/file_aware_clock.js';
+import { FileAwareVirtualClock, holdingTime, trackedKeyValueStore } from '../adapters/node/file_aware_clock.js';
 import type { ProbeCandidate } from '../probe/probe.js';
 
 /** What one controller of a session needs around it. */
@@ -86,12 +86,6 @@ export class Session {
     private readonly _recordClaims: RecordClaims | undefined,
   ) {}
 
-  /** Work whose waits no clock sees, with the simulator's time held still while it runs. */
-  private _track<T>(work: Promise<T>): Promise<T> {
-    const clock = this.sim?.clock;
-    return clock instanceof FileAwareVirtualClock ? clock.track(work) : work;
-  }
-
   /** The clock of every controller of the session: the simulator's, or the system's. */
   get clock(): Clock {
     return this.sim?.clock ?? systemClock;
@@ -121,13 +115,13 @@ export class Session {
       claim: (uid) => {
         jobId = randomUUID();
         ids.current = jobId;
-        return this._track(claims.claim({ jobId, station: this.storeConfig.station, uid }));
+        return holdingTime(this.sim?.clock, claims.claim({ jobId, station: this.storeConfig.station, uid }));
       },
       release: (address) => {
         const id = jobId ?? '';
         if (ids.current === id) ids.current = undefined;
         this._releases = this._releases.then(() =>
-          this._track(claims.release(address, id)).catch((e: unknown) => this._note(`Адрес ${address} не возвращён в базу производства: ${errorText(e)}`)),
+          holdingTime(this.sim?.clock, claims.release(address, id)).catch((e: unknown) => this._note(`Адрес ${address} не возвращён в базу производства: ${errorText(e)}`)),
         );
       },
     };
@@ -193,7 +187,7 @@ export class Session {
     const store = openStore(config, productionLog);
     // The simulator's time stands still while settings and records are written.
     const held = sim?.clock instanceof FileAwareVirtualClock ? sim.clock : undefined;
-    const track = <T>(work: Promise<T>): Promise<T> => (held ? held.track(work) : work);
+    const track = <T>(work: Promise<T>): Promise<T> => holdingTime(held, work);
     const kv = held ? trackedKeyValueStore(adapters.keyValueStore, held) : adapters.keyValueStore;
     // Every controller of the run claims through one, so claims, releases and records take turns.
     let recordClaims: RecordClaims | undefined;
@@ -289,18 +283,10 @@ export class Session {
   }
 
   /** Waits until no scan or chip operation runs, such as the scan after every chip operation. */
-  async idle(): Promise<void> {
-    const c = this.controller;
-    await Promise.resolve();
-    while (!c.state.idle) {
-      await new Promise<void>((resolve) => {
-        const stop = c.subscribe(() => {
-          stop();
-          resolve();
-        });
-      });
-    }
+  idle(): Promise<void> {
+    return this.controller.whenIdle();
   }
+
 
   /** The next board of a production line: a fresh simulated one after Enter; noted in the record. */
   nextBoard(why: string): void {

@@ -3,7 +3,6 @@ import { isOrdinaryFailure } from '../base/failures.js';
 import { escapeControlsDeep } from '../base/text_escape.js';
 import type { FlasherController } from '../controller/flasher_controller.js';
 import type { JobOutcome } from '../controller/job_outcome.js';
-import type { BoardState } from '../flasher/board_state.js';
 import { readPresence, type Presence } from '../flasher/board_presence.js';
 import { waitForNextBoard } from '../flasher/board_swap.js';
 import type { FlashJob } from '../flasher/flash_job.js';
@@ -12,6 +11,7 @@ import { normalizeSerial, type ProbeCandidate } from '../probe/probe.js';
 import type { Clock } from '../ports/clock.js';
 import type { UsbDeviceInfo } from '../usb/usb_transport.js';
 import { UsageException, type FlashOptions } from './args.js';
+import { outcomeJson, prepareFlash } from './flash_parts.js';
 import { ProductionSeries, giveBackUnused, settleAddress } from './board_identity.js';
 import { resultView } from './cards.js';
 import { CliException } from './node_platform.js';
@@ -24,21 +24,6 @@ import { onStopSignal, signalExitCode, signalName, type StopSignal } from './sto
 const probeScanMs = 1000;
 /** How long a line waits after its probe failed a look at the fixture before it looks again. */
 const retryMs = 1000;
-
-/** What the station needs of the flash command: the per-controller preparation and the result document. */
-export interface StationParts {
-  /** Picks the files and the board type on a line's controller; completes with the type kept on purpose. */
-  prepare(c: FlasherController): Promise<number | undefined>;
-  outcomeJson(
-    o: JobOutcome,
-    address: number,
-    hwType: number,
-    chipWarnings: readonly string[],
-    unsaved: readonly string[],
-    unrecorded: readonly string[],
-    boardAfterStop: BoardState | undefined,
-  ): Record<string, unknown> & { ok: boolean; interrupted: boolean };
-}
 
 export interface StationOut {
   out: Output;
@@ -91,18 +76,6 @@ class Line {
   }
 }
 
-async function controllerIdle(c: FlasherController): Promise<void> {
-  await Promise.resolve();
-  while (!c.state.idle) {
-    await new Promise<void>((resolve) => {
-      const stop = c.subscribe(() => {
-        stop();
-        resolve();
-      });
-    });
-  }
-}
-
 /**
  * Several probes at once, one production loop each, in one process: every loop notices by
  * itself that its board was taken off and a new one answers, and flashes it. Addresses are
@@ -133,7 +106,6 @@ export class Station {
   constructor(
     private readonly _s: Session,
     private readonly _o: FlashOptions,
-    private readonly _parts: StationParts,
     private readonly _io: StationOut,
   ) {
     this._clock = _s.clock;
@@ -163,7 +135,7 @@ export class Station {
         found.map((p) => p.serial),
         w,
       );
-      if (match.kind !== 'found') throw new UsageException(serialMatchError(w, match, found).replace(/^--probe /, '--probes '));
+      if (match.kind !== 'found') throw new UsageException(serialMatchError(w, match, found, '--probes'));
     }
   }
 
@@ -172,7 +144,7 @@ export class Station {
     this._checkNamed(found);
     const start = found.filter((p) => this._wanted(p));
     if (start.length === 0) throw new CliException('Программатор не найден');
-    this._keepType = await this._parts.prepare(this._s.controller);
+    this._keepType = await prepareFlash(this._s.controller, this._o);
     const offSignals = onStopSignal((sig) => this._signal(sig));
     const running: Promise<void>[] = [];
     try {
@@ -252,8 +224,8 @@ export class Station {
       const line = new Line(key, p, session);
       line.order = order;
       line.controller.subscribe(() => this._scheduleDraw());
-      await controllerIdle(line.controller);
-      line.keepType = (await this._parts.prepare(line.controller)) ?? this._keepType;
+      await line.controller.whenIdle();
+      line.keepType = (await prepareFlash(line.controller, this._o)) ?? this._keepType;
       this._lines.set(key, line);
       this._all.push(line);
       this._all.sort((a, b) => a.order - b.order);
@@ -383,11 +355,11 @@ export class Station {
     const chip = c.state.chip !== chipBefore ? c.state.chip : undefined;
     if (!outcome.ok) giveBackUnused(c, settled.claimed, chip !== undefined, claims);
     const unrecorded = await line.session.takeUnrecorded();
-    const json = this._parts.outcomeJson(outcome, address, hwType, chip?.warnings ?? [], [], unrecorded, c.state.board);
+    const json = outcomeJson(outcome, address, hwType, chip?.warnings ?? [], [], unrecorded, c.state.board);
     this._series.rememberOutcome(c, outcome);
     if (outcome.ok) line.done++;
     else line.failed++;
-    const view = resultView(outcome, undefined, json.warnings as string[]);
+    const view = resultView(outcome, undefined, json.warnings);
     line.view.uid = c.state.chip?.uidHex ?? line.view.uid;
     line.view.result = { ok: view.ok, text: view.ok ? 'готово' : 'ошибка' };
     line.view.step = view.ok ? 'готово' : 'ошибка';
@@ -401,7 +373,7 @@ export class Station {
       this._note(`${line.view.serial} · плата ${seq}, UID ${line.view.uid ?? '—'}, адрес ${job.writesAddress ? address : '—'}: ${view.title}${tail}`, view.ok ? 'ok' : 'bad');
     }
     this._draw();
-    await controllerIdle(c);
+    await c.whenIdle();
     return outcome;
   }
 

@@ -301,6 +301,19 @@ export class FlasherController {
     }
   }
 
+  /** Completes once no scan and no chip operation runs, the scan that follows every chip operation included. */
+  async whenIdle(): Promise<void> {
+    await Promise.resolve();
+    while (!this.state.idle) {
+      await new Promise<void>((resolve) => {
+        const stop = this.subscribe(() => {
+          stop();
+          resolve();
+        });
+      });
+    }
+  }
+
   /** Scans the bus for probes, unless a scan or a chip operation runs already. */
   refreshProbes(): Promise<void> {
     return this.probeTracker.refresh();

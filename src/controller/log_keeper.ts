@@ -1,5 +1,5 @@
 // Keeps the log across a reload of the app: the newest lines, bounded, in the key-value store.
-import type { KeyValueStore } from '../ports/key_value_store.js';
+import { storedList, type KeyValueStore } from '../ports/key_value_store.js';
 import type { FlasherController } from './flasher_controller.js';
 import { LogLine } from './log_line.js';
 
@@ -35,16 +35,8 @@ export function encodeLog(log: readonly LogLine[]): string {
 
 /** Lines as stored; anything damaged is dropped, never trusted. */
 export function decodeLog(text: string | undefined): LogLine[] {
-  if (text === undefined) return [];
-  let data: unknown;
-  try {
-    data = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(data)) return [];
   const out: LogLine[] = [];
-  for (const item of data) {
+  for (const item of storedList(text)) {
     if (item === null || typeof item !== 'object') continue;
     const { t, x, e } = item as Record<string, unknown>;
     if (typeof t !== 'number' || !Number.isFinite(t) || typeof x !== 'string') continue;

@@ -16,9 +16,9 @@ export function matchSerial(serials: readonly (string | undefined)[], wanted: st
   return indices.length > 1 ? { kind: 'ambiguous', indices } : { kind: 'unknown' };
 }
 
-/** The usage error's text, one line: what was wrong, and every probe found to choose from. */
-export function serialMatchError(wanted: string, match: SerialMatch, found: readonly { title: string; serial?: string }[]): string {
-  const head = match.kind === 'ambiguous' ? `--probe ${wanted}: подходит несколько программаторов` : `--probe ${wanted}: такого программатора нет`;
+/** The usage error's text, one line: what was wrong (under `option`, the one that named it), and every probe found to choose from. */
+export function serialMatchError(wanted: string, match: SerialMatch, found: readonly { title: string; serial?: string }[], option = '--probe'): string {
+  const head = match.kind === 'ambiguous' ? `${option} ${wanted}: подходит несколько программаторов` : `${option} ${wanted}: такого программатора нет`;
   const list = found.length === 0 ? 'программаторы не найдены' : `найдены: ${found.map((p) => `${p.serial ?? '—'} (${p.title})`).join(', ')}`;
   return `${head}; ${list}`;
 }

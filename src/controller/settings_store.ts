@@ -1,4 +1,4 @@
-import { updateKey, type KeyValueStore } from '../ports/key_value_store.js';
+import { storedList, updateKey, type KeyValueStore } from '../ports/key_value_store.js';
 import { WriteMethod } from '../chip/write_method.js';
 import { FirmwareOrigin } from '../firmware/firmware_release.js';
 import { isBusAddress, maxBusAddress, minBusAddress } from '../firmware/block.js';
@@ -45,16 +45,8 @@ export interface SettingsStoreOptions {
 
 /** The stored history: decimal texts, kept only when they are bus addresses. */
 export function decodeAddressList(text: string | undefined): number[] {
-  if (text === undefined) return [];
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return [];
-  }
-  if (!Array.isArray(parsed)) return [];
   const out: number[] = [];
-  for (const item of parsed) {
+  for (const item of storedList(text)) {
     if (typeof item !== 'string') continue;
     const n = parseInteger(item);
     // An address no board can carry (a hand-edited "-5") would only be offered back as a broken suggestion.

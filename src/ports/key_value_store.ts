@@ -30,6 +30,18 @@ export async function updateKey(
   return next;
 }
 
+/** The items of a stored JSON list; none when the key is absent or holds anything else (a hand edit, a torn write). */
+export function storedList(text: string | undefined): unknown[] {
+  if (text === undefined) return [];
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return [];
+  }
+  return Array.isArray(parsed) ? (parsed as unknown[]) : [];
+}
+
 /** Keeps everything in memory: tests, demo mode, and a fallback when storage is unavailable. */
 export class MemoryKeyValueStore implements KeyValueStore {
   private readonly _map: Map<string, string>;

@@ -1,7 +1,6 @@
 // The station inside one process, with the simulator at hand: probes pulled out and plugged in, Ctrl-C.
 import { afterEach, describe, expect, it } from 'vitest';
 import { parseArgs, type FlashOptions } from '../../src/cli/args.js';
-import { stationParts } from '../../src/cli/commands.js';
 import { Output } from '../../src/cli/output.js';
 import { Session } from '../../src/cli/session.js';
 import { Station } from '../../src/cli/station.js';
@@ -26,7 +25,7 @@ async function station(home: Home, args: string[]) {
   const out = new Output(true, stdout, stderr);
   const s = await Session.open({ global, env: home.env, out, stderr: stderr as unknown as Sink & NodeJS.WritableStream, echoLog: false, probesApart: true });
   const o = command as { name: 'flash' } & FlashOptions;
-  const st = new Station(s, o, stationParts(o), { out, stdout, env: home.env });
+  const st = new Station(s, o, { out, stdout, env: home.env });
   const lines = () => (stdout.text.trim() === '' ? [] : stdout.text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>));
   return { s, sim: s.sim!.sim, run: () => st.run().finally(() => s.close()), lines, stderr };
 }

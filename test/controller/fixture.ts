@@ -85,16 +85,8 @@ export async function started(scenario: SimScenario, o: RigOptions = {}): Promis
 }
 
 /** Waits until no scan and no chip operation runs (the scan that follows every chip operation included). */
-export async function idle(c: FlasherController): Promise<void> {
-  await Promise.resolve();
-  while (!c.state.idle) {
-    await new Promise<void>((resolve) => {
-      const stop = c.subscribe(() => {
-        stop();
-        resolve();
-      });
-    });
-  }
+export function idle(c: FlasherController): Promise<void> {
+  return c.whenIdle();
 }
 
 /** PELOCK and PRGLOCK both set. */

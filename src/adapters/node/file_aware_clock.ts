@@ -1,4 +1,4 @@
-import { VirtualClock } from '../../ports/clock.js';
+import { VirtualClock, type Clock } from '../../ports/clock.js';
 import type { KeyValueStore } from '../../ports/key_value_store.js';
 
 /** A file system request of this process is on its way (a read, a write, a sync). */
@@ -47,6 +47,11 @@ export class FileAwareVirtualClock extends VirtualClock {
     }
     super._tick();
   }
+}
+
+/** `work`, with time held still while it runs where the clock is one that can be held. */
+export function holdingTime<T>(clock: Clock | undefined, work: Promise<T>): Promise<T> {
+  return clock instanceof FileAwareVirtualClock ? clock.track(work) : work;
 }
 
 /** The store with time held still while each of its calls runs. */
