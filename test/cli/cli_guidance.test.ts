@@ -75,11 +75,12 @@ describe('guidance for GitLab failures', { timeout: 30_000 }, () => {
   let closedPort = 0;
 
   beforeAll(async () => {
+    // The registry first: a port let go of before it starts may be the very one it is given.
+    await registry.start();
     const probe = createServer();
     await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
     closedPort = (probe.address() as AddressInfo).port;
     await new Promise((resolve) => probe.close(resolve));
-    await registry.start();
     registry.files = makeRelease('3.5').files;
     registry.expectToken = { header: 'PRIVATE-TOKEN', value: token };
     home = new Home();
