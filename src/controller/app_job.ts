@@ -125,7 +125,11 @@ export interface AppJobContext {
  * address and type, a chip flashed before on this page keeps the address it got, and a blank
  * board takes the next free address, claimed at once in the history all tabs share.
  */
-export async function runAppJob(c: FlasherController, job: FlashJob, ctx: AppJobContext): Promise<AppJobResult> {
+export function runAppJob(c: FlasherController, job: FlashJob, ctx: AppJobContext): Promise<AppJobResult> {
+  return c.holdingBusy(job.label, () => _runAppJob(c, job, ctx));
+}
+
+async function _runAppJob(c: FlasherController, job: FlashJob, ctx: AppJobContext): Promise<AppJobResult> {
   const notes: JobNote[] = [];
   let claimed: number | undefined;
   let origin: AddressOrigin | undefined;

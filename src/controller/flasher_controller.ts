@@ -92,6 +92,9 @@ export class FlasherController {
   protected updating = false;
   protected busy = false;
   protected busyLabel: string | undefined = undefined;
+  /** Tasks that hold the controller busy between their chip operations, and the first one's label. */
+  private _holds = 0;
+  private _holdLabel: string | undefined = undefined;
   protected progress = 0;
   /** Oldest first; replaced, never changed in place, so a snapshot may keep a reference. */
   protected log: readonly LogLine[] = [];
@@ -137,7 +140,7 @@ export class FlasherController {
     this._recorder = new ProductionRecorder(options.productionLog, (text) => this._log(text, true));
     this.probeTracker = new ProbeTracker(this.transport, this.clock, {
       exclusive: (body) => this.exclusive(body),
-      busy: () => this.busy,
+      busy: () => this.busy || this._holds > 0,
       changed: () => this.notify(),
     });
     this.releaseTrust = options.releaseTrust ?? ReleaseTrust.none;
@@ -190,7 +193,7 @@ export class FlasherController {
     const probes = this.probeTracker;
     const probe = probes.first;
     const scanning = probes.scanning;
-    const busy = this.busy;
+    const busy = this.busy || this._holds > 0;
     const settings = this.settings;
     return Object.freeze({
       probes: probes.probes,
@@ -199,7 +202,7 @@ export class FlasherController {
       probeError: probes.probeError,
       scanning,
       busy,
-      busyLabel: this.busyLabel,
+      busyLabel: this.busy ? this.busyLabel : this._holdLabel,
       progress: this.progress,
       jobRunning: this._jobStop !== undefined,
       ready: !busy && !scanning && probe !== undefined,
@@ -465,6 +468,24 @@ export class FlasherController {
       this.busyLabel = undefined;
       this.notify();
       void this.refreshProbes();
+    }
+  }
+
+  /**
+   * Keeps the controller busy while `body` runs several chip operations that are one task to the
+   * user (read the board, then the job): between them no button may look pressable and the
+   * elapsed time must not start again.
+   */
+  async holdingBusy<T>(label: string, body: () => Promise<T>): Promise<T> {
+    if (this._holds++ === 0) this._holdLabel = label;
+    this.notify();
+    try {
+      return await body();
+    } finally {
+      if (--this._holds === 0) this._holdLabel = undefined;
+      this.notify();
+      // The chip operations' own scans were held back.
+      if (this._holds === 0) void this.refreshProbes();
     }
   }
 

@@ -73,14 +73,19 @@ interface LowText {
  * and at its bottom: a text in the scrolling column can stand anywhere in between, and the
  * gradient's luminance changes one way only. Disabled controls are left out, as WCAG does.
  */
-async function lowContrast(p: Page): Promise<LowText[]> {
-  // Colours are measured once their transitions have ended.
-  const colours = ['color', 'background-color', 'opacity', 'border-color'];
+const colours = ['color', 'background-color', 'opacity', 'border-color'];
+
+/** Colours are measured once their transitions have ended. */
+async function coloursSettled(p: Page): Promise<void> {
   await expect
     .poll(() =>
       p.evaluate((names) => document.getAnimations().filter((a) => a instanceof CSSTransition && names.includes(a.transitionProperty)).length, colours),
     )
     .toBe(0);
+}
+
+async function lowContrast(p: Page): Promise<LowText[]> {
+  await coloursSettled(p);
   return p.evaluate(
     ([top, bottom]) => {
       type Rgba = [number, number, number, number];
@@ -196,16 +201,34 @@ function targetFaults(list: Target[]): string[] {
   return faults;
 }
 
-/** axe-core's serious and critical findings on the page as it is. */
+/**
+ * axe-core's serious and critical findings on the page as it is. A run that saw a colour in
+ * mid-transition (a job ending under it enables its buttons, a dialog fades in) is run again
+ * once the colours have settled: axe reads whatever colour the frame has.
+ */
 async function axeFindings(p: Page): Promise<string[]> {
   if (!(await p.evaluate(() => 'axe' in window))) await p.evaluate(axeSource);
-  return p.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
-    const r = await axe.run({ resultTypes: ['violations'] });
-    return r.violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-  });
+  for (let run = 1; ; run++) {
+    await coloursSettled(p);
+    const { findings, moved } = await p.evaluate(async (names) => {
+      let moved = false;
+      const seen = (e: TransitionEvent) => {
+        if (names.includes(e.propertyName)) moved = true;
+      };
+      document.addEventListener('transitionrun', seen, true);
+      try {
+        const axe = (window as unknown as { axe: { run(o: object): Promise<{ violations: { id: string; impact: string; nodes: { target: string[] }[] }[] }> } }).axe;
+        const r = await axe.run({ resultTypes: ['violations'] });
+        const findings = r.violations
+          .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+          .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+        return { findings, moved };
+      } finally {
+        document.removeEventListener('transitionrun', seen, true);
+      }
+    }, colours);
+    if (!moved || run === 5) return findings;
+  }
 }
 
 /** The element is on the screen and not covered: what is drawn at its centre belongs to it. */

@@ -86,6 +86,21 @@ describe('the address a job writes, without connecting first', () => {
     expect(c.state.addr).toBe(3);
   });
 
+  it('stays busy from the press to the result: reading the board and the job are one task, nothing pressable between', async () => {
+    const r = await started(board());
+    const c = r.controller;
+    const seen: { busy: boolean; ready: boolean; label: string | undefined }[] = [];
+    const stop = c.subscribe(() => seen.push({ busy: c.state.busy, ready: c.state.ready, label: c.state.busyLabel }));
+    const { outcome } = await runAppJob(c, FlashJob.full, ctx());
+    stop();
+    expect(outcome.ok).toBe(true);
+    const last = seen.findLastIndex((s) => s.busy);
+    expect(seen.slice(0, last + 1).filter((s) => !s.busy || s.ready || s.label === undefined)).toEqual([]);
+    expect(seen.map((s) => s.label)).toContain('Чтение платы');
+    await idle(c);
+    expect(c.state.ready).toBe(true);
+  });
+
   it('a job that never reaches a board gives its claimed address back', async () => {
     const r = await started(board());
     const c = r.controller;
