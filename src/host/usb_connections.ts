@@ -12,6 +12,7 @@ import type { HidDeviceLike, UsbDeviceLike, UsbInterfaceLike } from '../ports/we
 import { hex8Lower } from '../base/hex.js';
 import { configOf, endpointAddress, hidClass, hidOnlyIn, hidOnlyOut, isInt, vidPidOf } from './device_maps.js';
 import { dataViewBytes, HidLink } from './hid_link.js';
+import { askHidSerial } from './hid_twin.js';
 import { withinLimit } from './time_limit.js';
 import type { UsbDevices } from './usb_devices.js';
 import { claimFailure, failure, goneError, openFailure, says, timeoutError, transferFailure } from './usb_errors.js';
@@ -248,7 +249,7 @@ export class UsbConnections {
     const pick = this._hidPicking.then(async () => {
       const inUse = new Set<HidDeviceLike>(this._hidPicked);
       for (const other of this._connections.values()) if (other.hid) inUse.add(other.hid.device);
-      const device = await this._devices.hidTwinOf(c, inUse);
+      const device = c.device && (await this._devices.hidTwinOf(c.device, inUse, (hid) => askHidSerial(hid, this._clock)));
       if (device) this._hidPicked.add(device);
       return device;
     });

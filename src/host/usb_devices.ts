@@ -8,6 +8,7 @@ import type { ChannelValue } from '../usb/method_channel.js';
 import type { HidDeviceLike, HidLike, UsbDeviceLike, UsbLike } from '../ports/webusb_like.js';
 import { deviceMap, hidDeviceMap, isInt } from './device_maps.js';
 import { listFailure } from './usb_errors.js';
+import { pickTwin, serialKey } from './hid_twin.js';
 
 export type FoundDevice = { readonly usb: UsbDeviceLike; readonly hid?: undefined } | { readonly usb?: undefined; readonly hid: HidDeviceLike };
 
@@ -77,18 +78,29 @@ export class UsbDevices {
   }
 
   /**
-   * The WebHID device behind a WebUSB device's HID interface, one that `inUse` does not
-   * hold; WebHID's chooser is asked when none is granted yet.
+   * The WebHID device behind a WebUSB device's HID interface, one that `inUse` does not hold:
+   * among the granted ones first, then through WebHID's chooser when none of those is it.
    */
-  async hidTwinOf(ids: { vendorId: number; productId: number }, inUse: ReadonlySet<HidDeviceLike>): Promise<HidDeviceLike | undefined> {
+  async hidTwinOf(
+    device: UsbDeviceLike,
+    inUse: ReadonlySet<HidDeviceLike>,
+    ask: (hid: HidDeviceLike) => Promise<string | undefined>,
+  ): Promise<HidDeviceLike | undefined> {
     const hid = this._hid;
     if (!hid) return undefined;
-    const matches = (d: HidDeviceLike) => sameIds(d, ids) && !inUse.has(d);
-    const granted = (await hid.getDevices().catch(() => [] as HidDeviceLike[])).find(matches);
+    const matches = (d: HidDeviceLike) => sameIds(d, device) && !inUse.has(d);
+    const siblings = (await this._usb.getDevices().catch(() => [device])).filter((d) => sameIds(d, device));
+    const otherSerials = new Set<string>();
+    for (const d of siblings) {
+      const key = d !== device ? serialKey(d.serialNumber) : undefined;
+      if (key !== undefined) otherSerials.add(key);
+    }
+    const question = { serial: serialKey(device.serialNumber), siblings: Math.max(1, siblings.length), otherSerials };
+    const granted = await pickTwin((await hid.getDevices().catch(() => [] as HidDeviceLike[])).filter(matches), question, ask);
     if (granted) return granted;
     try {
-      const chosen = await hid.requestDevice({ filters: [{ vendorId: ids.vendorId, productId: ids.productId }] });
-      return chosen.find(matches);
+      const chosen = await hid.requestDevice({ filters: [{ vendorId: device.vendorId, productId: device.productId }] });
+      return await pickTwin(chosen.filter(matches), question, ask);
     } catch {
       return undefined;
     }

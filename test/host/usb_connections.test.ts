@@ -20,4 +20,18 @@ describe('HID twins of probes with one vid:pid', () => {
     expect(new Set(written)).toEqual(new Set([0x5a000000, 0x5a000001, 0x5a000002]));
     for (const p of probes) await p.close();
   });
+
+  it('each CMSIS-DAP v1 probe reaches its own board, opened in any order', async () => {
+    const sim = new Simulator('station:3:cmsisDapV1');
+    const clock = sim.virtualClock!;
+    const transport = createWebUsbTransport({ usb: sim.usb, hid: sim.hid, clock });
+    const candidates = detectProbes(await transport.listDevices());
+    for (const i of [2, 0, 1]) {
+      const p = await openProbe(transport, candidates[i]!, clock);
+      await p.attach(false);
+      await p.writeWord(0x20000000, 0x5a000000 + i);
+      await p.close();
+    }
+    expect(sim.probes.map((_, i) => sim.boardOf(i)!.debugRead(0x20000000, 4))).toEqual([0x5a000000, 0x5a000001, 0x5a000002]);
+  });
 });
