@@ -373,12 +373,16 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
       out.document({ ok: true, key, value: v });
       return exitOk;
     }
-    // What a blank board would get now, chosen as the next claim chooses, taking nothing.
-    const next = await (s.nextAddress() ?? Promise.resolve(nextFreeAddress(store.recentAddresses))).then(
-      (a): { address: number | undefined; text: string } => ({ address: a, text: `следующий адрес ${a}` }),
-      (e: unknown) => ({ address: undefined, text: errorText(e) }),
-    );
     const production = await storeSummary(ctx.env, ctx.global.sim !== undefined, s.paths, out);
+    // What a blank board would get now, chosen as the next claim chooses, taking nothing; with a
+    // database only its claim decides, so no number is offered here.
+    const next =
+      production.json.kind === 'postgres'
+        ? { address: undefined, text: 'адрес для новой платы выдаёт база производства' }
+        : await (s.nextAddress() ?? Promise.resolve(nextFreeAddress(store.recentAddresses))).then(
+            (a): { address: number | undefined; text: string } => ({ address: a, text: `следующий адрес ${a}` }),
+            (e: unknown) => ({ address: undefined, text: errorText(e) }),
+          );
     const c = s.controller;
     const g = s.gitLab;
     // The app says "токен задан при сборке": here the token comes from the environment or a file.
@@ -417,7 +421,7 @@ async function settings(ctx: CommandContext, keyText: string | undefined, value:
     out.card({
       title: 'Настройки',
       rows: Object.entries(values).map(([k, v]) => ({ label: k, value: valueText(k, v), tone: 'normal' as const })),
-      notes: [production.json.kind === 'postgres' ? 'адрес для новой платы выдаёт база производства' : next.text],
+      notes: [next.text],
     });
     out.line();
     out.card(production.card);

@@ -97,7 +97,7 @@ describe.runIf(available)('several stations, one record', () => {
       if (n === 2) await server.stop();
       if (n === 3) {
         const waiting = await tarvik(home, ['settings', '--sim', '--json']);
-        expect(json<{ production: { pending: number } }>(waiting).production.pending).toBe(1);
+        expect(json<{ production: { pending: number }; suggestedAddress: number | null }>(waiting)).toMatchObject({ production: { pending: 1 }, suggestedAddress: null });
         const blank = await tarvik(home, ['flash', 'full', '--sim=blank', '--json']);
         expect(blank.code).toBe(1);
         expect(json(blank).error).toBe(noAddressOfflineText);
