@@ -55,6 +55,7 @@ export class UsbConnections {
   private readonly _hidPicked = new Set<HidDeviceLike>();
   /** Picks run one at a time: two probes of one vid:pid opened at once must not get the same device. */
   private _hidPicking: Promise<unknown> = Promise.resolve();
+  private readonly _hidSerials = new WeakMap<HidDeviceLike, string>();
 
   constructor(options: UsbConnectionsOptions) {
     this._devices = options.devices;
@@ -249,12 +250,21 @@ export class UsbConnections {
     const pick = this._hidPicking.then(async () => {
       const inUse = new Set<HidDeviceLike>(this._hidPicked);
       for (const other of this._connections.values()) if (other.hid) inUse.add(other.hid.device);
-      const device = c.device && (await this._devices.hidTwinOf(c.device, inUse, (hid) => askHidSerial(hid, this._clock)));
+      const device = c.device && (await this._devices.hidTwinOf(c.device, inUse, (hid) => this._hidSerial(hid)));
       if (device) this._hidPicked.add(device);
       return device;
     });
     this._hidPicking = pick.catch(() => undefined);
     return pick;
+  }
+
+  /** The serial a HID device said, asked once while it stays attached (a replugged one is a new object). */
+  private async _hidSerial(device: HidDeviceLike): Promise<string | undefined> {
+    const known = this._hidSerials.get(device);
+    if (known !== undefined) return known;
+    const said = await askHidSerial(device, this._clock);
+    if (said !== undefined) this._hidSerials.set(device, said);
+    return said;
   }
 
   /** Opens the HID twin of a WebUSB device's HID interface and gives it to the connection. */
