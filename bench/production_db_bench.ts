@@ -65,9 +65,28 @@ export async function run(): Promise<void> {
         for (let i = 0; i < claimsEach; i++) await st.claim({ jobId: `c-${s}-${i}`, station: `st-${s}`, uid: null });
       })),
     );
+    // A long shared record listed as `history` lists it, the reader keeping nothing.
+    const listed = 200_000;
+    await server.psql(
+      'bench',
+      `INSERT INTO jobs (job_id, station, time, job, ok, uid, probe_serial, address, hw_type, bootloader_version, app_version, duration_ms)
+       SELECT 'h-' || i, 'st-' || (i % 8), timestamptz '2027-01-01' + i * interval '1 second', 'full', true,
+              lpad(to_hex(i), 24, '0'), 'S' || (i % 8), 1 + i % 240, 'V2', '1.2', '3.4', 1500
+       FROM generate_series(1, ${listed}) AS i`,
+    );
+    const heapBefore = process.memoryUsage().heapUsed;
+    let heapPeak = heapBefore;
+    let seen = 0;
+    const historySec = await timed(() =>
+      stores[0]!.history({ from: new Date('2027-01-01T00:00:00Z') }, () => {
+        if (++seen % 1000 === 0) heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+      }),
+    );
+    const heapGrowthMb = Math.round((heapPeak - heapBefore) / 1e5) / 10;
     const rows = [
       { what: 'job rows (insert, board, addresses)', count: rowsEach * stations, seconds: rowsSec },
       { what: 'address claims (one transaction each)', count: claimsEach * stations, seconds: claimsSec },
+      { what: `history listed (heap grew at most ${heapGrowthMb} MB)`, count: seen, seconds: historySec },
     ];
     console.log(`| ${stations} stations at once, local PostgreSQL 15 | count | s | per second |`);
     console.log('|---|---:|---:|---:|');

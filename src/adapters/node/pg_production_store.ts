@@ -67,7 +67,11 @@ export interface PgStoreOptions {
   /** Where records wait while the database does not answer. */
   queueFile: string;
   connectTimeoutMs?: number;
+  /** Rows `history` fetches at a time: a long shared record never sits in memory whole. */
+  historyBatchRows?: number;
 }
+
+const defaultHistoryBatchRows = 500;
 
 interface JobRow {
   job_id: string;
@@ -372,8 +376,31 @@ export class PgProductionStore implements ProductionStore, AddressClaims {
     if (filter.to !== undefined) add((n) => `time <= ${n}`, filter.to);
     if (filter.failedOnly === true) where.push('NOT ok');
     const sql = `SELECT * FROM jobs${where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''} ORDER BY time, job_id`;
-    const rows = await this._with(async (client) => (await client.query<JobRow>(sql, values)).rows);
-    for (const r of rows) await each(recordOf(r));
+    const batchRows = Math.max(1, Math.floor(this.options.historyBatchRows ?? defaultHistoryBatchRows));
+    // The reader's own failure (a full disk under stdout) is its own, not the database's.
+    let readerFailure: { error: unknown } | undefined;
+    await this._with(async (client) => {
+      // One snapshot for the whole listing, read through a cursor a batch at a time.
+      await client.query('BEGIN ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      try {
+        await client.query(`DECLARE history_rows NO SCROLL CURSOR FOR ${sql}`, values);
+        for (;;) {
+          const rows = (await client.query<JobRow>(`FETCH ${batchRows} FROM history_rows`)).rows;
+          for (const r of rows) {
+            try {
+              await each(recordOf(r));
+            } catch (e) {
+              readerFailure = { error: e };
+              return;
+            }
+          }
+          if (rows.length < batchRows) return;
+        }
+      } finally {
+        await client.query('ROLLBACK').catch(() => undefined);
+      }
+    });
+    if (readerFailure) throw readerFailure.error;
   }
 
   /** Every address a board has had, oldest first. */

@@ -36,7 +36,9 @@ function record(jobId: string, extra: Partial<StoredRecord> = {}): StoredRecord 
   };
 }
 
-async function freshStore(options: { station?: string; batch?: string; url?: string } = {}): Promise<{ store: PgProductionStore; url: string; db: string }> {
+async function freshStore(
+  options: { station?: string; batch?: string; url?: string; historyBatchRows?: number } = {},
+): Promise<{ store: PgProductionStore; url: string; db: string }> {
   const db = `t${++dbCount}`;
   const url = options.url ?? (await server.createDatabase(db));
   const store = new PgProductionStore({
@@ -45,6 +47,7 @@ async function freshStore(options: { station?: string; batch?: string; url?: str
     batch: options.batch ?? '1',
     queueFile: path.join(dir, `${db}-queue.jsonl`),
     connectTimeoutMs: 2000,
+    historyBatchRows: options.historyBatchRows,
   });
   return { store, url, db };
 }
@@ -144,6 +147,30 @@ describe.runIf(available)('the production store in PostgreSQL', () => {
         [{ failedOnly: true }, ['c']],
       ];
       for (const [f, want] of cases) expect(await ids(f), JSON.stringify(f)).toEqual(want);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('lists a record longer than one fetch in order; a reader that fails ends the listing with its own failure', async () => {
+    const { store } = await freshStore({ historyBatchRows: 2 });
+    try {
+      for (let i = 0; i < 5; i++) await store.append(record(`j${i}`, { time: `2027-01-01T1${i}:00:00.000Z` }));
+      await store.append(record('other', { station: 'B' }));
+      expect((await history(store)).map((r) => r.jobId)).toEqual(['j0', 'other', 'j1', 'j2', 'j3', 'j4']);
+      // Exactly one fetch's worth: the listing still ends.
+      expect((await history(store, { from: new Date('2027-01-01T13:00:00Z'), station: 'st-1' })).map((r) => r.jobId)).toEqual(['j3', 'j4']);
+      const full = Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+      const seen: string[] = [];
+      const listing = store.history({}, (r) => {
+        seen.push(r.jobId ?? '');
+        if (seen.length === 3) throw full;
+      });
+      await expect(listing).rejects.toBe(full);
+      expect(seen).toHaveLength(3);
+      // The connection went back to the pool in order: the next listing and write work.
+      await store.append(record('after', { time: '2027-01-02T00:00:00.000Z' }));
+      expect((await history(store)).at(-1)?.jobId).toBe('after');
     } finally {
       await store.close();
     }
