@@ -35,7 +35,7 @@ import { Session } from './session.js';
 import { runBenchCommand } from './bench_commands.js';
 import { Station } from './station.js';
 import type { CommandContext } from './command_context.js';
-import { outcomeJson, prepareFlash, type OutcomeJson } from './flash_parts.js';
+import { outcomeJson, prepareFlash, withPlanLines, type OutcomeJson } from './flash_parts.js';
 
 export type { CommandContext };
 
@@ -201,7 +201,7 @@ async function runOne(ctx: CommandContext, s: Session, job: FlashJob, plan: Boar
   const json = outcomeJson(outcome, address, hwType, chip?.warnings ?? [], unsaved, unrecorded, c.state.board);
   out.result(resultView(outcome, undefined, json.warnings));
   if (outcome.interrupted) out.line(interruptedLine(outcome, c.state.board), 'warn');
-  return { outcome, json };
+  return { outcome, json: withPlanLines(json, settled.lines) };
 }
 
 async function flash(ctx: CommandContext, o: FlashOptions): Promise<number> {

@@ -11,6 +11,7 @@ import type { BoardState } from '../flasher/board_state.js';
 import { FlashJob } from '../flasher/flash_job.js';
 import { UsageException, jobArgName, type FlashOptions } from './args.js';
 import { resultView } from './cards.js';
+import type { PlanLine } from './board_identity.js';
 import { cliGuidance } from './guidance_context.js';
 import { CliException, readUserFile } from './node_platform.js';
 
@@ -49,6 +50,20 @@ export function outcomeJson(
     error: o.error ?? null,
     advice: adviceFor(o.error, cliGuidance()) ?? null,
     lines: [...o.lines],
+  };
+}
+
+/**
+ * The document with what was said before the job (where the address came from, a board seen
+ * before in the series) at the head of its lines, and the warnings among them in `warnings`:
+ * in text mode these go to the terminal, in a document nowhere else.
+ */
+export function withPlanLines<T extends { warnings: string[]; lines: string[] }>(doc: T, planned: readonly PlanLine[]): T {
+  if (planned.length === 0) return doc;
+  return {
+    ...doc,
+    warnings: [...planned.filter((l) => l.tone === 'warn').map((l) => l.text), ...doc.warnings],
+    lines: [...planned.map((l) => l.text), ...doc.lines],
   };
 }
 

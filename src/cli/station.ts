@@ -11,7 +11,7 @@ import { normalizeSerial, type ProbeCandidate } from '../probe/probe.js';
 import type { Clock } from '../ports/clock.js';
 import type { UsbDeviceInfo } from '../usb/usb_transport.js';
 import { UsageException, type FlashOptions } from './args.js';
-import { outcomeJson, prepareFlash } from './flash_parts.js';
+import { outcomeJson, prepareFlash, withPlanLines } from './flash_parts.js';
 import { ProductionSeries, giveBackUnused, settleAddress } from './board_identity.js';
 import { resultView } from './cards.js';
 import { CliException } from './node_platform.js';
@@ -364,7 +364,7 @@ export class Station {
     line.view.result = { ok: view.ok, text: view.ok ? 'готово' : 'ошибка' };
     line.view.step = view.ok ? 'готово' : 'ошибка';
     const seq = ++this._boardSeq;
-    const entry = { probe: line.view.serial, probeKind: line.view.title, seq, uid: line.view.uid ?? null, ...json };
+    const entry = { probe: line.view.serial, probeKind: line.view.title, seq, uid: line.view.uid ?? null, ...withPlanLines(json, settled.lines) };
     this._boards.push(entry);
     if (this._io.out.json) {
       this._io.stdout.write(JSON.stringify(escapeControlsDeep(entry)) + '\n');

@@ -58,6 +58,11 @@ describe('tarvik-flash on the simulator', { timeout: 30_000 }, () => {
     expect(stored).toEqual({ recentAddresses: '["1"]' });
     expect(existsSync(home.settingsFile)).toBe(false);
 
+    // The document says where the address came from, as the terminal does.
+    const next = json<FlashDoc>(await tarvik(home, ['flash', 'full', '--sim=blank', '--no-confirm', '--json']));
+    expect(next).toMatchObject({ ok: true, address: 2 });
+    expect(next.lines[0]).toBe('Адрес 2 (предложенный)');
+
     const failed = await tarvik(home, ['flash', 'app', '--sim=no-power', '--json']);
     expect(failed.code).toBe(1);
     const doc = json<FlashDoc>(failed);
