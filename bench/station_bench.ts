@@ -12,6 +12,7 @@ import { Output } from '../src/cli/output.js';
 import { simOperatorDefaults } from '../src/cli/sim_platform.js';
 import { simProbeKinds, type SimProbeKind } from '../src/sim/probes/probe_models.js';
 import { fullSizeImages } from './controller_bench.js';
+import { TextSink } from '../test/cli/run.js';
 
 const resultsFile = join(dirname(fileURLToPath(import.meta.url)), 'results', 'station.json');
 
@@ -51,15 +52,6 @@ export function images(): Images[] {
   ];
 }
 
-class Sink {
-  text = '';
-  isTTY = false;
-  write(t: string): boolean {
-    this.text += t;
-    return true;
-  }
-}
-
 export async function station(kind: SimProbeKind, probes: number, image: Images, bootCheck: boolean): Promise<StationRow> {
   const home = mkdtempSync(join(tmpdir(), 'tarvik-station-'));
   try {
@@ -74,11 +66,11 @@ export async function station(kind: SimProbeKind, probes: number, image: Images,
       '--file', bl, '--file', app, '--method', 'pipelined', bootCheck ? '--boot-check' : '--no-boot-check',
     ];
     const { global, command } = parseArgs(argv);
-    const stdout = new Sink();
-    const stderr = new Sink();
+    const stdout = new TextSink();
+    const stderr = new TextSink();
     const out = new Output(true, stdout, stderr);
     const cpu0 = process.cpuUsage();
-    const code = await runCommand({ global, env, out, stderr: stderr as unknown as Sink & NodeJS.WritableStream, stdin: process.stdin }, command);
+    const code = await runCommand({ global, env, out, stderr: stderr as unknown as TextSink & NodeJS.WritableStream, stdin: process.stdin }, command);
     const cpu = process.cpuUsage(cpu0);
     const lines = stdout.text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>);
     const summary = lines.at(-1) as { done: number; failed: number; elapsedMs: number };

@@ -3,6 +3,7 @@
  * so with several CMSIS-DAP v1 probes of one vid:pid the device is asked for its own
  * (DAP_Info, serial number) and the one that names the WebUSB device's serial is taken.
  */
+import { DapCommand, DapInfoId, DapPackets } from '../cmsisdap/dap_packets.js';
 import type { Clock } from '../ports/clock.js';
 import type { HidDeviceLike, HidInputReportEventLike } from '../ports/webusb_like.js';
 import { dataViewBytes } from './hid_link.js';
@@ -12,8 +13,6 @@ export const hidSerialWaitMs = 500;
 
 /** A v1 probe's full-speed report: the request is padded to it. */
 const reportSize = 64;
-const dapInfo = 0x00;
-const dapInfoSerial = 0x03;
 
 /** Serials as both APIs give them may differ in case and stray spaces. */
 export function serialKey(serial: string | null | undefined): string | undefined {
@@ -35,25 +34,18 @@ export async function askHidSerial(device: HidDeviceLike, clock: Clock, ms = hid
     const answer = new Promise<Uint8Array | undefined>((resolve) => {
       listener = (ev) => {
         const bytes = dataViewBytes(ev.data);
-        if (bytes[0] === dapInfo) resolve(bytes);
+        if (bytes[0] === DapCommand.info) resolve(bytes);
       };
       device.addEventListener('inputreport', listener);
       cancel = clock.setTimer(ms, () => resolve(undefined));
     });
     const request = new Uint8Array(reportSize);
-    request[0] = dapInfo;
-    request[1] = dapInfoSerial;
+    request.set(DapPackets.info(DapInfoId.serial));
     await device.sendReport(0, request);
     const bytes = await answer;
-    if (!bytes || bytes.length < 2) return undefined;
-    let text = '';
-    for (const b of bytes.subarray(2, 2 + bytes[1]!)) {
-      if (b === 0) break;
-      text += String.fromCharCode(b);
-    }
-    return serialKey(text);
+    return bytes && serialKey(DapPackets.infoString(DapPackets.parseInfo(bytes)));
   } catch {
-    // A device that cannot be opened or written to here says nothing; opening it for real tells why.
+    // A device that cannot be opened or written to here, or answers garbled, says nothing; opening it for real tells why.
     return undefined;
   } finally {
     cancel?.();

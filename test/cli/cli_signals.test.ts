@@ -101,6 +101,21 @@ function sink(hook: (text: string) => void = () => undefined) {
   };
 }
 
+type HookedSink = ReturnType<typeof sink>;
+
+/** Runs the command inside this process, its document to `stdout`, so a test can signal at a chosen line. */
+function runHere(home: Home, args: string[], stdout: HookedSink, stderr: HookedSink, stdin = new PassThrough()): Promise<number> {
+  const parsed = parseArgs(args);
+  const ctx: CommandContext = {
+    global: parsed.global,
+    env: home.env,
+    out: new Output(true, stdout, stderr),
+    stderr: stderr as unknown as CommandContext['stderr'],
+    stdin: stdin as CommandContext['stdin'],
+  };
+  return runCommand(ctx, parsed.command);
+}
+
 describe('a stop between two boards of --repeat', () => {
   let home: Home;
   afterEach(() => home.remove());
@@ -122,15 +137,7 @@ describe('a stop between two boards of --repeat', () => {
       }
     });
     const stdout = sink();
-    const parsed = parseArgs(['flash', 'id', '--sim=blank', '--repeat', '--json']);
-    const ctx: CommandContext = {
-      global: parsed.global,
-      env: home.env,
-      out: new Output(true, stdout, stderr),
-      stderr: stderr as unknown as CommandContext['stderr'],
-      stdin: stdin as CommandContext['stdin'],
-    };
-    const code = await runCommand(ctx, parsed.command);
+    const code = await runHere(home, ['flash', 'id', '--sim=blank', '--repeat', '--json'], stdout, stderr, stdin);
     const doc = JSON.parse(stdout.text()) as { done: number; interrupted: boolean; boards: Doc[] };
     expect(sent).toBe(true);
     expect(code).toBe(signal === 'SIGINT' ? 130 : 143);
@@ -176,16 +183,8 @@ describe('a stop signal during read and verify', () => {
       }
     });
     const stdout = sink();
-    const parsed = parseArgs([command, file, '--sim', '--json']);
-    const ctx: CommandContext = {
-      global: parsed.global,
-      env: home.env,
-      out: new Output(true, stdout, stderr),
-      stderr: stderr as unknown as CommandContext['stderr'],
-      stdin: new PassThrough() as CommandContext['stdin'],
-    };
     const before = command === 'verify' ? readFileSync(file) : undefined;
-    expect(await runCommand(ctx, parsed.command)).toBe(code);
+    expect(await runHere(home, [command, file, '--sim', '--json'], stdout, stderr)).toBe(code);
     const text = `Прервано (${signal === 'SIGINT' ? 'Ctrl-C' : signal}): чтение остановлено, на плату ничего не записано`;
     expect(JSON.parse(stdout.text())).toEqual({ ok: false, interrupted: true, error: text });
     expect(stderr.text()).toContain(`${text}\n`);
@@ -211,15 +210,7 @@ describe('a stop asked for during the last write of a job with the boot check', 
       }
     });
     const stdout = sink();
-    const parsed = parseArgs(['flash', 'full', '--sim', '--boot-check', '--json']);
-    const ctx: CommandContext = {
-      global: parsed.global,
-      env: home.env,
-      out: new Output(true, stdout, stderr),
-      stderr: stderr as unknown as CommandContext['stderr'],
-      stdin: new PassThrough() as CommandContext['stdin'],
-    };
-    expect(await runCommand(ctx, parsed.command)).toBe(143);
+    expect(await runHere(home, ['flash', 'full', '--sim', '--boot-check', '--json'], stdout, stderr)).toBe(143);
     const doc = JSON.parse(stdout.text()) as Doc & { bootCheck: unknown };
     expect(doc).toMatchObject({ ok: false, interrupted: true, error: 'Задание «Прошить полностью» прервано после шага «Подтверждение образа»', bootCheck: null });
     expect(doc.board).toContain('Приложение: TRVK V2 3.4, 5120 Б, CRC верна, подтверждено');

@@ -14,6 +14,16 @@ export interface Run {
   stderr: string;
 }
 
+/** An output stream that keeps what was written, for the command run inside the test's own process. */
+export class TextSink {
+  text = '';
+  isTTY = false;
+  write(t: string): boolean {
+    this.text += t;
+    return true;
+  }
+}
+
 /** A temporary HOME with its own XDG folders; the user's real settings are never touched. */
 export class Home {
   readonly dir = mkdtempSync(path.join(tmpdir(), 'tarvik-cli-'));

@@ -5,25 +5,16 @@ import { Output } from '../../src/cli/output.js';
 import { Session } from '../../src/cli/session.js';
 import { Station } from '../../src/cli/station.js';
 import { normalizeSerial } from '../../src/probe/probe.js';
-import { Home } from './run.js';
-
-class Sink {
-  text = '';
-  isTTY = false;
-  write(t: string): boolean {
-    this.text += t;
-    return true;
-  }
-}
+import { Home, TextSink } from './run.js';
 
 type Summary = { done: number; failed: number; interrupted: boolean; probes: { probe: string; done: number; ended: string }[] };
 
 async function station(home: Home, args: string[]) {
   const { global, command } = parseArgs(['flash', 'full', '--probes', 'all', '--json', '--no-boot-check', ...args]);
-  const stdout = new Sink();
-  const stderr = new Sink();
+  const stdout = new TextSink();
+  const stderr = new TextSink();
   const out = new Output(true, stdout, stderr);
-  const s = await Session.open({ global, env: home.env, out, stderr: stderr as unknown as Sink & NodeJS.WritableStream, echoLog: false, probesApart: true });
+  const s = await Session.open({ global, env: home.env, out, stderr: stderr as unknown as TextSink & NodeJS.WritableStream, echoLog: false, probesApart: true });
   const o = command as { name: 'flash' } & FlashOptions;
   const st = new Station(s, o, { out, stdout, env: home.env });
   const lines = () => (stdout.text.trim() === '' ? [] : stdout.text.trim().split('\n').map((l) => JSON.parse(l) as Record<string, unknown>));
